@@ -1,0 +1,234 @@
+/**
+ * The services the app takes from the phone platform. Each has a web implementation
+ * (platform/web) and a scripted fake for tests (platform/fake). Nothing here throws
+ * across the boundary: every failure is reported through the callback or result named
+ * in the method's comment.
+ */
+import type { SqlDatabase } from '../store/sql-types';
+
+// ---------------------------------------------------------------- HTTP
+
+export type HttpFailureKind = 'network' | 'status' | 'timeout';
+
+export interface HttpFailure {
+  /** HTTP status, 0 when no reply arrived (network error or time-out). */
+  status: number;
+  statusText: string;
+  /** Body of an error reply, empty when there was none. */
+  responseText: string;
+  kind: HttpFailureKind;
+}
+
+export type HttpResult = { ok: true; text: string } | { ok: false; failure: HttpFailure };
+
+export interface HttpPostRequest {
+  url: string;
+  /** Sent form-encoded in this order; an empty value is sent as `name=`. */
+  fields: ReadonlyArray<readonly [string, string]>;
+  /** Milliseconds; absent means the client's own limit. */
+  timeoutMs?: number;
+}
+
+export interface HttpPort {
+  /**
+   * Posts the fields as application/x-www-form-urlencoded (UTF-8, spaces as "+").
+   * Never rejects: a 2xx reply gives `{ok: true, text}`; no connection, a non-2xx
+   * status or the time-out give `{ok: false, failure}`.
+   */
+  post(request: HttpPostRequest): Promise<HttpResult>;
+}
+
+// ---------------------------------------------------------------- SQL
+
+export interface SqlOpenOptions {
+  name: string;
+  version: string;
+  displayName: string;
+  size: number;
+}
+
+export type SqlOpenResult = { ok: true; db: SqlDatabase; storage: string } | { ok: false; error: string };
+
+export interface SqlPort {
+  /**
+   * Opens (or creates) the named database. Fails with a readable reason when the
+   * platform has no usable storage (no OPFS, the pool held by another tab).
+   */
+  open(options: SqlOpenOptions): Promise<SqlOpenResult>;
+}
+
+// ---------------------------------------------------------------- device
+
+export interface DeviceInfo {
+  platform: string | null;
+  model: string | null;
+  manufacturer: string | null;
+  serial: string | null;
+  /** Made once per installation and kept across starts. */
+  uuid: string | null;
+}
+
+export interface DevicePort {
+  /** Never fails; unknown parts are null. */
+  info(): DeviceInfo;
+}
+
+// ---------------------------------------------------------------- events
+
+export interface EventsPort {
+  /** Calls back once, after the page has loaded (at once if it already has). */
+  onDeviceReady(handler: () => void): void;
+  /** The phone's back button: the browser's back navigation and the Escape key. */
+  onBackButton(handler: () => void): void;
+  /** Each time the device comes back online. */
+  onOnline(handler: () => void): void;
+  /** Ends the app. In a browser tab that cannot be closed, shows a closed screen instead. */
+  exitApp(): void;
+  /** Android status bar colour; in a browser the `theme-color` meta tag. */
+  setStatusBarColor(color: string): void;
+  /** Whether the platform is Android (status bar colour applies). */
+  isAndroid(): boolean;
+}
+
+// ---------------------------------------------------------------- dialogs and vibration
+
+export interface DialogsPort {
+  /** Plain alert with one button. Settles when dismissed; never rejects. */
+  alert(message: string): Promise<void>;
+  /** Titled dialog with one button of the given label. Settles when dismissed. */
+  warning(message: string, title: string, buttonLabel: string): Promise<void>;
+  /**
+   * Confirmation with two buttons, the first confirming. Resolves with the 1-based index
+   * of the button pressed, 0 when dismissed otherwise (Escape).
+   */
+  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number>;
+}
+
+export interface VibrationPort {
+  /** On/off pattern in milliseconds. Does nothing where the device cannot vibrate. */
+  vibrate(pattern: readonly number[]): void;
+}
+
+// ---------------------------------------------------------------- QR scanner
+
+export type ScanResult =
+  | { kind: 'text'; text: string }
+  | { kind: 'cancelled' }
+  | { kind: 'error'; message: string };
+
+export interface QrScannerPort {
+  /** Opens the scanner with a prompt, in portrait. Resolves once; never rejects. */
+  scan(prompt: string): Promise<ScanResult>;
+}
+
+// ---------------------------------------------------------------- push messaging
+
+export interface PushMessage {
+  /** True when the courier tapped the message's notice to open the app. */
+  tap: boolean;
+  push_type?: string;
+  job_id?: string;
+  /** The job record as JSON text. */
+  job?: string;
+  title?: string;
+  [key: string]: unknown;
+}
+
+export interface PushPort {
+  /** Calls back with the device's push token, now and whenever it changes. */
+  onToken(handler: (token: string) => void): void;
+  /** Calls back with every message. Failures to connect are retried silently. */
+  onMessage(handler: (message: PushMessage) => void): void;
+}
+
+// ---------------------------------------------------------------- camera
+
+export interface CameraOptions {
+  /** "png" or "jpeg". */
+  encoding: 'png' | 'jpeg';
+  quality: number;
+  targetWidth: number;
+  targetHeight: number;
+}
+
+export type CameraResult = { ok: true; fileUri: string } | { ok: false; error: string };
+
+export interface CameraPort {
+  /** Takes one picture with the camera. A cancelled or failed capture gives `{ok: false}`. */
+  takePicture(options: CameraOptions): Promise<CameraResult>;
+}
+
+// ---------------------------------------------------------------- geolocation
+
+export interface GeoPosition {
+  coords: {
+    latitude: number;
+    longitude: number;
+    altitude: number | null;
+    accuracy: number;
+    altitudeAccuracy: number | null;
+    heading: number | null;
+    speed: number | null;
+  };
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export type GeoResult = { ok: true; position: GeoPosition } | { ok: false; code: number; message: string };
+
+export interface GeolocationPort {
+  /** One position with high accuracy, accepting a cached fix up to `maximumAgeMs` old. Never rejects. */
+  currentPosition(options: { enableHighAccuracy: boolean; maximumAgeMs: number }): Promise<GeoResult>;
+}
+
+// ---------------------------------------------------------------- signature pad
+
+export interface SignaturePad {
+  isEmpty(): boolean;
+  clear(): void;
+  /** PNG data URL of what was drawn. */
+  toDataURL(): string;
+  off(): void;
+}
+
+export interface SignaturePadPort {
+  /** Attaches a pad to a canvas with the given pen. */
+  attach(canvas: HTMLCanvasElement, options: { penColor: string; minWidth: number; maxWidth: number }): SignaturePad;
+}
+
+// ---------------------------------------------------------------- phone call
+
+export interface PhonePort {
+  /** Calls the number at once (a `tel:` address). */
+  call(number: string): void;
+}
+
+// ---------------------------------------------------------------- swipe
+
+export type SwipeDirection = 'left' | 'right';
+
+export interface SwipePort {
+  /**
+   * Reports horizontal swipes that begin on the element or anything inside it.
+   * Returns a function that stops listening.
+   */
+  onSwipe(element: HTMLElement, handler: (direction: SwipeDirection) => void): () => void;
+}
+
+// ---------------------------------------------------------------- the bundle
+
+export interface Platform {
+  http: HttpPort;
+  sql: SqlPort;
+  device: DevicePort;
+  events: EventsPort;
+  dialogs: DialogsPort;
+  vibration: VibrationPort;
+  qr: QrScannerPort;
+  push: PushPort;
+  camera: CameraPort;
+  geolocation: GeolocationPort;
+  signature: SignaturePadPort;
+  phone: PhonePort;
+  swipe: SwipePort;
+}

@@ -1,0 +1,21 @@
+import { defineConfig } from 'vite';
+import { buildSettings } from './scripts/build-settings.ts';
+
+// Build settings are fixed at build time from the environment (see README).
+const settings = buildSettings(process.env);
+
+export default defineConfig({
+  root: '.',
+  publicDir: 'public',
+  define: {
+    __DEBUG__: JSON.stringify(settings.debug),
+    __KESTROM_VER__: JSON.stringify(settings.edition),
+    __DEV_SERVER_URL__: JSON.stringify(settings.devServerUrl),
+    __KESTROM_SERVER_URL__: JSON.stringify(settings.kestromServerUrl),
+    __PELLMAR_SERVER_URL__: JSON.stringify(settings.pellmarServerUrl),
+  },
+  worker: { format: 'es' },
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  build: { outDir: settings.outDir, emptyOutDir: true, target: 'es2022' },
+  server: { host: '127.0.0.1', port: 5173 },
+});
