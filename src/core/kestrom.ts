@@ -1,0 +1,101 @@
+/**
+ * The core object: the app's state for its whole life (database handle, registration,
+ * company binding, device description, job cache) and one method per named operation.
+ *
+ * Methods stay thin: each delegates to a function in the subsystem that owns the logic,
+ * so every operation's name is found here and its logic in a file of its own. Add an
+ * operation under the heading of its subsystem.
+ */
+import { databaseName, DEBUG, type Edition } from '../config';
+import { redactSecret } from '../diagnostics';
+import type { DeviceInfo } from '../platform/ports';
+import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import { STATEMENTS } from '../store/statements';
+import type { UI } from '../screens/ui';
+
+export const DB_VERSION = '1.0';
+export const DB_MAX_SIZE = 64 * 1024 * 1024;
+export const NO_DATABASE_ERROR = 'Databases are not supported in this browser.';
+
+export class Kestrom {
+  db: SqlDatabase | null = null;
+  readonly dbname: string;
+  readonly version = DB_VERSION;
+  readonly maxSize = DB_MAX_SIZE;
+  error: string | null = null;
+
+  app_id: string | null = null;
+  #token: string | null = null;
+  token_date: string | null = null;
+  platform: string | null = null;
+  model: string | null = null;
+  manufacturer: string | null = null;
+  serial: string | null = null;
+  uuid: string | null = null;
+  license_number: string | null = null;
+  company: string | null = null;
+  company_code: string | null = null;
+  company_binded: unknown = null;
+  company_action: number | string | null = null;
+  job_list: SqlRow[] | null = null;
+  screen_init_height = 0;
+  fcm_token: string | null = null;
+
+  // Columns of the registration record that no operation reads; copied in as loaded.
+  id: unknown = null;
+  registration_id: unknown = null;
+  name: unknown = null;
+  contact: unknown = null;
+  thumbnail: unknown = null;
+  type: unknown = null;
+  name_app: unknown = null;
+  contact_app: unknown = null;
+  thumbnail_app: unknown = null;
+  last_sync_list: unknown = null;
+
+  /** The statement table, by name. */
+  readonly statements = STATEMENTS;
+  readonly edition: Edition;
+  readonly ui: UI;
+  readonly device: DeviceInfo;
+
+  private constructor(device: DeviceInfo, ui: UI, edition: Edition, debug: boolean) {
+    this.device = device;
+    this.ui = ui;
+    this.edition = edition;
+    this.dbname = databaseName(debug, edition);
+  }
+
+  static createNew(device: DeviceInfo, ui: UI, edition: Edition, debug: boolean = DEBUG): Kestrom {
+    return new Kestrom(device, ui, edition, debug);
+  }
+
+  /** The token is a secret: registering it keeps it out of the diagnostic log everywhere. */
+  get token(): string | null {
+    return this.#token;
+  }
+  set token(value: string | null) {
+    redactSecret(value);
+    this.#token = value;
+  }
+
+  // ---------------------------------------------------------------- start-up and device sync
+
+  // ---------------------------------------------------------------- registration and binding
+
+  // ---------------------------------------------------------------- side menu, back button, maintenance
+
+  // ---------------------------------------------------------------- tables and schema check
+
+  // ---------------------------------------------------------------- job, log and media records
+
+  // ---------------------------------------------------------------- job list sync
+
+  // ---------------------------------------------------------------- push messages
+
+  // ---------------------------------------------------------------- job log sync and picture cache
+
+  // ---------------------------------------------------------------- outbox
+
+  // ---------------------------------------------------------------- status, logs, positions, fees
+}

@@ -1,0 +1,161 @@
+/**
+ * The statement table: every SQL statement the app runs, by name. Other modules refer
+ * to statements only through these names; every value goes in as a bound argument.
+ */
+
+const APP_INFO_COLUMNS = `id INTEGER NOT NULL PRIMARY KEY, app_id TEXT NULL, token TEXT NULL,
+  token_date TEXT NULL, company_code TEXT NULL, company TEXT NULL, company_binded boolean NULL,
+  company_action INT NULL, registration_id TEXT NULL, platform TEXT NULL, model TEXT NULL,
+  manufacturer TEXT NULL, serial TEXT NULL, uuid TEXT NULL, license_number TEXT NULL, name TEXT NULL,
+  contact TEXT NULL, thumbnail TEXT NULL, type TEXT NULL, name_app TEXT NULL, contact_app TEXT NULL,
+  thumbnail_app TEXT NULL, fcm_token TEXT NULL, last_sync_list TEXT NULL`;
+
+export const STATEMENTS = {
+  // APP_INFO: the registration record, always row 1
+  create_app_info: `CREATE TABLE IF NOT EXISTS APP_INFO (${APP_INFO_COLUMNS})`,
+  get_app_info: 'SELECT * FROM APP_INFO WHERE id = 1',
+  write_app_info: 'INSERT INTO APP_INFO (platform, model, manufacturer, serial, uuid) VALUES (?, ?, ?, ?, ?)',
+  sync_app_db:
+    'UPDATE APP_INFO SET app_id = ?, token = ?, token_date = ?, company_code = ?, company = ?, company_action = ?, license_number = ? WHERE id = 1',
+  update_fcm_token: 'UPDATE APP_INFO SET fcm_token = ? WHERE id = 1',
+  update_app_id: 'UPDATE APP_INFO SET app_id = ? WHERE id = 1',
+  update_token: 'UPDATE APP_INFO SET token = ?, token_date = ? WHERE id = 1',
+  update_mapping:
+    'UPDATE APP_INFO SET company_code = ?, company = ?, company_binded = ?, company_action = ?, license_number = ? WHERE id = 1',
+  cancel_mapping: 'UPDATE APP_INFO SET company_code = NULL, company = NULL, company_binded = NULL WHERE id = 1',
+  erase_app_info_table: 'DROP TABLE IF EXISTS APP_INFO',
+
+  erase_job_list_table: 'DROP TABLE IF EXISTS JOB_LIST',
+  erase_job_log_table: 'DROP TABLE IF EXISTS JOB_LOG',
+  erase_log_media_table: 'DROP TABLE IF EXISTS LOG_MEDIA',
+  erase_action_list_table: 'DROP TABLE IF EXISTS ACTION_LIST',
+
+  // JOB_LIST: the cached jobs
+  create_job_list: `CREATE TABLE IF NOT EXISTS JOB_LIST (id INTEGER NOT NULL PRIMARY KEY, status INTEGER NULL,
+    deliver_date_ts INTEGER NULL, last_update_ts INTEGER NULL, data TEXT NULL)`,
+  // NULL status is not active either: "NULL NOT IN (...)" is never true.
+  get_active_job: 'SELECT * FROM JOB_LIST WHERE status NOT IN (5, 8, 9) ORDER BY deliver_date_ts ASC',
+  insert_job_list: 'INSERT INTO JOB_LIST (id, status, deliver_date_ts, last_update_ts, data) VALUES (?, ?, ?, ?, ?)',
+  update_job: 'UPDATE JOB_LIST SET status = ?, deliver_date_ts = ?, last_update_ts = ?, data = ? WHERE id = ?',
+  erase_single_job: 'DELETE FROM JOB_LIST WHERE id = ?',
+
+  // JOB_LOG: cached server logs and the pending logs of queued actions (log_id NULL)
+  create_job_log: `CREATE TABLE IF NOT EXISTS JOB_LOG (id INTEGER NOT NULL PRIMARY KEY, log_id INTEGER NULL UNIQUE,
+    job_id INTEGER NULL, log_date_ts INTEGER NULL, data TEXT NULL)`,
+  get_job_log: `SELECT JOB_LOG.*, ACTION_LIST.status AS status FROM JOB_LOG
+    LEFT JOIN ACTION_LIST ON ACTION_LIST.local_id = JOB_LOG.id
+    WHERE JOB_LOG.job_id = ? ORDER BY JOB_LOG.log_date_ts DESC`,
+  insert_job_log: 'INSERT INTO JOB_LOG (log_id, job_id, log_date_ts, data) VALUES (?, ?, ?, ?)',
+  insert_pending_job_log: 'INSERT INTO JOB_LOG (job_id, log_date_ts, data) VALUES (?, ?, ?)',
+  update_pending_log: 'UPDATE JOB_LOG SET log_id = ?, log_date_ts = ?, data = ? WHERE id = ?',
+  erase_job_log: 'DELETE FROM JOB_LOG WHERE job_id = ?',
+  erase_single_job_log: 'DELETE FROM JOB_LOG WHERE id = ?',
+
+  // LOG_MEDIA: one cached picture per server log
+  create_log_media: `CREATE TABLE IF NOT EXISTS LOG_MEDIA (id INTEGER NOT NULL PRIMARY KEY, job_id INTEGER NULL,
+    log_id INTEGER NULL UNIQUE, log_id_type INTEGER NULL, media TEXT NULL)`,
+  get_log_media: 'SELECT * FROM LOG_MEDIA WHERE log_id = ?',
+  insert_log_media: 'INSERT INTO LOG_MEDIA (job_id, log_id, media) VALUES (?, ?, ?)',
+  erase_single_log_media: 'DELETE FROM LOG_MEDIA WHERE job_id = ?',
+
+  // ACTION_LIST: the outbox; times come from the database clock, never from the caller
+  create_action_list: `CREATE TABLE IF NOT EXISTS ACTION_LIST (id INTEGER NOT NULL PRIMARY KEY, job_id INTEGER NULL,
+    local_id INTEGER NULL, action_ts INTEGER NULL, complete_ts INTEGER NULL, type INTEGER NULL,
+    status INTEGER NULL, data TEXT NULL)`,
+  get_pending_action: 'SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY action_ts ASC, id ASC LIMIT 1',
+  insert_pending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
+    VALUES (?, ?, ?, ?, CAST(strftime('%s','now') AS INTEGER), 1)`,
+  complete_pending_action:
+    "UPDATE ACTION_LIST SET complete_ts = CAST(strftime('%s','now') AS INTEGER), status = 2 WHERE id = ?",
+  stop_pending_action: 'UPDATE ACTION_LIST SET status = 9 WHERE id = ?',
+} as const;
+
+export type StatementName = keyof typeof STATEMENTS;
+
+/** One column as the schema check knows it. */
+export interface ColumnSpec {
+  name: string;
+  type: 'INTEGER' | 'TEXT';
+  nullable: boolean;
+  unique: boolean;
+  default?: string;
+}
+
+const col = (name: string, type: 'INTEGER' | 'TEXT', nullable = true, unique = false): ColumnSpec => ({
+  name,
+  type,
+  nullable,
+  unique,
+});
+const texts = (...names: string[]) => names.map((n) => col(n, 'TEXT'));
+const ints = (...names: string[]) => names.map((n) => col(n, 'INTEGER'));
+
+/**
+ * The columns each table should have, in order. `company_binded` and `company_action`
+ * are listed as TEXT: existing columns are never compared by type, so this only decides
+ * how a missing one is added.
+ */
+export const TABLE_COLUMNS: ReadonlyArray<{ table: string; columns: ColumnSpec[] }> = [
+  {
+    table: 'APP_INFO',
+    columns: [
+      col('id', 'INTEGER', false),
+      ...texts(
+        'app_id',
+        'token',
+        'token_date',
+        'company_code',
+        'company',
+        'company_binded',
+        'company_action',
+        'registration_id',
+        'platform',
+        'model',
+        'manufacturer',
+        'serial',
+        'uuid',
+        'license_number',
+        'name',
+        'contact',
+        'thumbnail',
+        'type',
+        'name_app',
+        'contact_app',
+        'thumbnail_app',
+        'fcm_token',
+        'last_sync_list',
+      ),
+    ],
+  },
+  {
+    table: 'JOB_LIST',
+    columns: [col('id', 'INTEGER', false), ...ints('status', 'deliver_date_ts', 'last_update_ts'), col('data', 'TEXT')],
+  },
+  {
+    table: 'JOB_LOG',
+    columns: [
+      col('id', 'INTEGER', false),
+      col('log_id', 'INTEGER', true, true),
+      ...ints('job_id', 'log_date_ts'),
+      col('data', 'TEXT'),
+    ],
+  },
+  {
+    table: 'LOG_MEDIA',
+    columns: [
+      col('id', 'INTEGER', false),
+      col('job_id', 'INTEGER'),
+      col('log_id', 'INTEGER', true, true),
+      col('log_id_type', 'INTEGER'),
+      col('media', 'TEXT'),
+    ],
+  },
+  {
+    table: 'ACTION_LIST',
+    columns: [
+      col('id', 'INTEGER', false),
+      ...ints('job_id', 'local_id', 'action_ts', 'complete_ts', 'type', 'status'),
+      col('data', 'TEXT'),
+    ],
+  },
+];
