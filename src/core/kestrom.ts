@@ -80,22 +80,73 @@ export class Kestrom {
   }
 
   // ---------------------------------------------------------------- start-up and device sync
+  init(..._args: unknown[]): void {}
+  InitSyncDevice(..._args: unknown[]): void {}
+  SyncKestromDB(..._args: unknown[]): void {}
+  InitPage(..._args: unknown[]): void {}
+  UpdateKestromInfo(..._args: unknown[]): void {}
+  UpdateAppID(..._args: unknown[]): void {}
+  UpdateToken(..._args: unknown[]): void {}
+  UpdateAppMapping(..._args: unknown[]): void {}
+  CancelAppMapping(..._args: unknown[]): void {}
+  GetAppInfo(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- registration and binding
+  RegAppID(..._args: unknown[]): void {}
+  ScanCompanyQR(..._args: unknown[]): void {}
+  RegCompanyCode(..._args: unknown[]): void {}
+  RegCompany(..._args: unknown[]): void {}
+  CancelRegCompany(..._args: unknown[]): void {}
+  AcceptRegRequest(..._args: unknown[]): void {}
+  RejectRegRequest(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- side menu, back button, maintenance
+  appInit(..._args: unknown[]): void {}
+  onBackbutton(..._args: unknown[]): void {}
+  EraseAllJob(..._args: unknown[]): void {}
+  EraseAppInfo(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- tables and schema check
+  CreateJobListTable(..._args: unknown[]): void {}
+  CreateJobLogTable(..._args: unknown[]): void {}
+  CreateLogMediaTable(..._args: unknown[]): void {}
+  CreatePendingActionTable(..._args: unknown[]): void {}
+  CheckDBSchema(..._args: unknown[]): void {}
+  CheckTable(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job, log and media records
+  SaveJob(..._args: unknown[]): void {}
+  UpdateJob(..._args: unknown[]): void {}
+  EraseJob(..._args: unknown[]): void {}
+  SaveJobLog(..._args: unknown[]): void {}
+  EraseLocalJobLog(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job list sync
+  GetLocalJobList(..._args: unknown[]): void {}
+  SyncJobList(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- push messages
+  initFCM(..._args: unknown[]): void {}
+  updateFCMToken(..._args: unknown[]): void {}
+  activePushCallback(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job log sync and picture cache
+  SyncJobLog(..._args: unknown[]): void {}
+  CheckLogMedia(..._args: unknown[]): void {}
+  SaveLogMedia(..._args: unknown[]): void {}
+  InsertMedia(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- outbox
+  queuePendingAction(..._args: unknown[]): void {}
+  CheckPendingAction(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- status, logs, positions, fees
+  ChangeJobStatus(..._args: unknown[]): void {}
+  newLog(..._args: unknown[]): void {}
+  newMediaLog(..._args: unknown[]): void {}
+  LogAccessCamera(..._args: unknown[]): void {}
+  logCamSuccess(..._args: unknown[]): void {}
+  logCamError(..._args: unknown[]): void {}
+  logGeoLocation(..._args: unknown[]): void {}
+  updateFee(..._args: unknown[]): void {}
 }

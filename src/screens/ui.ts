@@ -29,16 +29,37 @@ export class UI {
   }
 
   // ---------------------------------------------------------------- frame and page switching
+  INIT(..._args: unknown[]): void {}
+  setPage(..._args: unknown[]): void {}
+  setFooter(..._args: unknown[]): void {}
+  fadeOutPage(..._args: unknown[]): void {}
+  fadeInPage(..._args: unknown[]): void {}
+  appendPageBtn(..._args: unknown[]): void {}
+  bindBtn(..._args: unknown[]): void {}
+  setWrapperHeight(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- registration pages
+  drawRegAppIDForm(..._args: unknown[]): void {}
+  drawRegDeviceForm(..._args: unknown[]): void {}
+  drawPendingRegDeviceForm(..._args: unknown[]): void {}
+  drawPendingConfirmAccForm(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job list
+  drawListJobForm(..._args: unknown[]): void {}
+  fillJobList(..._args: unknown[]): void {}
+  fillLocalJobList(..._args: unknown[]): void {}
+  showJobListFilter(..._args: unknown[]): void {}
+  ScanDNoteQR(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job detail
+  drawJobDetailForm(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job menus
 
   // ---------------------------------------------------------------- log list
+  LoadLogList(..._args: unknown[]): void {}
+  insertPendingLog(..._args: unknown[]): void {}
+  UpdatePendingLog(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- side menu
 }

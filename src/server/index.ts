@@ -1,0 +1,5 @@
+export * from './actions';
+export * from './busy';
+export * from './busy-indicator';
+export * from './reply';
+export * from './request';

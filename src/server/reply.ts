@@ -1,0 +1,62 @@
+import { BASE_URL } from '../config';
+
+/** What a reply handler reads: the server's JSON object as sent, or a made-up refusal. */
+export interface ReplyResult {
+  success?: unknown;
+  error?: unknown;
+  data?: unknown;
+  action?: unknown;
+  link?: unknown;
+  [key: string]: unknown;
+}
+
+export const OTHER_RESULT_PREFIX = '( AJAX ) Other result : <br />';
+
+/** Where a followed redirect goes; replaced in tests. */
+let navigate: (url: string) => void = (url) => {
+  location.assign(url);
+};
+export function setRedirectNavigator(fn: (url: string) => void): void {
+  navigate = fn;
+}
+
+/**
+ * Whether `link` lies under the server address: same origin and a path under its path.
+ * Checked on the parsed address, so "https://host.evil/" never passes for
+ * "https://host/" and "../" cannot climb out of the base path.
+ */
+export function isUnderBase(link: string, baseUrl: string): boolean {
+  let target: URL;
+  let base: URL;
+  try {
+    base = new URL(baseUrl);
+    target = new URL(link, base);
+  } catch {
+    return false;
+  }
+  if (target.origin !== base.origin) return false;
+  const basePath = base.pathname.endsWith('/') ? base.pathname : `${base.pathname}/`;
+  return target.pathname === basePath.slice(0, -1) || target.pathname.startsWith(basePath);
+}
+
+/** Turns a reply text into the result that every reply handler reads. */
+export function evaluateAjaxResult(text: string, baseUrl: string = BASE_URL): ReplyResult {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    return { success: false, error: OTHER_RESULT_PREFIX + text };
+  }
+  const result = parsed as ReplyResult;
+  if (result.action === 'redirect') {
+    if (!('link' in result)) result.error = 'No Link for redirect action.';
+    else if (result.link === '') result.error = 'Empty Link for redirect action.';
+    else if (typeof result.link === 'string' && isUnderBase(result.link, baseUrl)) {
+      navigate(new URL(result.link, baseUrl).href);
+    }
+  }
+  return result;
+}
