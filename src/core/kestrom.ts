@@ -6,12 +6,12 @@
  * so every operation's name is found here and its logic in a file of its own. Add an
  * operation under the heading of its subsystem.
  */
-import { databaseName, DEBUG, type Edition } from '../config';
+import { DEBUG, databaseName, type Edition } from '../config';
 import { redactSecret } from '../diagnostics';
 import type { DeviceInfo } from '../platform/ports';
+import type { UI } from '../screens/ui';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
-import type { UI } from '../screens/ui';
 
 export const DB_VERSION = '1.0';
 export const DB_MAX_SIZE = 64 * 1024 * 1024;

@@ -46,7 +46,12 @@ function stringify(value: unknown): string {
 
 /** Writes one line: the tag, then each part as text. Never throws. */
 export function diag(tag: string, ...parts: unknown[]): void {
-  const text = scrub(parts.map(stringify).join(' ').replace(/\s*\n\s*/g, ' '));
+  const text = scrub(
+    parts
+      .map(stringify)
+      .join(' ')
+      .replace(/\s*\n\s*/g, ' '),
+  );
   const entry = { time: Date.now(), tag, text };
   if (entries.length < CAPACITY) entries.push(entry);
   else entries[next] = entry;

@@ -22,7 +22,8 @@ export const STATEMENTS = {
   update_token: 'UPDATE APP_INFO SET token = ?, token_date = ? WHERE id = 1',
   update_mapping:
     'UPDATE APP_INFO SET company_code = ?, company = ?, company_binded = ?, company_action = ?, license_number = ? WHERE id = 1',
-  cancel_mapping: 'UPDATE APP_INFO SET company_code = NULL, company = NULL, company_binded = NULL WHERE id = 1',
+  cancel_mapping:
+    'UPDATE APP_INFO SET company_code = NULL, company = NULL, company_binded = NULL WHERE id = 1',
   erase_app_info_table: 'DROP TABLE IF EXISTS APP_INFO',
 
   erase_job_list_table: 'DROP TABLE IF EXISTS JOB_LIST',
@@ -35,8 +36,10 @@ export const STATEMENTS = {
     deliver_date_ts INTEGER NULL, last_update_ts INTEGER NULL, data TEXT NULL)`,
   // NULL status is not active either: "NULL NOT IN (...)" is never true.
   get_active_job: 'SELECT * FROM JOB_LIST WHERE status NOT IN (5, 8, 9) ORDER BY deliver_date_ts ASC',
-  insert_job_list: 'INSERT INTO JOB_LIST (id, status, deliver_date_ts, last_update_ts, data) VALUES (?, ?, ?, ?, ?)',
-  update_job: 'UPDATE JOB_LIST SET status = ?, deliver_date_ts = ?, last_update_ts = ?, data = ? WHERE id = ?',
+  insert_job_list:
+    'INSERT INTO JOB_LIST (id, status, deliver_date_ts, last_update_ts, data) VALUES (?, ?, ?, ?, ?)',
+  update_job:
+    'UPDATE JOB_LIST SET status = ?, deliver_date_ts = ?, last_update_ts = ?, data = ? WHERE id = ?',
   erase_single_job: 'DELETE FROM JOB_LIST WHERE id = ?',
 
   // JOB_LOG: cached server logs and the pending logs of queued actions (log_id NULL)
@@ -129,7 +132,11 @@ export const TABLE_COLUMNS: ReadonlyArray<{ table: string; columns: ColumnSpec[]
   },
   {
     table: 'JOB_LIST',
-    columns: [col('id', 'INTEGER', false), ...ints('status', 'deliver_date_ts', 'last_update_ts'), col('data', 'TEXT')],
+    columns: [
+      col('id', 'INTEGER', false),
+      ...ints('status', 'deliver_date_ts', 'last_update_ts'),
+      col('data', 'TEXT'),
+    ],
   },
   {
     table: 'JOB_LOG',

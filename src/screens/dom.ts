@@ -1,0 +1,52 @@
+/**
+ * The one way screens build elements. Text goes in only through `textContent`, so
+ * nothing a server or a courier typed can become markup.
+ */
+
+type Child = Node | string | number | null | undefined | false;
+
+export interface ElementOptions {
+  class?: string;
+  text?: string | number | null;
+  /** Attributes, including data-* and aria-*; `null`/`undefined`/`false` values are skipped. */
+  attrs?: Record<string, string | number | boolean | null | undefined>;
+  style?: Partial<CSSStyleDeclaration>;
+  on?: { [K in keyof HTMLElementEventMap]?: (event: HTMLElementEventMap[K]) => void };
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: ElementOptions = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (options.class) node.className = options.class;
+  if (options.text !== undefined && options.text !== null) node.textContent = String(options.text);
+  if (options.attrs) {
+    for (const [name, value] of Object.entries(options.attrs)) {
+      if (value === null || value === undefined || value === false) continue;
+      node.setAttribute(name, value === true ? '' : String(value));
+    }
+  }
+  if (options.style) Object.assign(node.style, options.style);
+  if (options.on) {
+    for (const [type, handler] of Object.entries(options.on)) {
+      node.addEventListener(type, handler as EventListener);
+    }
+  }
+  append(node, ...children);
+  return node;
+}
+
+/** Appends children; strings and numbers become text nodes. */
+export function append(parent: Node, ...children: Child[]): void {
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    parent.appendChild(typeof child === 'object' ? child : document.createTextNode(String(child)));
+  }
+}
+
+/** Removes every child of a node. */
+export function clear(node: Node): void {
+  while (node.firstChild) node.removeChild(node.firstChild);
+}
