@@ -53,6 +53,8 @@ export const STATEMENTS = {
   update_pending_log: 'UPDATE JOB_LOG SET log_id = ?, log_date_ts = ?, data = ? WHERE id = ?',
   erase_job_log: 'DELETE FROM JOB_LOG WHERE job_id = ?',
   erase_single_job_log: 'DELETE FROM JOB_LOG WHERE id = ?',
+  // A server log that changed (same id, another time) replaces its stored copy in place.
+  update_job_log: 'UPDATE JOB_LOG SET job_id = ?, log_date_ts = ?, data = ? WHERE log_id = ?',
 
   // LOG_MEDIA: one cached picture per server log
   create_log_media: `CREATE TABLE IF NOT EXISTS LOG_MEDIA (id INTEGER NOT NULL PRIMARY KEY, job_id INTEGER NULL,
@@ -71,6 +73,9 @@ export const STATEMENTS = {
   complete_pending_action:
     "UPDATE ACTION_LIST SET complete_ts = CAST(strftime('%s','now') AS INTEGER), status = 2 WHERE id = ?",
   stop_pending_action: 'UPDATE ACTION_LIST SET status = 9 WHERE id = ?',
+  // Every outbox record, oldest first, for the debug list of waiting actions (no payload).
+  get_all_actions:
+    'SELECT id, job_id, local_id, type, action_ts, complete_ts, status FROM ACTION_LIST ORDER BY action_ts ASC, id ASC',
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
