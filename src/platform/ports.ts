@@ -92,16 +92,26 @@ export interface EventsPort {
 
 // ---------------------------------------------------------------- dialogs and vibration
 
+/** The vibration that comes before every warning dialog: 150 ms on, 200 ms off, 200 ms on. */
+export const WARNING_VIBRATION: readonly number[] = [150, 200, 200];
+
 export interface DialogsPort {
-  /** Plain alert with one button. Settles when dismissed; never rejects. */
+  /**
+   * Plain alert with one button and no title. Dialogs are shown one at a time, in the
+   * order asked for; each settles when dismissed (button, Escape or back). Never rejects.
+   */
   alert(message: string): Promise<void>;
-  /** Titled dialog with one button of the given label. Settles when dismissed. */
+  /**
+   * Titled dialog with one button of the given label, preceded by the vibration
+   * 150 ms on, 200 ms off, 200 ms on when it appears. Settles when dismissed; never rejects.
+   */
   warning(message: string, title: string, buttonLabel: string): Promise<void>;
   /**
-   * Confirmation with two buttons, the first confirming. Resolves with the 1-based index
-   * of the button pressed, 0 when dismissed otherwise (Escape).
+   * Confirmation with two buttons, the first confirming (default "OK", "Cancel"). Resolves
+   * with the 1-based index of the button pressed, 0 when dismissed otherwise (Escape, back).
+   * Never rejects.
    */
-  confirm(message: string, title: string, buttons: readonly [string, string]): Promise<number>;
+  confirm(message: string, title: string, buttons?: readonly [string, string]): Promise<number>;
 }
 
 export interface VibrationPort {
@@ -112,12 +122,13 @@ export interface VibrationPort {
 // ---------------------------------------------------------------- QR scanner
 
 export type ScanResult =
-  | { kind: 'text'; text: string }
-  | { kind: 'cancelled' }
-  | { kind: 'error'; message: string };
+  { kind: 'text'; text: string } | { kind: 'cancelled' } | { kind: 'error'; message: string };
 
 export interface QrScannerPort {
-  /** Opens the scanner with a prompt, in portrait. Resolves once; never rejects. */
+  /**
+   * Opens the scanner with a prompt, in portrait. Resolves once; never rejects: the
+   * courier closing it gives `cancelled`, no usable camera or decoder gives `error`.
+   */
   scan(prompt: string): Promise<ScanResult>;
 }
 
@@ -135,7 +146,7 @@ export interface PushMessage {
 }
 
 export interface PushPort {
-  /** Calls back with the device's push token, now and whenever it changes. */
+  /** Calls back with the device's push token, now (when known) and whenever it changes. */
   onToken(handler: (token: string) => void): void;
   /** Calls back with every message. Failures to connect are retried silently. */
   onMessage(handler: (message: PushMessage) => void): void;
@@ -154,7 +165,10 @@ export interface CameraOptions {
 export type CameraResult = { ok: true; fileUri: string } | { ok: false; error: string };
 
 export interface CameraPort {
-  /** Takes one picture with the camera. A cancelled or failed capture gives `{ok: false}`. */
+  /**
+   * Takes one picture with the camera. Never rejects: a cancelled or failed capture
+   * gives `{ok: false, error}`.
+   */
   takePicture(options: CameraOptions): Promise<CameraResult>;
 }
 
@@ -192,15 +206,23 @@ export interface SignaturePad {
 }
 
 export interface SignaturePadPort {
-  /** Attaches a pad to a canvas with the given pen. */
-  attach(canvas: HTMLCanvasElement, options: { penColor: string; minWidth: number; maxWidth: number }): SignaturePad;
+  /** Attaches a pad to a canvas with the given pen. The canvas's size is the caller's. */
+  attach(
+    canvas: HTMLCanvasElement,
+    options: { penColor: string; minWidth: number; maxWidth: number },
+  ): SignaturePad;
 }
 
 // ---------------------------------------------------------------- phone call
 
+export type PhoneCallResult = { ok: true } | { ok: false; error: string };
+
 export interface PhonePort {
-  /** Calls the number at once (a `tel:` address). */
-  call(number: string): void;
+  /**
+   * Calls the number at once (a `tel:` address). Never throws: a blank number, or a
+   * platform that refuses the call, gives `{ok: false, error}`.
+   */
+  call(number: string): PhoneCallResult;
 }
 
 // ---------------------------------------------------------------- swipe

@@ -1,0 +1,33 @@
+import type { PushMessage, PushPort } from '../ports';
+
+/** Push messaging the test drives: it hands out the token and delivers messages. */
+export class FakePush implements PushPort {
+  token: string | null = null;
+  private readonly tokenHandlers: Array<(token: string) => void> = [];
+  private readonly messageHandlers: Array<(message: PushMessage) => void> = [];
+
+  onToken(handler: (token: string) => void): void {
+    this.tokenHandlers.push(handler);
+    if (this.token !== null) handler(this.token);
+  }
+
+  onMessage(handler: (message: PushMessage) => void): void {
+    this.messageHandlers.push(handler);
+  }
+
+  /** A new token, as after a first start or a refresh. */
+  fireToken(token: string): void {
+    this.token = token;
+    for (const handler of this.tokenHandlers.slice()) handler(token);
+  }
+
+  /** Delivers a message; `tap` defaults to false (received while the app is open). */
+  fireMessage(message: Omit<PushMessage, 'tap'> & { tap?: boolean }): void {
+    const full: PushMessage = { ...message, tap: message.tap ?? false };
+    for (const handler of this.messageHandlers.slice()) handler(full);
+  }
+
+  get subscribed(): { token: number; message: number } {
+    return { token: this.tokenHandlers.length, message: this.messageHandlers.length };
+  }
+}
