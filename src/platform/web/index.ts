@@ -1,0 +1,39 @@
+import { DEBUG } from '../../config';
+import { missingSql, silentPush } from '../missing';
+import type { Platform } from '../ports';
+import { webCamera } from './camera';
+import { webDevice } from './device';
+import { webDialogs } from './dialogs';
+import { webEvents } from './events';
+import { webGeolocation } from './geolocation';
+import { webHttp } from './http';
+import { webPhone } from './phone';
+import { webQrScanner } from './qr-scanner';
+import { webSignature } from './signature';
+import { webSwipe } from './swipe';
+import { webVibration } from './vibration';
+
+/**
+ * The browser platform. Any port given replaces the built-in one; the database engine
+ * (`sql`) and push messaging (`push`) live in their own modules and are passed in by
+ * start-up until they are wired here.
+ */
+export function webPlatform(ports: Partial<Platform> = {}): Platform {
+  const vibration = ports.vibration ?? webVibration();
+  const device = ports.device ?? webDevice();
+  return {
+    http: ports.http ?? webHttp(),
+    sql: ports.sql ?? missingSql(),
+    device,
+    events: ports.events ?? webEvents({ isAndroid: () => device.info().platform === 'Android' }),
+    dialogs: ports.dialogs ?? webDialogs(vibration),
+    vibration,
+    qr: ports.qr ?? webQrScanner({ typing: DEBUG }),
+    push: ports.push ?? silentPush(),
+    camera: ports.camera ?? webCamera(),
+    geolocation: ports.geolocation ?? webGeolocation(),
+    signature: ports.signature ?? webSignature(),
+    phone: ports.phone ?? webPhone(),
+    swipe: ports.swipe ?? webSwipe(),
+  };
+}
