@@ -146,10 +146,16 @@ export interface PushMessage {
 }
 
 export interface PushPort {
-  /** Calls back with the device's push token, now (when known) and whenever it changes. */
-  onToken(handler: (token: string) => void): void;
-  /** Calls back with every message. Failures to connect are retried silently. */
-  onMessage(handler: (message: PushMessage) => void): void;
+  /**
+   * Calls back with the device's push token, now (when known) and whenever it changes;
+   * `onError` with a readable reason when the client cannot give one.
+   */
+  onToken(handler: (token: string) => void, onError?: (error: string) => void): void;
+  /**
+   * Calls back with every message. Failures to connect are retried silently; `onError`
+   * hears of a subscription that cannot be made at all.
+   */
+  onMessage(handler: (message: PushMessage) => void, onError?: (error: string) => void): void;
 }
 
 // ---------------------------------------------------------------- camera

@@ -5,14 +5,28 @@ export class FakePush implements PushPort {
   token: string | null = null;
   private readonly tokenHandlers: Array<(token: string) => void> = [];
   private readonly messageHandlers: Array<(message: PushMessage) => void> = [];
+  private readonly tokenErrorHandlers: Array<(error: string) => void> = [];
+  private readonly messageErrorHandlers: Array<(error: string) => void> = [];
 
-  onToken(handler: (token: string) => void): void {
+  onToken(handler: (token: string) => void, onError?: (error: string) => void): void {
     this.tokenHandlers.push(handler);
+    if (onError) this.tokenErrorHandlers.push(onError);
     if (this.token !== null) handler(this.token);
   }
 
-  onMessage(handler: (message: PushMessage) => void): void {
+  onMessage(handler: (message: PushMessage) => void, onError?: (error: string) => void): void {
     this.messageHandlers.push(handler);
+    if (onError) this.messageErrorHandlers.push(onError);
+  }
+
+  /** The client cannot give a token. */
+  failToken(error: string): void {
+    for (const handler of this.tokenErrorHandlers.slice()) handler(error);
+  }
+
+  /** The message subscription cannot be made. */
+  failMessages(error: string): void {
+    for (const handler of this.messageErrorHandlers.slice()) handler(error);
   }
 
   /** A new token, as after a first start or a refresh. */
