@@ -56,6 +56,8 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
     video.setAttribute('aria-hidden', 'true');
     const aim = el('div', 'kp-qr-aim');
     const promptLine = el('p', 'kp-qr-prompt', prompt);
+    // What the camera and the picture reading say, each on a line of its own.
+    const cameraNote = el('p', 'kp-qr-status');
     const status = el('p', 'kp-qr-status');
     status.setAttribute('role', 'status');
 
@@ -86,7 +88,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
       actions.append(form);
     }
     actions.append(cancel);
-    overlay.append(video, aim, promptLine, status, actions);
+    overlay.append(video, aim, promptLine, cameraNote, status, actions);
 
     let done = false;
     let stream: MediaStream | null = null;
@@ -151,7 +153,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
       },
       (error) => {
         cameraError = `Camera unavailable: ${describe(error)}`;
-        status.textContent = '無法開啟相機，請從相片讀取';
+        if (!done) cameraNote.textContent = '無法開啟相機，請從相片讀取';
       },
     );
   });
