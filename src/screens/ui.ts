@@ -4,6 +4,21 @@
  * under the heading of the screen it belongs to.
  */
 import type { Kestrom } from '../core/kestrom';
+import { buildFrame, type Frame } from './frame';
+import { appendPageBtn, bindBtn } from './page-buttons';
+import * as registration from './registration';
+import {
+  type FooterContent,
+  fadeInPage,
+  fadeOutPage,
+  initShell,
+  SHIPPED_BUILD,
+  type ShellBuild,
+  setFooter,
+  setPage,
+  setWrapperHeight,
+} from './shell';
+import { showStartupError } from './startup-error';
 
 export const PAGE_REG_APP_ID = 'reg_app_id';
 export const PAGE_REG_DEVICE = 'reg_device';
@@ -23,26 +38,67 @@ export type PageId =
 export class UI {
   /** The core object, bound by `INIT`; none until then. */
   kestrom: Kestrom | null = null;
+  /** Header, page area and footer; none where there is no document (Node tests). */
+  frame: Frame | null = null;
+  /** The page id of the last `setPage`. */
+  currentPage: string | null = null;
+  /** Where `ui_ready` goes out: the whole app's document. */
+  readonly events: EventTarget = typeof document !== 'undefined' ? document : new EventTarget();
+  /** The build settings `INIT` shows; tests replace them. */
+  build: ShellBuild = SHIPPED_BUILD;
 
   static createNew(): UI {
-    return new UI();
+    const ui = new UI();
+    if (typeof document !== 'undefined' && document.body) ui.frame = buildFrame(document);
+    return ui;
   }
 
   // ---------------------------------------------------------------- frame and page switching
-  INIT(..._args: unknown[]): void {}
-  setPage(..._args: unknown[]): void {}
-  setFooter(..._args: unknown[]): void {}
-  fadeOutPage(..._args: unknown[]): void {}
-  fadeInPage(..._args: unknown[]): void {}
-  appendPageBtn(..._args: unknown[]): void {}
-  bindBtn(..._args: unknown[]): void {}
-  setWrapperHeight(..._args: unknown[]): void {}
+  INIT(core: Kestrom): void {
+    initShell(this, core, this.build);
+  }
+  setPage(pageId: string): void {
+    setPage(this, pageId);
+  }
+  setFooter(content: FooterContent): void {
+    setFooter(this, content);
+  }
+  fadeOutPage(): void {
+    fadeOutPage(this);
+  }
+  fadeInPage(): void {
+    fadeInPage(this);
+  }
+  appendPageBtn(area: HTMLElement, pageId: string): number {
+    return appendPageBtn(this, area, pageId);
+  }
+  bindBtn(pageId: string): void {
+    bindBtn(this, pageId);
+  }
+  setWrapperHeight(area: HTMLElement): void {
+    setWrapperHeight(this, area);
+  }
 
   // ---------------------------------------------------------------- registration pages
   drawRegAppIDForm(..._args: unknown[]): void {}
   drawRegDeviceForm(..._args: unknown[]): void {}
   drawPendingRegDeviceForm(..._args: unknown[]): void {}
   drawPendingConfirmAccForm(..._args: unknown[]): void {}
+  /** The company code input's text, as typed. */
+  getCompanyCode(): string {
+    return registration.getCompanyCode();
+  }
+  setCompanyCode(text: string): void {
+    registration.setCompanyCode(text);
+  }
+  /** The line under the company code input. */
+  setScanDetail(text: string): void {
+    registration.setScanDetail(text);
+  }
+  /** The page shown instead of any other when the app cannot start. */
+  showStartupError(message: string, detail?: string): void {
+    showStartupError(message, detail);
+  }
 
   // ---------------------------------------------------------------- job list
   drawListJobForm(..._args: unknown[]): void {}

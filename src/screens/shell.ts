@@ -1,0 +1,196 @@
+/**
+ * Page switching and the frame's small operations: the header marks, the footer, the
+ * page movement, and the sizing of scrolling areas.
+ *
+ * The screen object works without a document too (Node tests of the core object): the
+ * timers, the page draws and the `ui_ready` event still run, the DOM parts are skipped.
+ */
+import { DEBUG, KESTROM_VER } from '../config';
+import { clear, el } from './dom';
+import type { Frame } from './frame';
+
+export const UI_READY_EVENT = 'ui_ready';
+
+/** From the call of `setPage` to emptying the old page, and to drawing the new one. */
+export const PAGE_EMPTY_DELAY_MS = 200;
+export const PAGE_DRAW_DELAY_MS = 300;
+/** Length of each half of the page movement (the CSS transitions use the same). */
+export const PAGE_MOVE_MS = 300;
+
+/** The side menu's entries that only debug builds keep (the toggle included). */
+export const DEBUG_ITEM_SELECTOR = '[data-debug-item]';
+
+/** What the shell reads of the core object. */
+export interface ShellCore {
+  app_id: string | null;
+  company_action: number | string | null;
+  company_code: string | null;
+  license_number: string | null;
+  screen_init_height: number;
+}
+
+export interface ShellBuild {
+  debug: boolean;
+  edition: string;
+}
+
+export const SHIPPED_BUILD: ShellBuild = { debug: DEBUG, edition: KESTROM_VER };
+
+/** What the shell needs of the screen object. */
+export interface ShellUI {
+  kestrom: ShellCore | null;
+  frame: Frame | null;
+  currentPage: string | null;
+  /** Where `ui_ready` is dispatched: the document, or a stand-in without one. */
+  readonly events: EventTarget;
+  fadeOutPage(): void;
+  fadeInPage(): void;
+  bindBtn(pageId: string): void;
+}
+
+// ---------------------------------------------------------------- INIT
+
+function markFor(build: ShellBuild): string | null {
+  if (build.debug) return 'DEV';
+  return build.edition === 'kestrom' ? null : build.edition.toUpperCase();
+}
+
+/**
+ * Binds the core object, sets the header mark and measures the screen. Runs before
+ * every page choice, so it keeps one mark and measures afresh each time.
+ */
+export function initShell(ui: ShellUI, core: ShellCore, build: ShellBuild = SHIPPED_BUILD): void {
+  ui.kestrom = core;
+  const header = ui.frame?.header;
+  if (header) {
+    for (const old of Array.from(header.querySelectorAll('[data-header-mark]'))) old.remove();
+    const mark = markFor(build);
+    if (mark)
+      header.prepend(el('span', { class: 'header-mark', text: mark, attrs: { 'data-header-mark': true } }));
+  }
+  if (!build.debug && typeof document !== 'undefined') {
+    for (const item of Array.from(document.querySelectorAll(DEBUG_ITEM_SELECTOR))) item.remove();
+    // Entries the side menu adds later stay hidden as well.
+    document.documentElement.dataset.build = 'shipped';
+  }
+  if (typeof window !== 'undefined') core.screen_init_height = window.innerHeight;
+}
+
+// ---------------------------------------------------------------- footer
+
+/** Reads a whole number from its leading digits, as the page choice does ("1" and 1 alike). */
+function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  return Number.parseInt(String(value ?? ''), 10);
+}
+
+function isSet(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** The footer's lines for the core object's state at this moment. */
+export function footerLines(core: ShellCore | null): string[] {
+  if (!core || !isSet(core.app_id)) return ['仍未登記'];
+  const lines = [`Kestrom APP ID : ${core.app_id}`];
+  if (wholeNumber(core.company_action) === 1 && isSet(core.company_code)) {
+    lines.push(isSet(core.license_number) ? ` 車輛 : ${core.license_number}` : '未指定車輛');
+  }
+  return lines;
+}
+
+export type FooterContent = string | Node | ReadonlyArray<string | Node>;
+
+/** Replaces the footer's whole content; each text is a line of its own. */
+export function setFooter(ui: ShellUI, content: FooterContent): void {
+  const footer = ui.frame?.footer;
+  if (!footer) return;
+  clear(footer);
+  const parts = typeof content === 'string' || content instanceof Node ? [content] : content;
+  for (const part of parts) {
+    footer.appendChild(typeof part === 'string' ? el('div', { class: 'footer-line', text: part }) : part);
+  }
+}
+
+// ---------------------------------------------------------------- page movement
+
+const enterTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** The page slides out to the left and fades; then the area is emptied and held, hidden, to the right. */
+export function fadeOutPage(ui: ShellUI): void {
+  const area = ui.frame?.pageArea;
+  if (!area) return;
+  clearTimeout(enterTimers.get(area));
+  area.classList.remove('page-entering', 'page-held');
+  area.classList.add('page-leaving');
+  setTimeout(() => {
+    clear(area);
+    area.classList.remove('page-leaving');
+    area.classList.add('page-held');
+  }, PAGE_EMPTY_DELAY_MS);
+}
+
+/** The area slides in from the right and becomes visible. */
+export function fadeInPage(ui: ShellUI): void {
+  const area = ui.frame?.pageArea;
+  if (!area) return;
+  // Let the held position take effect first, so the move starts from the right.
+  void area.offsetWidth;
+  area.classList.remove('page-held', 'page-leaving');
+  area.classList.add('page-entering');
+  clearTimeout(enterTimers.get(area));
+  // Once still, the area drops its transform: a transformed ancestor would otherwise
+  // become the frame of every fixed overlay a page puts inside it.
+  enterTimers.set(
+    area,
+    setTimeout(() => area.classList.remove('page-entering'), PAGE_MOVE_MS),
+  );
+}
+
+// ---------------------------------------------------------------- setPage
+
+/** Page ids and the screen operation that draws each; other ids draw nothing. */
+export const PAGE_DRAWS: Readonly<Record<string, string>> = {
+  reg_app_id: 'drawRegAppIDForm',
+  reg_device: 'drawRegDeviceForm',
+  pending_reg_device: 'drawPendingRegDeviceForm',
+  pending_confirm_acc: 'drawPendingConfirmAccForm',
+  list_job: 'drawListJobForm',
+};
+
+function drawPage(ui: ShellUI, pageId: string): void {
+  const name = Object.hasOwn(PAGE_DRAWS, pageId) ? PAGE_DRAWS[pageId] : undefined;
+  const draw = name ? (ui as unknown as Record<string, unknown>)[name] : undefined;
+  if (typeof draw === 'function') draw.call(ui);
+}
+
+/**
+ * Switches the page area to `pageId`. The footer is written at once from the core
+ * object as it stands; 300 ms later `ui_ready` goes out, then the page is drawn, moved
+ * in and its buttons bound. Overlapping switches each run every step, so the page of
+ * the later call is drawn last.
+ */
+export function setPage(ui: ShellUI, pageId: string): void {
+  ui.currentPage = pageId;
+  ui.fadeOutPage();
+  setFooter(ui, footerLines(ui.kestrom));
+  setTimeout(() => {
+    ui.events.dispatchEvent(new Event(UI_READY_EVENT, { bubbles: true }));
+    drawPage(ui, pageId);
+    ui.fadeInPage();
+    ui.bindBtn(pageId);
+  }, PAGE_DRAW_DELAY_MS);
+}
+
+// ---------------------------------------------------------------- scrolling areas
+
+/** Room taken by header, tabs, button bar and footer around a scrolling area. */
+export const WRAPPER_MARGIN = 265;
+
+/** Sizes a scrolling area to the screen as measured by INIT (or as it is now, when never measured). */
+export function setWrapperHeight(ui: ShellUI, area: HTMLElement): void {
+  const measured = ui.kestrom?.screen_init_height ?? 0;
+  const height = measured || (typeof window !== 'undefined' ? window.innerHeight : 0);
+  const px = `${Math.max(0, height - WRAPPER_MARGIN)}px`;
+  area.style.height = px;
+  area.style.maxHeight = px;
+}
