@@ -1,8 +1,32 @@
 /**
- * The busy indicator's armed flag. The indicator itself (layer, box, van and motions)
- * is drawn by `createDynamicLoadingBlocker` and removed by `dropLoadingBlocker`.
+ * The busy indicator: while a courier's request is on its way, a light layer over the
+ * whole screen takes every tap and wheel turn, a dark box shows the busy message, and a
+ * small van drives in from the right edge.
+ *
+ * Off → armed (`showAjaxBlocker`) → shown (start hook) → leaving (`dropLoadingBlocker`)
+ * → off, 300 ms later. At most one indicator is on screen.
  */
+import { onStopScrollPropagation } from '../interaction/text';
+import { createVan } from '../interaction/van';
+import { getAjaxingMessage } from './busy';
+import './busy-indicator.css';
+
+/** How long the van takes to drive out before the indicator is removed. */
+export const BLOCKER_LEAVE_MS = 300;
+/** Gap between the van's bottom edge and the footer's top. */
+export const VAN_FOOTER_GAP = 25;
+/** The frame's footer, whose height sets the van's place. */
+const FOOTER_ID = 'footer';
+
 let armed = false;
+
+interface Indicator {
+  layer: HTMLElement;
+  box: HTMLElement;
+  van: HTMLElement;
+  leaving: ReturnType<typeof setTimeout> | null;
+}
+let current: Indicator | null = null;
 
 export function isBlockerArmed(): boolean {
   return armed;
@@ -13,10 +37,86 @@ export function showAjaxBlocker(): void {
   armed = true;
 }
 
-/** Puts the indicator on screen with the current busy message. */
-export function createDynamicLoadingBlocker(): void {}
+function build(doc: Document): Indicator {
+  const box = doc.createElement('div');
+  box.className = 'busy-box';
+  box.setAttribute('role', 'status');
+  const van = doc.createElement('div');
+  van.className = 'busy-van';
+  van.appendChild(createVan());
+  const layer = doc.createElement('div');
+  layer.className = 'busy-layer';
+  layer.dataset.busyIndicator = '';
+  layer.setAttribute('aria-busy', 'true');
+  layer.append(box, van);
+  // Taps and touches end on the layer; nothing beneath hears them.
+  for (const type of ['click', 'pointerdown', 'touchstart', 'touchmove'] as const) {
+    layer.addEventListener(type, (event) => event.stopPropagation());
+  }
+  return { layer, box, van, leaving: null };
+}
 
-/** Disarms the indicator and takes it off screen. */
+function placeVan(indicator: Indicator, doc: Document): void {
+  const footer = doc.getElementById(FOOTER_ID);
+  const footerHeight = footer?.offsetHeight ?? 0;
+  indicator.van.style.bottom = `${footerHeight + VAN_FOOTER_GAP}px`;
+}
+
+/**
+ * Puts the indicator on screen with the busy message as it is now; the message stays as
+ * shown even if it changes later. An indicator that is still leaving is brought back
+ * for the new request, with the new message, rather than vanishing under it.
+ */
+export function createDynamicLoadingBlocker(): void {
+  if (typeof document === 'undefined') return;
+  const doc = document;
+  if (current?.leaving) {
+    clearTimeout(current.leaving);
+    current.leaving = null;
+    current.box.textContent = getAjaxingMessage();
+    // Back to the start beyond the right edge without a motion, then drive in again.
+    current.van.style.transition = 'none';
+    current.layer.classList.remove('is-leaving', 'is-arrived');
+    void current.layer.offsetWidth;
+    current.van.style.transition = '';
+    restartArrival(current);
+  } else if (!current) {
+    current = build(doc);
+    current.box.textContent = getAjaxingMessage();
+    doc.body.appendChild(current.layer);
+    restartArrival(current);
+  }
+  placeVan(current, doc);
+  onStopScrollPropagation(current.layer);
+}
+
+/** The van starts beyond the right edge and drives in once the layer is laid out. */
+function restartArrival(indicator: Indicator): void {
+  void indicator.layer.offsetWidth;
+  indicator.layer.classList.add('is-arrived');
+}
+
+/**
+ * Disarms the indicator; one on screen drives its van out to the left and is removed
+ * 300 ms later. Calling it again meanwhile, or with nothing on screen, only disarms.
+ */
 export function dropLoadingBlocker(): void {
+  armed = false;
+  const indicator = current;
+  if (!indicator || indicator.leaving) return;
+  indicator.layer.classList.add('is-leaving');
+  indicator.leaving = setTimeout(() => {
+    indicator.layer.remove();
+    if (current === indicator) current = null;
+  }, BLOCKER_LEAVE_MS);
+}
+
+/** For tests: removes any indicator at once and disarms. */
+export function resetBusyIndicator(): void {
+  if (current) {
+    if (current.leaving) clearTimeout(current.leaving);
+    current.layer.remove();
+  }
+  current = null;
   armed = false;
 }

@@ -5,7 +5,7 @@
 import { API_URL } from '../config';
 import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
-import type { HttpFailure } from '../platform/ports';
+import type { HttpFailure, HttpResult } from '../platform/ports';
 import { API_APP, DEFAULT_AJAX_COMPLETE_CALLBACK_TIME } from './actions';
 import { offAjaxing, setAjaxingMessage } from './busy';
 import { createDynamicLoadingBlocker, dropLoadingBlocker, isBlockerArmed } from './busy-indicator';
@@ -53,21 +53,50 @@ function completionHook(): void {
   }, DEFAULT_AJAX_COMPLETE_CALLBACK_TIME);
 }
 
+/** Longest field value written to the diagnostic log as it is; pictures are cut short. */
+const LOGGED_VALUE_MAX = 200;
+
+function loggedFields(fields: ReadonlyArray<readonly [string, string]>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of fields) {
+    out[name] = value.length > LOGGED_VALUE_MAX ? `${value.slice(0, 60)}…(${value.length} chars)` : value;
+  }
+  return out;
+}
+
+function unexpectedFailure(error: unknown): HttpResult {
+  return {
+    ok: false,
+    failure: {
+      status: 0,
+      statusText: error instanceof Error ? error.message : String(error),
+      responseText: '',
+      kind: 'network',
+    },
+  };
+}
+
 /** Sends the request; returns at once. Exactly one of the two handlers runs, once. */
 export function sendRequest(request: ServerRequest): void {
   const fields = requestFields(request);
-  diag('request', request.action, Object.fromEntries(fields));
+  diag('request', request.action, loggedFields(fields));
   if (request.hooked) {
     if (hookedInFlight === 0) startHook();
     hookedInFlight++;
   }
-  getPlatform()
-    .http.post({ url: API_URL, fields, timeoutMs: request.timeoutMs })
+  // A platform that throws or rejects counts as no connection: the handlers and the
+  // completion hook still run, so the busy flag is never left set for good.
+  Promise.resolve()
+    .then(() => getPlatform().http.post({ url: API_URL, fields, timeoutMs: request.timeoutMs }))
+    .catch(unexpectedFailure)
     .then((result) => {
       try {
         if (result.ok) request.onReply(result.text);
         else {
-          diag('request', request.action, 'failed', result.failure);
+          diag('request', request.action, 'failed', {
+            ...result.failure,
+            responseText: result.failure.responseText.slice(0, LOGGED_VALUE_MAX),
+          });
           request.onFailure(result.failure);
         }
       } catch (error) {
