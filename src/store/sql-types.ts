@@ -22,7 +22,9 @@ export interface SqlResultSet {
 }
 
 export interface SqlError {
+  /** SQLite's message, e.g. "no such column: local_id". */
   message: string;
+  /** SQLite's (extended) result code; 0 when the failure did not come from SQLite. */
   code: number;
 }
 
@@ -49,16 +51,43 @@ export interface SqlDatabase {
   readonly storage: string;
 }
 
-/** One statement against an engine, the small async interface every engine offers. */
+/** One statement for an engine, its arguments already reduced to values SQLite binds. */
+export interface SqlStatement {
+  sql: string;
+  args: readonly SqlValue[];
+}
+
 export interface SqlEngineResult {
   rows: SqlRow[];
+  /** Row id of the inserted row, for an INSERT or REPLACE that inserted one; otherwise undefined. */
   insertId: number | undefined;
+  /** Rows the statement itself inserted, changed or deleted (`sqlite3_changes`); 0 for other statements. */
   rowsAffected: number;
 }
 
+export interface SqlBatchResult {
+  /** One result per statement that succeeded, in order. */
+  results: SqlEngineResult[];
+  /** The first failure, with the position of its statement; the statements after it were not run. */
+  error?: SqlError & { index: number };
+  /** `sqlite3_get_autocommit` after the last statement run: true when no transaction is open. */
+  autocommit: boolean;
+}
+
+/**
+ * The small async interface every engine offers. Statements go in batches so that the
+ * queue's own BEGIN/SAVEPOINT/RELEASE ride along with the app's statements in one trip
+ * to a Worker.
+ */
 export interface SqlEngine {
-  /** Runs one statement. Rejects with `{message, code}` on failure. */
-  run(sql: string, args: readonly unknown[]): Promise<SqlEngineResult>;
+  /**
+   * Runs the statements in order, stopping at the first that fails. Statement failures
+   * come back in the result; rejects only when the engine itself is gone (closed, or its
+   * Worker died), with an `SqlError`.
+   */
+  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
+  /** One statement; rejects with the `SqlError` when it fails. */
+  run(sql: string, args?: readonly SqlValue[]): Promise<SqlEngineResult>;
   /** Whether SQLite is outside any transaction (after an error it may have rolled back on its own). */
   autocommit(): Promise<boolean>;
   readonly storage: string;

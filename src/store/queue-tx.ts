@@ -1,0 +1,104 @@
+/**
+ * One logical transaction of the queue: the app's callbacks, the statements it queued,
+ * and what it has done so far.
+ */
+import type {
+  SqlError,
+  SqlResultSet,
+  SqlStatement,
+  SqlStatementCallback,
+  SqlStatementErrorCallback,
+  SqlTransaction,
+  SqlValue,
+} from './sql-types';
+
+export interface QueuedStatement extends SqlStatement {
+  onResult?: SqlStatementCallback;
+  onError?: SqlStatementErrorCallback;
+}
+
+/** undefined binds as NULL (a missing field stores NULL); other objects as their text. */
+export function toSqlValue(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'bigint':
+    case 'boolean':
+      return value;
+    default:
+      return value instanceof Uint8Array ? value : String(value);
+  }
+}
+
+export function resultSet(
+  rows: Record<string, unknown>[],
+  insertId: number | undefined,
+  rowsAffected: number,
+) {
+  const set: SqlResultSet = {
+    rows: { length: rows.length, item: (index: number) => rows[index], _array: rows },
+    insertId,
+    rowsAffected,
+  };
+  return set;
+}
+
+/** An exception thrown by one of the app's callbacks, as the transaction's error. */
+export function thrownError(error: unknown): SqlError {
+  return { message: error instanceof Error ? error.message : String(error), code: 0 };
+}
+
+export class LogicalTransaction implements SqlTransaction {
+  /** Statements not yet run, oldest first; callbacks append to the end. */
+  readonly queued: QueuedStatement[] = [];
+  /** Statements that succeeded, to run again should SQLite drop the physical transaction. */
+  readonly done: SqlStatement[] = [];
+  /** Whether this transaction's SAVEPOINT is open (or about to be). */
+  hasSavepoint = false;
+  error: SqlError | undefined;
+  private accepting = false;
+
+  constructor(
+    readonly body: (tx: SqlTransaction) => void,
+    readonly onError: ((error: SqlError) => void) | undefined,
+    readonly onSuccess: (() => void) | undefined,
+  ) {}
+
+  executeSql(
+    sql: string,
+    args: readonly unknown[] = [],
+    onResult?: SqlStatementCallback,
+    onError?: SqlStatementErrorCallback,
+  ): void {
+    // Like the platform databases this API comes from: a transaction that has ended
+    // takes no more statements, and saying so loudly beats losing them quietly.
+    if (!this.accepting) throw new Error('executeSql on a transaction that has already finished');
+    this.queued.push({ sql: String(sql), args: Array.from(args, toSqlValue), onResult, onError });
+  }
+
+  /** Runs one of the app's callbacks; an exception fails the transaction. */
+  call(fn: () => void): boolean {
+    try {
+      fn();
+      return true;
+    } catch (error) {
+      this.fail(thrownError(error));
+      return false;
+    }
+  }
+
+  open(): void {
+    this.accepting = true;
+  }
+
+  fail(error: SqlError): void {
+    this.error ??= error;
+    this.accepting = false;
+    this.queued.length = 0;
+  }
+
+  finish(): void {
+    this.accepting = false;
+  }
+}
