@@ -1,0 +1,205 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_URL } from '../../../src/config';
+import { diagEntries, redactSecret, resetDiag } from '../../../src/diagnostics';
+import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { deferred, httpReply } from '../../../src/platform/fake';
+import type { HttpResult } from '../../../src/platform/ports';
+import {
+  getAjaxingMessage,
+  isAjaxing,
+  isBlockerArmed,
+  offAjaxing,
+  onAjaxing,
+  resetRequestHooks,
+  type ServerRequest,
+  sendRequest,
+  setAjaxingMessage,
+  showAjaxBlocker,
+} from '../../../src/server';
+
+let platform: FakePlatform;
+
+function request(overrides: Partial<ServerRequest> = {}): ServerRequest {
+  return {
+    action: 'reg_app_id',
+    fields: [],
+    hooked: true,
+    onReply: vi.fn(),
+    onFailure: vi.fn(),
+    ...overrides,
+  };
+}
+
+/** A user-started request: flag, message and indicator taken as the couriers' operations do. */
+function userRequest(overrides: Partial<ServerRequest> = {}): ServerRequest {
+  onAjaxing();
+  setAjaxingMessage('登記中');
+  showAjaxBlocker();
+  const r = request(overrides);
+  sendRequest(r);
+  return r;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  platform = fakePlatform();
+  setPlatform(platform);
+  resetDiag({ quiet: true });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setPlatform(null);
+  offAjaxing();
+  setAjaxingMessage('');
+  resetRequestHooks();
+});
+
+describe('request envelope', () => {
+  it('posts api_type and action first, then the fields in order, unknown values empty', async () => {
+    platform.http.reply('{}');
+    sendRequest(
+      request({
+        action: 'sync_device',
+        hooked: false,
+        timeoutMs: 10000,
+        fields: [
+          ['platform', 'Android'],
+          ['app_id', null],
+          ['company_code', undefined],
+          ['count', 3],
+          ['note', 'a b&c'],
+        ],
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.http.requests).toEqual([
+      {
+        url: API_URL,
+        timeoutMs: 10000,
+        fields: [
+          ['api_type', 'app'],
+          ['action', 'sync_device'],
+          ['platform', 'Android'],
+          ['app_id', ''],
+          ['company_code', ''],
+          ['count', '3'],
+          ['note', 'a b&c'],
+        ],
+      },
+    ]);
+  });
+
+  it('logs each request without the token and without whole pictures', async () => {
+    redactSecret('tok-secret-123');
+    const picture = `data:image/png;base64,${'A'.repeat(5000)}`;
+    sendRequest(
+      request({
+        action: 'new_job_log',
+        fields: [
+          ['token', 'tok-secret-123'],
+          ['media', picture],
+        ],
+      }),
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    const text = diagEntries()
+      .map((e) => e.text)
+      .join('\n');
+    expect(text).toContain('new_job_log');
+    expect(text).not.toContain('tok-secret-123');
+    expect(text).not.toContain('A'.repeat(300));
+    expect(text).toContain('5022 chars');
+  });
+});
+
+describe('global request hooks', () => {
+  it('clears flag, message and indicator 100 ms after the handler of a hooked request', async () => {
+    const order: string[] = [];
+    userRequest({ onReply: () => order.push(`reply, busy=${isAjaxing()}`) });
+    platform.http.reply('{"success":true}');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['reply, busy=true']);
+    await vi.advanceTimersByTimeAsync(99);
+    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '登記中', true]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([false, '', false]);
+  });
+
+  it('runs the completion after a failure too', async () => {
+    const r = userRequest();
+    platform.http.fail('status', 500, 'Internal Server Error', 'oops');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.onFailure).toHaveBeenCalledWith({
+      status: 500,
+      statusText: 'Internal Server Error',
+      responseText: 'oops',
+      kind: 'status',
+    });
+    expect(r.onReply).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isAjaxing()).toBe(false);
+  });
+
+  it('counts from the completion of the request, not from its start', async () => {
+    const answer = deferred<HttpResult>();
+    platform.http.next(answer.promise);
+    userRequest();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(isAjaxing()).toBe(true);
+    answer.resolve(httpReply('{}'));
+    await vi.advanceTimersByTimeAsync(99);
+    expect(isAjaxing()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(isAjaxing()).toBe(false);
+  });
+
+  it('leaves the busy flag alone when a background request completes', async () => {
+    const answer = deferred<HttpResult>();
+    platform.http.next(answer.promise);
+    userRequest();
+    platform.http.reply('{"success":true}').fail('network');
+    const sync = request({ action: 'sync_device', hooked: false });
+    const gps = request({ action: 'event_gps', hooked: false });
+    sendRequest(sync);
+    sendRequest(gps);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sync.onReply).toHaveBeenCalled();
+    expect(gps.onFailure).toHaveBeenCalled();
+    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '登記中', true]);
+    answer.resolve(httpReply('{}'));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isAjaxing()).toBe(false);
+  });
+
+  it('clears the flag on the completion of any hooked request, even one that did not take it', async () => {
+    const statusChange = deferred<HttpResult>();
+    platform.http.next(statusChange.promise).reply('{"success":true}');
+    userRequest({ action: 'change_job_status' });
+    sendRequest(request({ action: 'new_job_log' })); // an outbox resend: hooked, no flag
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isAjaxing()).toBe(false);
+  });
+
+  it('still completes when the platform throws instead of answering', async () => {
+    platform.http.post = () => {
+      throw new Error('socket exploded');
+    };
+    const r = userRequest();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.onFailure).toHaveBeenCalledWith(expect.objectContaining({ kind: 'network', status: 0 }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isAjaxing()).toBe(false);
+  });
+
+  it('still completes when a reply handler throws', async () => {
+    platform.http.reply('{}');
+    userRequest({
+      onReply: () => {
+        throw new Error('bad handler');
+      },
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(isAjaxing()).toBe(false);
+  });
+});
