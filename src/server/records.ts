@@ -1,0 +1,236 @@
+/**
+ * Job and log records as the dispatch server sends them, and the rules every screen
+ * follows when it reads one. The server sends numbers as numbers or as text, so codes
+ * are always compared through their text ("4" and 4 are the same status).
+ */
+import { toDisplayText } from '../interaction/text';
+
+/** A field value as it arrives in a record. */
+export type RecordValue = string | number | boolean | null | undefined;
+
+/** One job as the server describes it. Only `id` and `status` are always there. */
+export interface JobRecord {
+  id: number | string;
+  status: number | string;
+  status_text?: RecordValue;
+  deliver_date_ts?: RecordValue;
+  last_update_ts?: RecordValue;
+  client_ref?: RecordValue;
+  internal_ref?: RecordValue;
+  requester_company?: RecordValue;
+  requester_name?: RecordValue;
+  requester_contact?: RecordValue;
+  requester_address?: RecordValue;
+  collect_company?: RecordValue;
+  collect_name?: RecordValue;
+  collect_contact?: RecordValue;
+  collect_address?: RecordValue;
+  collect_datetime?: RecordValue;
+  collect_datetime_from?: RecordValue;
+  collect_datetime_sla?: RecordValue;
+  collect_datetime_type?: RecordValue;
+  collect_service_level_text?: RecordValue;
+  deliver_company?: RecordValue;
+  deliver_name?: RecordValue;
+  deliver_contact?: RecordValue;
+  deliver_address?: RecordValue;
+  deliver_datetime?: RecordValue;
+  deliver_datetime_from?: RecordValue;
+  deliver_datetime_sla?: RecordValue;
+  deliver_datetime_type?: RecordValue;
+  deliver_service_level_text?: RecordValue;
+  item?: RecordValue;
+  item_data?: RecordValue;
+  tunnel_fee?: RecordValue;
+  parking_fee?: RecordValue;
+  service_charge?: RecordValue;
+  /** The record's own JSON text, added by the app before it stores the record. */
+  data?: string;
+  [field: string]: unknown;
+}
+
+/** One log entry as the server describes it; a pending log has no `id`. */
+export interface LogRecord {
+  id?: number | string;
+  job_id?: number | string;
+  log_date_ts?: RecordValue;
+  detail?: RecordValue;
+  time?: RecordValue;
+  name?: RecordValue;
+  app_id?: unknown;
+  type?: RecordValue;
+  media?: RecordValue;
+  data?: string;
+  [field: string]: unknown;
+}
+
+/**
+ * A job record as a screen reads it: every field turned into the text it shows, except
+ * `item_data` (split into goods first) and `data` (never shown). A field the record
+ * lacks stays absent, which is how a screen tells "no time line" from "empty time".
+ */
+export type DisplayJob = { [field: string]: string | undefined } & { item_data?: unknown; data?: unknown };
+
+/** A code's text, so that 4 and "4" compare equal; absent codes read as empty text. */
+export function codeText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function sameCode(a: unknown, b: unknown): boolean {
+  return codeText(a) === codeText(b);
+}
+
+/** Status captions, by status code. */
+export const JOB_STATUS_CAPTIONS: ReadonlyMap<string, string> = new Map([
+  ['1', '新運單'],
+  ['2', '運單確認'],
+  ['3', '已收件'],
+  ['4', '已派件'],
+  ['5', '完成'],
+  ['6', '收件失敗 - 等待處理'],
+  ['7', '派件失敗 - 等待處理'],
+  ['8', '收/派件失敗 - 運單取消'],
+  ['9', '運單已取消'],
+]);
+
+/** The English status text the app sends with a status change, for the statuses the courier sets. */
+export const JOB_STATUS_TEXTS: ReadonlyMap<string, string> = new Map([
+  ['3', 'COLLECTED'],
+  ['4', 'DELIVERED'],
+  ['6', 'PICKUP FAILED - PENDING'],
+  ['7', 'DELIVER FAILED - PENDING'],
+  ['8', 'FAILED - CANCELLED'],
+]);
+
+/** Item unit captions, by unit code. */
+export const ITEM_UNIT_CAPTIONS: ReadonlyMap<string, string> = new Map([
+  ['0', '箱'],
+  ['1', '板'],
+  ['2', '件'],
+  ['3', '包'],
+  ['4', '袋'],
+]);
+
+/** The caption of a status code; empty text for a code without one. */
+export function statusCaption(status: unknown): string {
+  return JOB_STATUS_CAPTIONS.get(codeText(status)) ?? '';
+}
+
+/** The caption of an item unit code; empty text for a code without one. */
+export function unitCaption(unit: unknown): string {
+  return ITEM_UNIT_CAPTIONS.get(codeText(unit)) ?? '';
+}
+
+/** Whether the local job query keeps a job of this status (an empty status is not active). */
+export function isActiveStatus(status: unknown): boolean {
+  const code = codeText(status);
+  return code !== '' && code !== '5' && code !== '8' && code !== '9';
+}
+
+export type JobTab = 'active' | 'delivered';
+
+/** The job list tab of a status: delivered for 4, none for the cancelled 8 and 9, active otherwise. */
+export function jobTab(status: unknown): JobTab | null {
+  const code = codeText(status);
+  if (code === '8' || code === '9') return null;
+  return code === '4' ? 'delivered' : 'active';
+}
+
+/** Applies the reading rule to a record before a screen draws it. */
+export function readJobForScreen(record: JobRecord): DisplayJob {
+  const display: DisplayJob = {};
+  for (const field of Object.keys(record)) {
+    if (field === 'item_data' || field === 'data') display[field] = record[field];
+    else display[field] = toDisplayText(record[field]);
+  }
+  return display;
+}
+
+/** The date part (YYYY-MM-DD) of a date-time text. */
+export function datePart(datetime: string | undefined): string {
+  return (datetime ?? '').slice(0, 10);
+}
+
+/** The hour and minute (HH:MM) of a date-time text. */
+export function hourMinute(datetime: string | undefined): string {
+  return (datetime ?? '').slice(11, 16);
+}
+
+export type Leg = 'collect' | 'deliver';
+
+export interface LegTime {
+  /** A single moment ("14:30") or a window ("09:00 - 14:30"). */
+  time: string;
+  /** The leg's service-level text. */
+  level: string;
+}
+
+/**
+ * The time of a leg, or null when the leg has no time line: a line needs both the
+ * `_sla` and the `_type` field, whatever their values. Codes "1" and "2" mean a single
+ * moment; any other code a window from `_datetime_from` to `_datetime`.
+ */
+export function legTime(job: DisplayJob, leg: Leg): LegTime | null {
+  if (!(`${leg}_datetime_sla` in job) || !(`${leg}_datetime_type` in job)) return null;
+  const sla = job[`${leg}_datetime_sla`] ?? '';
+  const end = hourMinute(job[`${leg}_datetime`]);
+  const time = sla === '1' || sla === '2' ? end : `${hourMinute(job[`${leg}_datetime_from`])} - ${end}`;
+  return { time, level: job[`${leg}_service_level_text`] ?? '' };
+}
+
+/** A fee as shown: "$" and the value, or "-" when there is none. */
+export function feeText(fee: string | undefined): string {
+  return fee ? `$${fee}` : '-';
+}
+
+/** The one-line goods summary with the server's "<br>" separators shown as " ,". */
+export function itemSummary(item: string | undefined): string {
+  return (item ?? '').split('<br>').join(' ,');
+}
+
+export const ITEM_SEPARATOR = '__;__';
+export const ITEM_FIELD_SEPARATOR = ':';
+
+/** One good of an item string, its fields read by position. */
+export interface ItemGood {
+  description: string;
+  sku: string;
+  serial: string;
+  quantity: string;
+  unit: string;
+  weight: string;
+  /** Cubic metres; the server's item layout puts it seventh, after the weight. */
+  volume: string;
+}
+
+/** The goods of an item string, one by one; none for an absent or empty string. */
+export function splitItems(itemData: unknown): ItemGood[] {
+  if (itemData === null || itemData === undefined || itemData === '') return [];
+  return String(itemData)
+    .split(ITEM_SEPARATOR)
+    .map((good) => {
+      const f = good.split(ITEM_FIELD_SEPARATOR);
+      return {
+        description: f[0] ?? '',
+        sku: f[1] ?? '',
+        serial: f[2] ?? '',
+        quantity: f[3] ?? '',
+        unit: f[4] ?? '',
+        weight: f[5] ?? '',
+        volume: f[6] ?? '',
+      };
+    });
+}
+
+/** The author of a log entry: "Courier" for an entry made from the app, otherwise its name. */
+export function logAuthor(log: LogRecord): string {
+  return log.app_id !== undefined && log.app_id !== null ? 'Courier' : toDisplayText(log.name);
+}
+
+/** The prefix of a signature entry: delivery (7) or pickup (9) confirmation; none otherwise. */
+export function logPrefix(type: unknown): string {
+  const code = codeText(type);
+  if (code === '7') return '派貨確認';
+  if (code === '9') return '收貨確認';
+  return '';
+}

@@ -1,0 +1,253 @@
+/**
+ * Keeping the device's jobs in step with the server: the job cache (the stored rows of
+ * the active jobs) and the JOB_LIST table.
+ *
+ * The screen is drawn first from what the device holds and then from the server's
+ * answer; the store catches up afterwards. Within one reply the erasures, the reload
+ * and the stores are all asked for before the screen is filled, so every comparison sees
+ * the cache as it stood when the reply came.
+ */
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import type { HttpFailure } from '../platform/ports';
+import {
+  APP_ACTION_GET_JOB_LIST,
+  ASYNC_JOB_REQUEST,
+  createDynamicLoadingBlocker,
+  dropLoadingBlocker,
+  evaluateAjaxResult,
+  isAjaxing,
+  offAjaxing,
+  onAjaxing,
+  type ReplyResult,
+  sendRequest,
+  setAjaxingMessage,
+} from '../server';
+import type { JobRecord } from '../server/records';
+import { transactionsAsked } from '../store/asked';
+import type { JobRow } from '../store/records';
+import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import type { STATEMENTS } from '../store/statements';
+
+const TAG = 'sync';
+
+export const JOB_LIST_FAILED_MESSAGE = 'GET JOB LIST FAILED. PLEASE TRY AGAIN.';
+export const JOB_LIST_BUSY_MESSAGE = '同步運單中';
+
+/** The job list screen, as the sync fills it. */
+export interface JobListScreen {
+  fillJobList(list: JobRecord[], pending_sync?: unknown): void;
+  fillLocalJobList(pending_sync?: unknown): void;
+}
+
+/** What the sync needs of the core object. */
+export interface JobListHost {
+  db: SqlDatabase | null;
+  readonly statements: typeof STATEMENTS;
+  job_list: SqlRow[] | null;
+  app_id: string | null;
+  readonly token: string | null;
+  readonly ui: JobListScreen;
+  SaveListedJob(job: JobRow, fill?: unknown): void;
+  UpdateJob(job: JobRow, fill?: unknown): void;
+  EraseJob(jobId: unknown, fill?: unknown): void;
+  GetLocalJobList(fill?: unknown): void;
+}
+
+/**
+ * A job id as a value, so that the text "12" and the number 12 (as SQLite hands the
+ * INTEGER column back) are the same job. Absent ids give the empty key.
+ */
+export function idKey(id: unknown): string {
+  if (id === null || id === undefined) return '';
+  const text = String(id);
+  const n = Number(text);
+  return text.trim() !== '' && Number.isFinite(n) ? String(n) : text;
+}
+
+/** The job record kept in a cached row, or null when its text cannot be read. */
+export function cachedRecord(row: SqlRow): JobRecord | null {
+  try {
+    const record: unknown = JSON.parse(String(row.data));
+    return record !== null && typeof record === 'object' ? (record as JobRecord) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The job records of the job cache, in cache order; none when the cache is absent. */
+export function jobCacheRecords(cache: readonly SqlRow[] | null): JobRecord[] {
+  const records: JobRecord[] = [];
+  if (!cache) return records;
+  for (const row of cache) {
+    const record = cachedRecord(row);
+    if (record) records.push(record);
+    else diag(TAG, 'UNREADABLE CACHED JOB', row.id);
+  }
+  return records;
+}
+
+// ---------------------------------------------------------------- loading the job cache
+
+interface QueuedReload {
+  db: SqlDatabase;
+  started: boolean;
+  /** Transactions asked of the database once this reload was asked for. */
+  askedAt: number | null;
+  fill: boolean;
+}
+
+const queuedReloads = new WeakMap<object, QueuedReload>();
+
+/**
+ * Loads the job cache from JOB_LIST and, when `fill` is exactly true, fills the job list
+ * screen from it.
+ *
+ * Every store write asks for a reload, so a batch of a thousand writes queues a thousand
+ * reloads behind it. A reload asked for while the previous one is still waiting, with
+ * no other transaction asked in between, would run right after it and read the same
+ * rows: it joins that one instead, and one read serves both, in the same place in the
+ * order of work.
+ */
+export function getLocalJobList(k: JobListHost, fill?: unknown): void {
+  const db = k.db;
+  if (!db) return;
+  const wantsFill = fill === true;
+  const asked = transactionsAsked(db);
+  const queued = queuedReloads.get(k);
+  if (queued && !queued.started && queued.db === db && asked !== null && queued.askedAt === asked) {
+    queued.fill ||= wantsFill;
+    return;
+  }
+  const reload: QueuedReload = { db, started: false, askedAt: null, fill: wantsFill };
+  queuedReloads.set(k, reload);
+  db.transaction((tx) => {
+    reload.started = true;
+    tx.executeSql(
+      k.statements.get_active_job,
+      [],
+      (_tx, result) => {
+        const rows = result.rows._array;
+        k.job_list = rows.length > 0 ? rows : null;
+        if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.job_list));
+      },
+      (_tx, error) => {
+        diag(TAG, 'ERROR IN GET JOB DB', error.message);
+        return false;
+      },
+    );
+  });
+  reload.askedAt = transactionsAsked(db);
+}
+
+// ---------------------------------------------------------------- synchronising
+
+function timestamp(value: unknown): number {
+  return value === null || value === undefined || value === '' ? Number.NaN : Number(value);
+}
+
+function jobRow(job: JobRecord): JobRow {
+  return {
+    id: job.id,
+    status: job.status,
+    deliver_date_ts: job.deliver_date_ts,
+    last_update_ts: job.last_update_ts,
+    data: job.data ?? '',
+  };
+}
+
+function isJobRecord(value: unknown): value is JobRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Sets a server job's `data` to the text of the record as received. */
+function keepOwnText(job: JobRecord): void {
+  if ('data' in job) delete job.data;
+  job.data = JSON.stringify(job);
+}
+
+/** Asks the server for the courier's jobs; the screen shows the cached ones meanwhile. */
+export function syncJobList(k: JobListHost): void {
+  if (!ASYNC_JOB_REQUEST) {
+    if (isAjaxing()) return;
+    onAjaxing();
+    setAjaxingMessage(JOB_LIST_BUSY_MESSAGE);
+    createDynamicLoadingBlocker();
+  }
+  const settle = () => {
+    if (ASYNC_JOB_REQUEST) return;
+    offAjaxing();
+    dropLoadingBlocker();
+  };
+  sendRequest({
+    action: APP_ACTION_GET_JOB_LIST,
+    fields: [
+      ['app_id', k.app_id],
+      ['token', k.token],
+    ],
+    hooked: false,
+    onReply: (text) => {
+      try {
+        handleJobListReply(k, evaluateAjaxResult(text));
+      } finally {
+        settle();
+      }
+    },
+    onFailure: (failure: HttpFailure) => {
+      diag(TAG, 'SYNC JOB LIST FAILED : ', failure);
+      k.ui.fillLocalJobList();
+      settle();
+    },
+  });
+  k.ui.fillLocalJobList(true);
+}
+
+/**
+ * Acts on the server's answer. A success without a list of jobs cannot be acted on
+ * safely (it would erase every cached job), so it counts as a refusal.
+ */
+export function handleJobListReply(k: JobListHost, result: ReplyResult): void {
+  if (result.success !== true || !Array.isArray(result.data)) {
+    diag(TAG, JOB_LIST_FAILED_MESSAGE, result.error);
+    void getPlatform()
+      .dialogs.alert(JOB_LIST_FAILED_MESSAGE)
+      .then(() => k.ui.fillLocalJobList());
+    return;
+  }
+  const list: unknown[] = result.data;
+  const jobs = list.filter(isJobRecord);
+  const cache = k.job_list;
+
+  const cached = new Map<string, SqlRow>();
+  if (cache) for (const row of cache) cached.set(idKey(row.id), row);
+
+  if (cache) {
+    const listed = new Set(jobs.map((job) => idKey(job.id)));
+    for (const row of cache) {
+      if (list.length === 0 || !listed.has(idKey(row.id))) k.EraseJob(row.id);
+    }
+  }
+
+  k.GetLocalJobList();
+
+  for (const job of jobs) {
+    keepOwnText(job);
+    const key = idKey(job.id);
+    if (key === '') {
+      // Stored without an id, the database would make one up: a job the server never sent.
+      diag(TAG, 'JOB WITHOUT ID NOT STORED');
+      continue;
+    }
+    const row = cached.get(key);
+    if (!row) {
+      k.SaveListedJob(jobRow(job));
+      continue;
+    }
+    const record = cachedRecord(row);
+    // An unreadable cached copy is worth replacing whatever its time says.
+    const cachedTs = record ? timestamp(record.last_update_ts) : Number.NEGATIVE_INFINITY;
+    if (cachedTs < timestamp(job.last_update_ts)) k.UpdateJob(jobRow(job));
+  }
+
+  k.ui.fillJobList(jobs);
+}
