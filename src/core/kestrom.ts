@@ -8,10 +8,17 @@
  */
 import { DEBUG, databaseName, type Edition } from '../config';
 import { redactSecret } from '../diagnostics';
-import type { DeviceInfo } from '../platform/ports';
+import type { DeviceInfo, PushMessage } from '../platform/ports';
 import type { UI } from '../screens/ui';
+import * as schemaCheck from '../store/schema-check';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
+import * as jobLog from '../sync/job-log';
+import * as mediaCache from '../sync/media-cache';
+import * as push from '../sync/push';
+import * as backButton from './back-button';
+import * as maintenance from './maintenance';
+import * as sideMenu from './side-menu';
 
 export const DB_VERSION = '1.0';
 export const DB_MAX_SIZE = 64 * 1024 * 1024;
@@ -101,18 +108,38 @@ export class Kestrom {
   RejectRegRequest(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- side menu, back button, maintenance
-  appInit(..._args: unknown[]): void {}
-  onBackbutton(..._args: unknown[]): void {}
-  EraseAllJob(..._args: unknown[]): void {}
-  EraseAppInfo(..._args: unknown[]): void {}
+  /** Sets up the side menu's gestures; once, at start-up. */
+  appInit(): void {
+    sideMenu.appInit();
+  }
+  onBackbutton(): void {
+    backButton.onBackbutton(this);
+  }
+  EraseAllJob(): void {
+    maintenance.eraseAllJob(this);
+  }
+  EraseAppInfo(): void {
+    maintenance.eraseAppInfo(this);
+  }
+  debugGetLocalJobList(): void {
+    maintenance.debugGetLocalJobList(this);
+  }
+  debugGetDBJobList(): void {
+    maintenance.debugGetDBJobList(this);
+  }
 
   // ---------------------------------------------------------------- tables and schema check
   CreateJobListTable(..._args: unknown[]): void {}
   CreateJobLogTable(..._args: unknown[]): void {}
   CreateLogMediaTable(..._args: unknown[]): void {}
   CreatePendingActionTable(..._args: unknown[]): void {}
-  CheckDBSchema(..._args: unknown[]): void {}
-  CheckTable(..._args: unknown[]): void {}
+  /** Only `withDialogs` exactly true tells the courier of each table checked. */
+  CheckDBSchema(withDialogs?: unknown): void {
+    schemaCheck.checkDBSchema(this, withDialogs);
+  }
+  CheckTable(table: string, columns: readonly schemaCheck.ColumnSpec[], withDialogs?: unknown): void {
+    schemaCheck.checkTable(this, table, columns, withDialogs);
+  }
 
   // ---------------------------------------------------------------- job, log and media records
   SaveJob(..._args: unknown[]): void {}
@@ -126,15 +153,31 @@ export class Kestrom {
   SyncJobList(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- push messages
-  initFCM(..._args: unknown[]): void {}
-  updateFCMToken(..._args: unknown[]): void {}
-  activePushCallback(..._args: unknown[]): void {}
+  initFCM(): void {
+    push.initFCM(this);
+  }
+  updateFCMToken(token: string): void {
+    push.updateFCMToken(this, token);
+  }
+  /** A message that arrived while the app is in use; returns the notice text. */
+  activePushCallback(message: PushMessage): string {
+    return push.activePushCallback(this, message);
+  }
 
   // ---------------------------------------------------------------- job log sync and picture cache
-  SyncJobLog(..._args: unknown[]): void {}
-  CheckLogMedia(..._args: unknown[]): void {}
-  SaveLogMedia(..._args: unknown[]): void {}
-  InsertMedia(..._args: unknown[]): void {}
+  SyncJobLog(jobId: jobLog.JobId): void {
+    jobLog.syncJobLog(this, jobId);
+  }
+  CheckLogMedia(jobId: jobLog.JobId): void {
+    mediaCache.checkLogMedia(this, jobId);
+  }
+  /** Shows one log's picture from the cache or the server, then calls the operation named `followUp`. */
+  SaveLogMedia(jobId: jobLog.JobId, logId: mediaCache.LogId, followUp: string, argument: unknown): void {
+    mediaCache.saveLogMedia(this, jobId, logId, followUp, argument);
+  }
+  InsertMedia(jobId: jobLog.JobId, logId: mediaCache.LogId, media: string): void {
+    mediaCache.insertMedia(this, jobId, logId, media);
+  }
 
   // ---------------------------------------------------------------- outbox
   queuePendingAction(..._args: unknown[]): void {}

@@ -6,6 +6,10 @@
 import type { Kestrom } from '../core/kestrom';
 import { buildFrame, type Frame } from './frame';
 import { appendPageBtn, bindBtn } from './page-buttons';
+import type { LogFields } from './log-list-entry';
+import * as logList from './log-list';
+import * as logMedia from './log-list-media';
+import { openScreens } from './open-screens';
 import * as registration from './registration';
 import {
   type FooterContent,
@@ -113,9 +117,38 @@ export class UI {
   // ---------------------------------------------------------------- job menus
 
   // ---------------------------------------------------------------- log list
-  LoadLogList(..._args: unknown[]): void {}
-  insertPendingLog(..._args: unknown[]): void {}
-  UpdatePendingLog(..._args: unknown[]): void {}
+  /** Draws logs into the job's log half; `pendingSync` exactly true keeps its loading placeholder. */
+  LoadLogList(logs: readonly LogFields[], pendingSync: unknown, jobId: logList.JobId): void {
+    logList.loadLogList(this, logs, pendingSync, jobId);
+  }
+  insertPendingLog(fields: LogFields & { job_id?: unknown }): void {
+    logList.insertPendingLog(fields);
+  }
+  UpdatePendingLog(
+    record: { job_id?: unknown; local_id?: unknown },
+    log: { id?: unknown } | null | undefined,
+    success: unknown,
+  ): void {
+    logList.updatePendingLog(record, log, success);
+  }
+  /** The log request got no reply: the stored logs stay, the placeholder goes. */
+  dropLogLoading(jobId: logList.JobId): void {
+    logList.dropLogLoading(jobId);
+  }
+  takeNextLogPicture(jobId: logList.JobId): logMedia.LogId | null {
+    return logMedia.takeNextLogPicture(jobId);
+  }
+  logPictureAddress(jobId: logList.JobId, logId: logMedia.LogId): string | null {
+    return logMedia.logPictureAddress(jobId, logId);
+  }
+  showLogPicture(jobId: logList.JobId, logId: logMedia.LogId, dataUrl: string): void {
+    logMedia.showLogPicture(jobId, logId, dataUrl);
+  }
+  loadLogPicture(address: string): Promise<string | null> {
+    return logMedia.loadLogPicture(address);
+  }
 
   // ---------------------------------------------------------------- side menu
+  /** What lies open (job menu, job detail screen, job list), as the back button and push messages see it. */
+  readonly openScreens = openScreens;
 }

@@ -41,6 +41,12 @@ export const STATEMENTS = {
   update_job:
     'UPDATE JOB_LIST SET status = ?, deliver_date_ts = ?, last_update_ts = ?, data = ? WHERE id = ?',
   erase_single_job: 'DELETE FROM JOB_LIST WHERE id = ?',
+  // A job the server lists that the job cache lacks: stored as new, or, when its row is
+  // there already (a finished job listed again), overwritten only by a later change.
+  save_listed_job: `INSERT INTO JOB_LIST (id, status, deliver_date_ts, last_update_ts, data) VALUES (?, ?, ?, ?, ?)
+    ON CONFLICT (id) DO UPDATE SET status = excluded.status, deliver_date_ts = excluded.deliver_date_ts,
+    last_update_ts = excluded.last_update_ts, data = excluded.data
+    WHERE excluded.last_update_ts > JOB_LIST.last_update_ts`,
 
   // JOB_LOG: cached server logs and the pending logs of queued actions (log_id NULL)
   create_job_log: `CREATE TABLE IF NOT EXISTS JOB_LOG (id INTEGER NOT NULL PRIMARY KEY, log_id INTEGER NULL UNIQUE,
