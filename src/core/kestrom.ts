@@ -12,7 +12,9 @@ import type { DeviceInfo, PushMessage } from '../platform/ports';
 import type { UI } from '../screens/ui';
 import * as schemaCheck from '../store/schema-check';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import * as jobRecords from '../store/records';
 import { STATEMENTS } from '../store/statements';
+import * as jobList from '../sync/job-list';
 import * as jobLog from '../sync/job-log';
 import * as mediaCache from '../sync/media-cache';
 import * as push from '../sync/push';
@@ -142,15 +144,33 @@ export class Kestrom {
   }
 
   // ---------------------------------------------------------------- job, log and media records
-  SaveJob(..._args: unknown[]): void {}
-  UpdateJob(..._args: unknown[]): void {}
-  EraseJob(..._args: unknown[]): void {}
-  SaveJobLog(..._args: unknown[]): void {}
-  EraseLocalJobLog(..._args: unknown[]): void {}
+  SaveJob(job: jobRecords.JobRow, fill?: unknown): void {
+    jobRecords.saveJob(this, job, fill);
+  }
+  /** Stores a job the server lists and the job cache lacks; a stored row is overwritten only by a later change. */
+  SaveListedJob(job: jobRecords.JobRow, fill?: unknown): void {
+    jobRecords.saveListedJob(this, job, fill);
+  }
+  UpdateJob(job: jobRecords.JobRow, fill?: unknown): void {
+    jobRecords.updateJob(this, job, fill);
+  }
+  EraseJob(jobId: unknown, fill?: unknown): void {
+    jobRecords.eraseJob(this, jobId, fill);
+  }
+  SaveJobLog(log: jobRecords.LogRow): void {
+    jobRecords.saveJobLog(this, log);
+  }
+  EraseLocalJobLog(localId: unknown): void {
+    jobRecords.eraseLocalJobLog(this, localId);
+  }
 
   // ---------------------------------------------------------------- job list sync
-  GetLocalJobList(..._args: unknown[]): void {}
-  SyncJobList(..._args: unknown[]): void {}
+  GetLocalJobList(fill?: unknown): void {
+    jobList.getLocalJobList(this, fill);
+  }
+  SyncJobList(): void {
+    jobList.syncJobList(this);
+  }
 
   // ---------------------------------------------------------------- push messages
   initFCM(): void {
