@@ -1,0 +1,101 @@
+/** What every action handler shares: the request's fields, the refusal, the reply. */
+import type { Db } from '../db.ts';
+import type { PushHub } from '../push.ts';
+import { BINDING, type Device } from '../store-devices.ts';
+import { type JobRow, jobById } from '../store-jobs.ts';
+
+export interface ServerDeps {
+  db: Db;
+  hub: PushHub;
+  /** Tells open consoles that something changed. */
+  changed(what: string): void;
+}
+
+export type Reply = { success: boolean; error?: string; [key: string]: unknown };
+
+/** Thrown by a handler to refuse the request; becomes `success` false with this text. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** The form fields of one request. The first value of a repeated name counts. */
+export class Fields {
+  private readonly map = new Map<string, string>();
+
+  constructor(params: URLSearchParams) {
+    for (const [k, v] of params) if (!this.map.has(k)) this.map.set(k, v);
+  }
+
+  has(name: string): boolean {
+    return this.map.has(name);
+  }
+
+  /** A field the action lists (checked present before the handler runs). */
+  get(name: string): string {
+    return this.map.get(name) ?? '';
+  }
+
+  opt(name: string): string | undefined {
+    return this.map.get(name);
+  }
+
+  /** A field that must hold a whole number. */
+  int(name: string): number {
+    const text = this.get(name).trim();
+    if (!/^-?\d{1,15}$/.test(text)) throw new Refusal(`${name} must be a whole number.`);
+    return Number(text);
+  }
+
+  /** A field that must hold a decimal number, or null when it is empty and `optional`. */
+  num(name: string, optional: boolean): number | null {
+    const text = this.get(name).trim();
+    if (text === '' && optional) return null;
+    const value = Number(text);
+    if (text === '' || !Number.isFinite(value)) throw new Refusal(`${name} must be a number.`);
+    return value;
+  }
+
+  text(name: string, max: number): string {
+    const text = this.get(name);
+    if (text.length > max) throw new Refusal(`${name} is too long.`);
+    return text;
+  }
+}
+
+export interface ActionContext {
+  deps: ServerDeps;
+  fields: Fields;
+  /** The device whose app id and token matched (for actions that need one). */
+  device: Device;
+  /** The token the device sent (it matched the device). */
+  token: string;
+}
+
+export interface ActionSpec {
+  /** Fields that must be present (they may be empty unless the handler says otherwise). */
+  fields: readonly string[];
+  /** 'none': no token; 'device': a registered device; 'bound': a device bound to a company. */
+  auth: 'none' | 'device' | 'bound';
+  run(ctx: ActionContext): Reply;
+}
+
+/** The device's own job, or a refusal. */
+export function ownJob(ctx: ActionContext, jobIdField = 'job_id'): JobRow {
+  const id = ctx.fields.int(jobIdField);
+  const job = jobById(ctx.deps.db, id);
+  if (!job || job.app_id !== ctx.device.app_id || job.company_id !== ctx.device.company_id) {
+    throw new Refusal(`Job ${id} is not one of this device's jobs.`);
+  }
+  return job;
+}
+
+export function requireBound(device: Device): void {
+  if (device.company_action !== BINDING.BOUND || device.company_id === null) {
+    throw new Refusal('This device is not bound to a company.');
+  }
+}

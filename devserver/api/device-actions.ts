@@ -1,0 +1,138 @@
+/** Registration, binding and the push token: the actions before a courier sees any job. */
+import { hashSecret } from '../db.ts';
+import {
+  BINDING,
+  companyByCode,
+  type Device,
+  deviceByAppId,
+  deviceState,
+  registerDevice,
+  setBinding,
+  setPushHash,
+} from '../store-devices.ts';
+import { assignUnassigned } from '../store-jobs.ts';
+import { type ActionContext, type ActionSpec, Refusal } from './common.ts';
+
+const DESCRIPTION = ['platform', 'model', 'serial', 'uuid', 'manufacturer'] as const;
+
+function pushHash(fcmToken: string): string | null {
+  return fcmToken === '' ? null : hashSecret(fcmToken);
+}
+
+function fresh(ctx: ActionContext): Device {
+  return deviceByAppId(ctx.deps.db, ctx.device.app_id)!;
+}
+
+/** Binds a device and hands it the company's jobs that nobody has yet. */
+export function bindDevice(ctx: Pick<ActionContext, 'deps'>, device: Device): void {
+  const { db } = ctx.deps;
+  db.transaction(() => {
+    setBinding(db, device.app_id, device.company_id, BINDING.BOUND);
+    if (device.company_id !== null) assignUnassigned(db, device.company_id, device.app_id);
+  })();
+}
+
+function askedBy(ctx: ActionContext): void {
+  const code = ctx.fields.get('company_code').trim();
+  const company = code ? companyByCode(ctx.deps.db, code) : undefined;
+  if (ctx.device.company_action !== BINDING.ASKED || !company || company.id !== ctx.device.company_id) {
+    throw new Refusal('There is no binding request from this company.');
+  }
+}
+
+export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
+  reg_app_id: {
+    fields: [...DESCRIPTION, 'fcm_token'],
+    auth: 'none',
+    run({ deps, fields }) {
+      const desc = Object.fromEntries(DESCRIPTION.map((name) => [name, fields.text(name, 200)])) as Record<
+        (typeof DESCRIPTION)[number],
+        string
+      >;
+      const issued = registerDevice(deps.db, desc, pushHash(fields.text('fcm_token', 4096)));
+      deps.changed('devices');
+      return { success: true, ...issued };
+    },
+  },
+
+  sync_device: {
+    fields: [...DESCRIPTION, 'app_id', 'company_code', 'token', 'token_date'],
+    auth: 'device',
+    run(ctx) {
+      return { success: true, data: deviceState(ctx.device, ctx.token) };
+    },
+  },
+
+  reg_company: {
+    fields: ['company_code', 'app_id', 'token'],
+    auth: 'device',
+    run(ctx) {
+      const { db } = ctx.deps;
+      const code = ctx.fields.get('company_code');
+      if (code.trim() === '') throw new Refusal('Please give a company code.');
+      const company = companyByCode(db, code);
+      if (!company) throw new Refusal(`Company code "${code.trim().slice(0, 40)}" does not exist.`);
+      if (ctx.device.company_action === BINDING.BOUND) {
+        throw new Refusal(`This device is already bound to ${ctx.device.company_name}.`);
+      }
+      setBinding(db, ctx.device.app_id, company.id, BINDING.WAITING);
+      ctx.deps.changed('devices');
+      const device = fresh(ctx);
+      return {
+        success: true,
+        company_code: company.code,
+        company: company.name,
+        company_binded: 0,
+        company_action: device.company_action,
+        license_number: device.license_number,
+      };
+    },
+  },
+
+  cancel_reg_company: {
+    fields: ['app_id', 'token'],
+    auth: 'device',
+    run(ctx) {
+      if (ctx.device.company_action === BINDING.BOUND) {
+        throw new Refusal('The company has already confirmed this device. Please refresh.');
+      }
+      if (ctx.device.company_action === BINDING.WAITING) {
+        setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
+        ctx.deps.changed('devices');
+      }
+      return { success: true };
+    },
+  },
+
+  accept_company: {
+    fields: ['app_id', 'company_code', 'token'],
+    auth: 'device',
+    run(ctx) {
+      askedBy(ctx);
+      bindDevice(ctx, ctx.device);
+      ctx.deps.changed('devices');
+      return { success: true, data: deviceState(fresh(ctx), ctx.token) };
+    },
+  },
+
+  reject_company: {
+    fields: ['app_id', 'company_code', 'token'],
+    auth: 'device',
+    run(ctx) {
+      askedBy(ctx);
+      setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
+      ctx.deps.changed('devices');
+      return { success: true, data: deviceState(fresh(ctx), ctx.token) };
+    },
+  },
+
+  update_fcm_token: {
+    fields: ['app_id', 'token', 'fcm_token'],
+    auth: 'device',
+    run(ctx) {
+      setPushHash(ctx.deps.db, ctx.device.app_id, pushHash(ctx.fields.text('fcm_token', 4096)));
+      ctx.deps.changed('devices');
+      return { success: true };
+    },
+  },
+};

@@ -1,0 +1,42 @@
+/** The app's endpoint: one form-encoded POST per action, one JSON reply. */
+import { authenticate, type Device, UNREGISTERED_STATE } from '../store-devices.ts';
+import { type ActionSpec, Fields, Refusal, type Reply, requireBound, type ServerDeps } from './common.ts';
+import { DEVICE_ACTIONS } from './device-actions.ts';
+import { JOB_ACTIONS } from './job-actions.ts';
+import { LOG_ACTIONS } from './log-actions.ts';
+
+export const ACTIONS: Record<string, ActionSpec> = { ...DEVICE_ACTIONS, ...JOB_ACTIONS, ...LOG_ACTIONS };
+
+export type { Reply, ServerDeps } from './common.ts';
+
+/** Carries out one request. Never throws: a fault of ours is a 500 with a JSON reply. */
+export function runAction(deps: ServerDeps, params: URLSearchParams): { status: number; reply: Reply } {
+  const fields = new Fields(params);
+  const name = fields.opt('action') ?? '';
+  try {
+    if (fields.opt('api_type') !== 'app') throw new Refusal('api_type must be "app".');
+    const spec = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+    if (!spec) throw new Refusal(name ? `Unknown action: ${name.slice(0, 40)}` : 'Missing field: action');
+    let device: Device | undefined;
+    const token = fields.opt('token') ?? '';
+    if (spec.auth !== 'none') {
+      device = authenticate(deps.db, fields.opt('app_id') ?? '', token);
+      if (!device) {
+        throw new Refusal(
+          'This device is not registered, or its token is wrong.',
+          name === 'sync_device' ? { data: UNREGISTERED_STATE } : {},
+        );
+      }
+      if (spec.auth === 'bound') requireBound(device);
+    }
+    const missing = spec.fields.filter((f) => !fields.has(f));
+    if (missing.length)
+      throw new Refusal(`Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
+    return { status: 200, reply: spec.run({ deps, fields, device: device as Device, token }) };
+  } catch (err) {
+    if (err instanceof Refusal)
+      return { status: 200, reply: { success: false, error: err.message, ...err.extra } };
+    console.error(`[devserver] ${name} failed:`, err);
+    return { status: 500, reply: { success: false, error: 'Internal server error.' } };
+  }
+}

@@ -1,0 +1,144 @@
+/** New log entries (texts, photos, signatures) and the positions reported for them. */
+import { randomToken } from '../db.ts';
+import { decodePngDataUrl } from '../media.ts';
+import { DATETIME_RE, MEDIA_LOG_TYPES } from '../records.ts';
+import {
+  attachMedia,
+  insertLog,
+  insertPosition,
+  logById,
+  logJobAppId,
+  type Position,
+  rememberRequest,
+  seenRequest,
+} from '../store-jobs.ts';
+import { type ActionContext, type ActionSpec, type Fields, ownJob, Refusal, type Reply } from './common.ts';
+
+const TEXT_LOG_TYPES = new Set(['1', '8']);
+
+function newJobLog(ctx: ActionContext): Reply {
+  const { fields, deps, device } = ctx;
+  const requestId = fields.opt('request_id')?.trim() || undefined;
+  if (requestId && requestId.length > 100) throw new Refusal('request_id is too long.');
+  // A resend of a log already written gets the first reply again and writes nothing.
+  if (requestId) {
+    const seen = seenRequest(deps.db, device.app_id, requestId);
+    if (seen) return JSON.parse(seen) as Reply;
+  }
+  const job = ownJob(ctx);
+  const statusId = String(fields.int('job_status_id'));
+  const text = fields.text('log', 5000);
+  const media = fields.get('media');
+  const createdAt = fields.opt('create_datetime');
+  const deviceTime = createdAt && DATETIME_RE.test(createdAt) ? createdAt : null;
+
+  let type: string;
+  let mediaType: string | null = null;
+  let picture: Buffer | null = null;
+  if (media === '') {
+    if (!fields.has('type')) throw new Refusal('Missing field: type');
+    type = fields.get('type').trim();
+    if (!TEXT_LOG_TYPES.has(type)) throw new Refusal('type must be 1 (general) or 8 (internal).');
+    if (text.trim() === '') throw new Refusal('The log text is empty.');
+  } else {
+    for (const name of ['media_type', 'mime_type'])
+      if (!fields.has(name)) throw new Refusal(`Missing field: ${name}`);
+    mediaType = fields.get('media_type').trim();
+    const mapped = MEDIA_LOG_TYPES[mediaType];
+    if (!mapped) throw new Refusal('media_type must be general, internal, dnote, 7 or 9.');
+    type = mapped;
+    if (fields.get('mime_type') !== 'image/png') throw new Refusal('mime_type must be image/png.');
+    const decoded = decodePngDataUrl(media);
+    if (!decoded.ok) throw new Refusal(decoded.error);
+    picture = decoded.bytes;
+  }
+
+  const reply = deps.db.transaction((): Reply => {
+    const log = insertLog(deps.db, {
+      job_id: job.id,
+      app_id: device.app_id,
+      name: 'Courier',
+      type,
+      detail: text,
+      media_type: mediaType,
+      job_status_id: statusId,
+      device_time: deviceTime,
+    });
+    if (picture) {
+      // The path is the picture's only key, so it must not be guessable from the log id.
+      attachMedia(deps.db, log.id, `/media/${log.id}-${randomToken(12)}.png`, 'image/png', picture);
+    }
+    const result = { success: true, log: logById(deps.db, log.id) };
+    if (requestId) rememberRequest(deps.db, device.app_id, requestId, JSON.stringify(result));
+    return result;
+  })();
+  deps.changed('jobs');
+  return reply;
+}
+
+function position(fields: Fields): Position {
+  const latitude = fields.num('latitude', false)!;
+  const longitude = fields.num('longitude', false)!;
+  if (latitude < -90 || latitude > 90) throw new Refusal('latitude must lie between -90 and 90.');
+  if (longitude < -180 || longitude > 180) throw new Refusal('longitude must lie between -180 and 180.');
+  const optional = (name: string) => (fields.has(name) ? fields.num(name, true) : null);
+  const accuracy = optional('accuracy');
+  const heading = optional('heading');
+  if (accuracy !== null && accuracy < 0) throw new Refusal('accuracy must not be negative.');
+  if (heading !== null && (heading < 0 || heading > 360))
+    throw new Refusal('heading must lie between 0 and 360.');
+  const timestamp =
+    fields.has('timestamp') && fields.get('timestamp').trim() !== '' ? fields.int('timestamp') : null;
+  return {
+    latitude,
+    longitude,
+    altitude: optional('altitude'),
+    accuracy,
+    altitude_accuracy: optional('altitude_accuracy'),
+    heading,
+    speed: optional('speed'),
+    timestamp,
+  };
+}
+
+const POSITION_FIELDS = [
+  'latitude',
+  'longitude',
+  'altitude',
+  'accuracy',
+  'altitude_accuracy',
+  'heading',
+  'speed',
+  'timestamp',
+] as const;
+
+export const LOG_ACTIONS: Record<string, ActionSpec> = {
+  new_job_log: {
+    fields: ['app_id', 'token', 'company_code', 'job_id', 'log', 'job_status_id', 'media'],
+    auth: 'bound',
+    run: newJobLog,
+  },
+
+  event_gps: {
+    fields: ['app_id', 'token', 'company_code', 'log_id', ...POSITION_FIELDS],
+    auth: 'bound',
+    run({ fields, deps, device }) {
+      const logId = fields.int('log_id');
+      const owner = logJobAppId(deps.db, logId);
+      if (!owner || owner.app_id !== device.app_id)
+        throw new Refusal(`Log ${logId} is not on one of this device's jobs.`);
+      insertPosition(deps.db, device.app_id, logId, position(fields));
+      deps.changed('jobs');
+      return { success: true };
+    },
+  },
+
+  app_gps: {
+    fields: ['app_id', 'token', 'latitude', 'longitude'],
+    auth: 'device',
+    run({ fields, deps, device }) {
+      insertPosition(deps.db, device.app_id, null, position(fields));
+      return { success: true };
+    },
+  },
+};

@@ -1,0 +1,100 @@
+/**
+ * Push messages in place of Firebase Cloud Messaging: a device's web push client gets a
+ * push token here and listens on an event stream for it. Tokens are kept as hashes;
+ * the few latest messages of each token are held for a while so that a client that
+ * reconnects with the id of the last message it saw gets the ones it missed.
+ */
+import { type Db, hashSecret, randomToken } from './db.ts';
+import type { SseChannel } from './sse.ts';
+
+export interface PushData {
+  push_type: string;
+  job_id: string;
+  job?: string;
+  title: string;
+}
+
+interface Held {
+  id: number;
+  at: number;
+  data: string;
+}
+
+const HOLD_COUNT = 50;
+const HOLD_MS = 10 * 60_000;
+
+export class PushHub {
+  private readonly streams = new Map<string, Set<SseChannel>>();
+  private readonly held = new Map<string, Held[]>();
+  private lastId = 0;
+
+  constructor(private readonly db: Db) {}
+
+  /** The same token when the server knows it, else a new one. */
+  issueToken(existing?: string): string {
+    if (existing && this.knows(existing)) return existing;
+    const token = randomToken();
+    this.db
+      .prepare('INSERT INTO push_tokens (hash, created_ts) VALUES (?, ?)')
+      .run(hashSecret(token), Date.now());
+    return token;
+  }
+
+  knows(token: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM push_tokens WHERE hash = ?').get(hashSecret(token));
+  }
+
+  /** Attaches a stream; replays held messages newer than `sinceId`. Returns the detach function. */
+  attach(token: string, channel: SseChannel, sinceId: number | undefined): () => void {
+    const hash = hashSecret(token);
+    let set = this.streams.get(hash);
+    if (!set) {
+      set = new Set();
+      this.streams.set(hash, set);
+    }
+    set.add(channel);
+    if (sinceId !== undefined) {
+      for (const m of this.recent(hash)) if (m.id > sinceId) channel.send({ id: String(m.id), data: m.data });
+    }
+    return () => {
+      set.delete(channel);
+      if (set.size === 0 && this.streams.get(hash) === set) this.streams.delete(hash);
+    };
+  }
+
+  /** Sends to every stream of the push token whose hash is given. Returns how many streams got it. */
+  send(pushHash: string | null, message: PushData): number {
+    if (!pushHash) return 0;
+    // Ids grow across restarts too, so a client's last id never hides newer messages.
+    this.lastId = Math.max(this.lastId + 1, Date.now());
+    const held: Held = { id: this.lastId, at: Date.now(), data: JSON.stringify(message) };
+    const list = this.recent(pushHash);
+    list.push(held);
+    if (list.length > HOLD_COUNT) list.splice(0, list.length - HOLD_COUNT);
+    this.held.set(pushHash, list);
+    const set = this.streams.get(pushHash);
+    if (!set) return 0;
+    for (const channel of set) channel.send({ id: String(held.id), data: held.data });
+    return set.size;
+  }
+
+  connected(pushHash: string | null): boolean {
+    return !!pushHash && (this.streams.get(pushHash)?.size ?? 0) > 0;
+  }
+
+  closeAll(): void {
+    for (const set of this.streams.values()) for (const channel of [...set]) channel.close();
+    this.streams.clear();
+  }
+
+  private recent(hash: string): Held[] {
+    const cutoff = Date.now() - HOLD_MS;
+    return (this.held.get(hash) ?? []).filter((m) => m.at >= cutoff);
+  }
+}
+
+export const PUSH_TITLES = {
+  'NEW JOB': '新運單通知',
+  'UPDATE JOB': '運單更新通知',
+  'REMOVE JOB': '運單移除通知',
+} as const;

@@ -1,0 +1,185 @@
+/**
+ * The development dispatch server: the app's API, log pictures, push streams, the
+ * dispatcher console, the fault switch and the built app, on one port.
+ */
+import type { Server } from 'node:http';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type HttpBindings, serve } from '@hono/node-server';
+import { type Context, Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { ACTIONS, runAction, type ServerDeps } from './api/index.ts';
+import { localOnly } from './console/guard.ts';
+import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
+import { type Db, openDb } from './db.ts';
+import { type FaultRule, Faults } from './faults.ts';
+import { PushHub } from './push.ts';
+import { DEMO_COMPANY, seedFirstStart } from './seed.ts';
+import { sseResponse } from './sse.ts';
+import { fileResponse, findFile, notBuiltPage } from './static.ts';
+import { mediaByPath } from './store-jobs.ts';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = resolve(HERE, '..');
+export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom-debug');
+const CONSOLE_DIR = resolve(HERE, 'console-ui');
+const MAX_REQUEST_BYTES = 25 * 1024 * 1024;
+
+export interface ServerOptions {
+  /** Folder of the server's database; created when missing. */
+  dataDir: string;
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  /** Folder of the built app served at "/". */
+  appDir?: string;
+}
+
+export interface DevServer {
+  /** The server's address, ending in "/". */
+  url: string;
+  port: number;
+  demoCompany: { code: string; name: string };
+  /** Whether this start created the data (and the demo jobs). */
+  seeded: boolean;
+  db: Db;
+  faults: Faults;
+  close(): Promise<void>;
+}
+
+type Env = { Bindings: HttpBindings };
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+function spoils(rule: FaultRule): boolean {
+  return rule.drop || rule.status !== null || rule.text !== null;
+}
+
+function spoiled(c: Context<Env>, rule: FaultRule): Response {
+  if (rule.drop) {
+    c.env.incoming.socket.destroy();
+    return new Response(null, { status: 204 });
+  }
+  if (rule.status !== null) return c.text(`Fault switch: status ${rule.status}`, rule.status as 500);
+  return c.body(rule.text ?? '', 200, { 'Content-Type': 'text/html; charset=utf-8' });
+}
+
+function pushTokenFrom(text: string): string | undefined {
+  try {
+    const parsed = JSON.parse(text) as { token?: unknown };
+    return typeof parsed?.token === 'string' && parsed.token.length <= 200 ? parsed.token : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createServer(options: ServerOptions): Promise<DevServer> {
+  const host = options.host ?? '127.0.0.1';
+  const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
+  const { db, fresh } = openDb(options.dataDir);
+  if (fresh) seedFirstStart(db);
+
+  const hub = new PushHub(db);
+  const events = new ConsoleEvents();
+  const faults = new Faults(new Set(Object.keys(ACTIONS)));
+  const deps: ServerDeps = { db, hub, changed: (what) => events.changed(what) };
+
+  const app = new Hono<Env>();
+  app.onError((err, c) => {
+    console.error('[devserver]', err);
+    return c.json({ success: false, error: 'Internal server error.' }, 500);
+  });
+
+  // The app may be served from elsewhere (a WebView, the Vite dev server): its requests carry no cookies.
+  const open = cors({ origin: '*', allowMethods: ['GET', 'POST', 'OPTIONS'] });
+  app.use('/api.html', open);
+  app.use('/push/*', open);
+  app.use('/app/*', open);
+
+  app.post(
+    '/api.html',
+    bodyLimit({
+      maxSize: MAX_REQUEST_BYTES,
+      onError: (c) => c.json({ success: false, error: 'The request is too large.' }, 413),
+    }),
+    async (c) => {
+      const params = new URLSearchParams(await c.req.text());
+      const fault = faults.take(params.get('action') ?? '');
+      if (fault?.delayMs) await sleep(fault.delayMs);
+      if (fault && !fault.after && spoils(fault)) return spoiled(c, fault);
+      const { status, reply } = runAction(deps, params);
+      if (fault?.after && spoils(fault)) return spoiled(c, fault);
+      return c.json(reply, status as 200);
+    },
+  );
+  app.all('/api.html', (c) => c.json({ success: false, error: 'Send the request as a POST.' }, 405));
+
+  app.get('/app/media/:file', (c) => {
+    const media = mediaByPath(db, `/media/${c.req.param('file')}`);
+    if (!media) return c.text('No such picture', 404);
+    return c.body(new Uint8Array(media.bytes), 200, {
+      'Content-Type': media.mime,
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    });
+  });
+
+  app.post('/push/token', async (c) => c.json({ token: hub.issueToken(pushTokenFrom(await c.req.text())) }));
+  app.get('/push/stream/:token', (c) => {
+    const token = c.req.param('token');
+    if (!hub.knows(token)) return c.json({ error: 'Unknown push token.' }, 404);
+    const since = Number(c.req.header('last-event-id') ?? c.req.query('since') ?? Number.NaN);
+    return sseResponse((channel) => hub.attach(token, channel, Number.isFinite(since) ? since : undefined), {
+      'Access-Control-Allow-Origin': '*',
+    });
+  });
+
+  app.use('/console', localOnly);
+  app.use('/console/*', localOnly);
+  app.use('/dev/*', localOnly);
+  app.route('/console/api', consoleApi(deps, events));
+  app.route('/dev/faults', faultApi(faults));
+  app.get('/console', () => fileResponse(resolve(CONSOLE_DIR, 'index.html'), '/console'));
+  app.get('/console/*', async (c) => {
+    const file = await findFile(CONSOLE_DIR, c.req.path.slice('/console'.length));
+    return file ? fileResponse(file, c.req.path) : c.text('Not found', 404);
+  });
+
+  app.get('*', async (c) => {
+    const path = c.req.path.endsWith('/') ? `${c.req.path}index.html` : c.req.path;
+    const file = await findFile(appDir, path);
+    if (file) return fileResponse(file, path);
+    if (path === '/index.html') return notBuiltPage(appDir);
+    return c.text('Not found', 404);
+  });
+
+  return new Promise((resolvePromise, reject) => {
+    let server: Server;
+    const onError = (err: Error) => {
+      db.close();
+      reject(err);
+    };
+    server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info) => {
+      server.off('error', onError);
+      const shownHost = host.includes(':') ? `[${host}]` : host;
+      resolvePromise({
+        url: `http://${shownHost}:${info.port}/`,
+        port: info.port,
+        demoCompany: { ...DEMO_COMPANY },
+        seeded: fresh,
+        db,
+        faults,
+        close: async () => {
+          hub.closeAll();
+          events.closeAll();
+          server.closeAllConnections?.();
+          await new Promise<void>((r) => server.close(() => r()));
+          db.close();
+        },
+      });
+    }) as Server;
+    server.once('error', onError);
+  });
+}
