@@ -162,7 +162,9 @@ export class SqlQueue implements SqlDatabase {
       }
       const lead = this.lead;
       this.lead = [];
-      const r = await this.send([...lead.map((l) => l.stmt), st]);
+      // Only the text and the values travel: the callbacks stay on this side.
+      const statement: SqlStatement = { sql: st.sql, args: st.args };
+      const r = await this.send([...lead.map((l) => l.stmt), statement]);
 
       if (r.error && r.at < lead.length) {
         const failed = lead[r.at];
@@ -198,7 +200,7 @@ export class SqlQueue implements SqlDatabase {
       }
 
       const result = r.results[r.results.length - 1];
-      tx.done.push(st);
+      tx.done.push(statement);
       if (
         st.onResult &&
         !tx.call(() => st.onResult?.(tx, resultSet(result.rows, result.insertId, result.rowsAffected)))

@@ -1,0 +1,44 @@
+/**
+ * The SQL port of the browser: SQLite on OPFS in a Worker, behind the ordered queue.
+ * Opening the same name twice gives the same database, so that all its transactions
+ * keep one order.
+ */
+import { openWorkerEngine } from '../../store/engine-worker';
+import { createSqlDatabase, type SqlQueue } from '../../store/queue';
+import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
+
+const databases = new Map<string, Promise<SqlOpenResult & { queue?: SqlQueue }>>();
+
+async function openNamed(name: string): Promise<SqlOpenResult & { queue?: SqlQueue }> {
+  try {
+    const queue = createSqlDatabase(await openWorkerEngine(name));
+    return { ok: true, db: queue, storage: queue.storage, queue };
+  } catch (error) {
+    databases.delete(name);
+    const message = (error as { message?: unknown })?.message ?? error;
+    return { ok: false, error: `The database could not be opened: ${String(message)}.` };
+  }
+}
+
+/**
+ * Version, display name and size are taken as the platform's API has them; the app only
+ * ever uses version "1.0", and OPFS grows the file as needed rather than by a quota.
+ */
+export const webSqlPort: SqlPort = {
+  async open(options: SqlOpenOptions): Promise<SqlOpenResult> {
+    let opening = databases.get(options.name);
+    if (!opening) {
+      opening = openNamed(options.name);
+      databases.set(options.name, opening);
+    }
+    const result = await opening;
+    return result.ok ? { ok: true, db: result.db, storage: result.storage } : result;
+  },
+};
+
+/** Finishes the work asked for, closes every database and ends the Worker (tests; leaving the app). */
+export async function closeWebDatabases(): Promise<void> {
+  const all = [...databases.values()];
+  databases.clear();
+  for (const opening of all) await (await opening).queue?.close();
+}

@@ -1,0 +1,129 @@
+/**
+ * The browser engine: the page's side of the database Worker (sql-worker.ts). One
+ * Worker serves every open database of the page; it is ended once the last one closes,
+ * so that the next opening starts afresh with the pool's files released.
+ */
+import type {
+  SqlBatchResult,
+  SqlEngine,
+  SqlEngineResult,
+  SqlError,
+  SqlStatement,
+  SqlValue,
+} from './sql-types';
+import { OPFS_STORAGE, type WorkerReply, type WorkerRequest } from './sql-worker-protocol';
+
+type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: SqlError) => void };
+type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+class WorkerHost {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private failure: SqlError | undefined;
+  /** Databases opened (or being opened) through this Worker. */
+  users = 0;
+
+  constructor() {
+    this.worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'kestrom-sql',
+    });
+    this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      this.pending.delete(reply.id);
+      if (!waiting) return;
+      if (reply.ok) waiting.resolve(reply);
+      else waiting.reject({ message: reply.message, code: reply.code });
+    };
+    this.worker.onerror = (event) => {
+      event.preventDefault();
+      this.fail(`the database worker stopped: ${event.message || 'it could not be started'}`);
+    };
+    this.worker.onmessageerror = () => this.fail('the database worker sent a message that could not be read');
+  }
+
+  call(request: Request): Promise<WorkerReply & { ok: true }> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  terminate(): void {
+    this.fail('the database worker was ended');
+    this.worker.terminate();
+  }
+
+  private fail(message: string): void {
+    this.failure ??= { message, code: 0 };
+    for (const waiting of this.pending.values()) waiting.reject(this.failure);
+    this.pending.clear();
+  }
+}
+
+let host: WorkerHost | undefined;
+
+function release(from: WorkerHost): void {
+  from.users--;
+  if (from.users > 0) return;
+  from.terminate();
+  if (host === from) host = undefined;
+}
+
+class WorkerEngine implements SqlEngine {
+  readonly storage = OPFS_STORAGE;
+  private closed: Promise<void> | undefined;
+
+  constructor(
+    private readonly host: WorkerHost,
+    private readonly db: number,
+  ) {}
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+    if (this.closed) throw { message: 'the database is closed', code: 0 };
+    return (await this.host.call({ op: 'batch', db: this.db, statements })).result!;
+  }
+
+  async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlEngineResult> {
+    const r = await this.batch([{ sql, args }]);
+    if (r.error) throw { message: r.error.message, code: r.error.code };
+    return r.results[0];
+  }
+
+  async autocommit(): Promise<boolean> {
+    if (this.closed) throw { message: 'the database is closed', code: 0 };
+    return (await this.host.call({ op: 'autocommit', db: this.db })).autocommit!;
+  }
+
+  close(): Promise<void> {
+    this.closed ??= this.host
+      .call({ op: 'close', db: this.db })
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => release(this.host));
+    return this.closed;
+  }
+}
+
+/**
+ * Opens (or creates) the named database on OPFS. Rejects with a plain reason when the
+ * browser has no usable OPFS, or another tab of the app holds the database's files.
+ */
+export async function openWorkerEngine(name: string): Promise<SqlEngine> {
+  host ??= new WorkerHost();
+  const via = host;
+  via.users++;
+  try {
+    const reply = await via.call({ op: 'open', name });
+    return new WorkerEngine(via, reply.db!);
+  } catch (error) {
+    release(via);
+    throw error;
+  }
+}
