@@ -1,0 +1,116 @@
+/**
+ * Two debug items of the side menu: the device's own settings, and the outbox with an
+ * offer to send what waits in it now. Both only read; the token is never shown.
+ */
+import { BASE_URL } from '../config';
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import { STATEMENTS } from '../store/statements';
+
+export const LOCAL_SETTINGS_TITLE = '本機設置';
+export const PENDING_ACTIONS_TITLE = '待上載事項';
+export const PENDING_ACTIONS_EMPTY = '沒有待上載事項';
+export const SEND_NOW_LABEL = '立即上載';
+export const CLOSE_LABEL = '關閉';
+
+const ACTION_KINDS: Record<string, string> = { '1': '更改狀態', '2': '新增訊息', '3': '簽名' };
+const ACTION_STATES: Record<string, string> = { '1': '等待上載', '2': '已上載', '9': '上載失敗' };
+/** The dialog shows the newest records only; older ones are counted. */
+const MAX_LISTED = 30;
+
+export interface LocalSettingsHost {
+  db: SqlDatabase | null;
+  readonly dbname: string;
+  readonly edition: string;
+  error: string | null;
+  CheckPendingAction(): void;
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+function readAll(db: SqlDatabase, sql: string, done: (rows: SqlRow[] | null) => void): void {
+  db.transaction((tx) => {
+    tx.executeSql(
+      sql,
+      [],
+      (_tx, result) => done(result.rows._array),
+      (_tx, error) => {
+        diag('debug', 'read failed :', error.message);
+        done(null);
+        return false;
+      },
+    );
+  });
+}
+
+/** The registration record without the token, then the build and storage the app runs on. */
+export function localSettingsText(k: LocalSettingsHost, record: SqlRow | null): string {
+  const lines: string[] = [];
+  if (record) {
+    for (const [key, value] of Object.entries(record)) {
+      if (key !== 'token') lines.push(`${key} : ${text(value)}`);
+    }
+  } else {
+    lines.push('APP INFO : -');
+  }
+  lines.push(
+    `EDITION : ${k.edition}`,
+    `SERVER : ${BASE_URL}`,
+    `DATABASE : ${k.dbname}`,
+    `STORAGE : ${k.db ? k.db.storage : text(k.error) || '-'}`,
+  );
+  return lines.join('\n');
+}
+
+export function showLocalSettings(k: LocalSettingsHost): void {
+  const show = (record: SqlRow | null) => void getPlatform().dialogs.alert(localSettingsText(k, record));
+  if (!k.db) {
+    show(null);
+    return;
+  }
+  readAll(k.db, STATEMENTS.get_app_info, (rows) => show(rows?.[0] ?? null));
+}
+
+function timeText(seconds: unknown): string {
+  const value = Number(seconds);
+  if (seconds === null || seconds === undefined || !Number.isFinite(value)) return '-';
+  const d = new Date(value * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** One line per outbox record, oldest first: job, kind, time queued, state. */
+export function pendingActionsText(rows: readonly SqlRow[]): string {
+  const listed = rows.slice(-MAX_LISTED);
+  const lines = listed.map(
+    (row) =>
+      `運單 ${text(row.job_id)} · ${ACTION_KINDS[text(row.type)] ?? text(row.type)} · ${timeText(row.action_ts)} · ${
+        ACTION_STATES[text(row.status)] ?? text(row.status)
+      }`,
+  );
+  if (rows.length > listed.length) lines.unshift(`… ${rows.length - listed.length}`);
+  return lines.join('\n');
+}
+
+export function showPendingActions(k: LocalSettingsHost): void {
+  const dialogs = getPlatform().dialogs;
+  if (!k.db) {
+    void dialogs.alert(PENDING_ACTIONS_EMPTY);
+    return;
+  }
+  readAll(k.db, STATEMENTS.get_all_actions, (rows) => {
+    if (!rows || rows.length === 0) {
+      void dialogs.alert(PENDING_ACTIONS_EMPTY);
+      return;
+    }
+    const message = pendingActionsText(rows);
+    if (!rows.some((row) => text(row.status) === '1')) {
+      void dialogs.alert(message);
+      return;
+    }
+    void dialogs.confirm(message, PENDING_ACTIONS_TITLE, [SEND_NOW_LABEL, CLOSE_LABEL]).then((button) => {
+      if (button === 1) k.CheckPendingAction();
+    });
+  });
+}

@@ -1,0 +1,125 @@
+/**
+ * The picture cache of log entries: a log's picture is fetched from the server once,
+ * scaled, kept in LOG_MEDIA as a PNG data URL, and taken from there ever after. The
+ * walk over a log half loads its pictures one at a time.
+ */
+import { diag } from '../diagnostics';
+import type { SqlDatabase } from '../store/sql-types';
+import { STATEMENTS } from '../store/statements';
+import type { JobId } from './job-log';
+
+export type LogId = number | string;
+
+/** The log half's pictures, as the screen keeps them. */
+export interface MediaUI {
+  /**
+   * Marks the first picture of the job's log half that is not loaded as being loaded and
+   * gives its entry's server log id; null when there is none, or not exactly one log half.
+   */
+  takeNextLogPicture(jobId: JobId): LogId | null;
+  /** The server address of that entry's picture; null when the entry is gone. */
+  logPictureAddress(jobId: JobId, logId: LogId): string | null;
+  /** Shows the picture in the entry of that log and marks it loaded. */
+  showLogPicture(jobId: JobId, logId: LogId, dataUrl: string): void;
+  /** Loads a picture from an address (anonymous cross-origin), scaled, as a PNG data URL; null when it cannot. */
+  loadLogPicture(address: string): Promise<string | null>;
+}
+
+export interface MediaHost {
+  db: SqlDatabase | null;
+  ui: MediaUI;
+  SaveLogMedia(jobId: JobId, logId: LogId, followUp: string, argument: unknown): void;
+  InsertMedia(jobId: JobId, logId: LogId, media: string): void;
+}
+
+/**
+ * Fetches in flight by log id. Two drawings of the same log half each run a walk; when a
+ * redrawn entry asks for a picture whose fetch has not come back yet, it waits for that
+ * fetch instead of asking the server a second time.
+ */
+const inFlight = new Map<string, Promise<string | null>>();
+
+export function checkLogMedia(k: MediaHost, jobId: JobId): void {
+  const logId = k.ui.takeNextLogPicture(jobId);
+  if (logId === null) return;
+  k.SaveLogMedia(jobId, logId, 'CheckLogMedia', jobId);
+}
+
+function callFollowUp(k: MediaHost, followUp: string, argument: unknown): void {
+  const operation = (k as unknown as Record<string, unknown>)[followUp];
+  try {
+    if (typeof operation !== 'function') throw new Error(`no operation ${followUp}`);
+    operation.call(k, argument);
+  } catch (error) {
+    diag('SaveLogMedia', 'follow-up failed :', error);
+  }
+}
+
+export function saveLogMedia(
+  k: MediaHost,
+  jobId: JobId,
+  logId: LogId,
+  followUp: string,
+  argument: unknown,
+): void {
+  const db = k.db;
+  if (!db) return;
+  db.transaction((tx) => {
+    tx.executeSql(
+      STATEMENTS.get_log_media,
+      [logId],
+      (_tx, result) => {
+        const cached = result.rows.length > 0 ? result.rows.item(0).media : null;
+        if (typeof cached === 'string' && cached !== '') {
+          k.ui.showLogPicture(jobId, logId, cached);
+          callFollowUp(k, followUp, argument);
+          return;
+        }
+        void fetchPicture(k, jobId, logId).then(() => callFollowUp(k, followUp, argument));
+      },
+      (_tx, error) => {
+        diag('SaveLogMedia', 'Error in Save Log Media : ', error.message);
+        callFollowUp(k, followUp, argument);
+        return false;
+      },
+    );
+  });
+}
+
+async function fetchPicture(k: MediaHost, jobId: JobId, logId: LogId): Promise<void> {
+  const key = String(logId);
+  let pending = inFlight.get(key);
+  if (!pending) {
+    const address = k.ui.logPictureAddress(jobId, logId);
+    if (address === null) return;
+    pending = k.ui.loadLogPicture(address).catch(() => null);
+    inFlight.set(key, pending);
+    const picture = await pending;
+    inFlight.delete(key);
+    if (picture === null) {
+      diag('SaveLogMedia', 'picture not loaded :', address);
+      return;
+    }
+    k.ui.showLogPicture(jobId, logId, picture);
+    k.InsertMedia(jobId, logId, picture);
+    return;
+  }
+  const picture = await pending;
+  if (picture !== null) k.ui.showLogPicture(jobId, logId, picture);
+}
+
+export function insertMedia(k: Pick<MediaHost, 'db'>, jobId: JobId, logId: LogId, media: string): void {
+  const db = k.db;
+  if (!db) return;
+  db.transaction((tx) => {
+    tx.executeSql(
+      STATEMENTS.insert_log_media,
+      [jobId, logId, media],
+      () => diag('InsertMedia', 'MEDIA SAVED :', logId),
+      (_tx, error) => {
+        diag('InsertMedia', 'Error in Insert Media : ', error.message);
+        return false;
+      },
+    );
+  });
+}

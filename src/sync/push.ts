@@ -1,0 +1,230 @@
+/**
+ * Push messages: the device's push token is kept and sent to the server, and each
+ * message about a job is acted on at once (stored, changed or erased without asking the
+ * server). A notice the courier tapped makes the app synchronise instead.
+ */
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import type { PushMessage } from '../platform/ports';
+import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
+import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import { STATEMENTS } from '../store/statements';
+
+export const PUSH_NEW_JOB = 'NEW JOB';
+export const PUSH_UPDATE_JOB = 'UPDATE JOB';
+export const PUSH_REMOVE_JOB = 'REMOVE JOB';
+
+export const MSG_FIREBASE_FAILED = '推送服務發生問題(FIREBASE)，請暫時以手動請求最新運單資訊';
+export const MSG_KESTROM_FAILED = '推送服務發生問題(Kestrom)，請暫時以手動請求最新運單資訊';
+export const MSG_RELOADING = '運單資訊有所更新，即將重新載入';
+export const MSG_RELOADED = '運單資訊已更新';
+export const MSG_GENERAL_NOTICE = '運單更新通知，請嘗試重新加載入運單列表。';
+
+/** The kind of job menu open over the screen, as the reload must treat it. */
+export type OpenMenuKind = 'form-with-text' | 'form' | 'other' | null;
+
+/** What the reload of an open job detail screen reads and taps on the screen. */
+export interface PushScreen {
+  /** Whether the job list's list area exists (the job list page is shown). */
+  hasJobListArea(): boolean;
+  /** Job id of the open job detail screen, null when none is open. */
+  openJobDetailId(): string | null;
+  openJobMenuKind(): OpenMenuKind;
+  /** Takes the input focus from the open form's text field, so the keyboard closes. */
+  blurJobMenuText(): void;
+  tapJobMenuClose(): void;
+  tapJobDetailBack(): void;
+  /** Taps the job's item in the job list; false when the list has no item for it. */
+  tapJobItem(jobId: string): boolean;
+}
+
+export interface JobRow {
+  id: string;
+  status: unknown;
+  deliver_date_ts: unknown;
+  last_update_ts: unknown;
+  data: string;
+}
+
+export interface PushHost {
+  db: SqlDatabase | null;
+  app_id: string | null;
+  token: string | null;
+  fcm_token: string | null;
+  job_list: SqlRow[] | null;
+  ui: { openScreens: PushScreen };
+  updateFCMToken(token: string): void;
+  activePushCallback(message: PushMessage): string;
+  SaveJob(row: JobRow, fill: boolean): void;
+  UpdateJob(row: JobRow, fill: boolean): void;
+  EraseJob(jobId: string, fill: boolean): void;
+  SyncJobList(): void;
+  InitSyncDevice(): void;
+}
+
+const isJobPush = (type: unknown) =>
+  type === PUSH_NEW_JOB || type === PUSH_UPDATE_JOB || type === PUSH_REMOVE_JOB;
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const alert = (message: string) => getPlatform().dialogs.alert(message);
+
+export function initFCM(k: PushHost): void {
+  const push = getPlatform().push;
+  push.onToken(
+    (token) => k.updateFCMToken(token),
+    (error) => {
+      diag('push', 'token subscription failed :', error);
+      void alert(MSG_FIREBASE_FAILED);
+    },
+  );
+  push.onMessage(
+    (message) => {
+      if (message.tap === true) tappedNotice(k, message);
+      else k.activePushCallback(message);
+    },
+    (error) => {
+      diag('push', 'message subscription failed :', error);
+      void alert(text(error));
+    },
+  );
+}
+
+export function updateFCMToken(k: PushHost, token: string): void {
+  k.fcm_token = token;
+  k.db?.transaction((tx) => {
+    tx.executeSql(
+      STATEMENTS.update_fcm_token,
+      [token],
+      () => diag('push', 'FCM TOKEN STORED'),
+      (_tx, error) => {
+        diag('push', 'ERROR IN UPDATE FCM TOKEN : ', error.message);
+        return false;
+      },
+    );
+  });
+  // Before registration the token goes to the server with the registration itself.
+  if (k.app_id === null || k.app_id === undefined || k.app_id === '') return;
+  sendRequest({
+    action: APP_ACTION_UPDATE_FCM_TOKEN,
+    fields: [
+      ['app_id', k.app_id],
+      ['token', k.token],
+      ['fcm_token', token],
+    ],
+    hooked: false,
+    onReply(reply) {
+      const result = evaluateAjaxResult(reply);
+      if (result.success === true) diag('push', 'FCM TOKEN SENT');
+      else {
+        diag('push', 'FCM TOKEN REFUSED :', result.error);
+        void alert(MSG_KESTROM_FAILED);
+      }
+    },
+    onFailure(failure) {
+      diag('push', 'FCM TOKEN NOT SENT :', failure);
+      void alert(MSG_KESTROM_FAILED);
+    },
+  });
+}
+
+/** A notice the courier tapped: the start-up's own sync covers every page but the job list. */
+function tappedNotice(k: PushHost, message: PushMessage): void {
+  if (!k.ui.openScreens.hasJobListArea()) return;
+  setTimeout(() => {
+    if (isJobPush(message.push_type)) k.SyncJobList();
+    else {
+      k.job_list = null;
+      k.InitSyncDevice();
+    }
+  }, 500);
+}
+
+function jobRow(jobId: string, jobText: string): JobRow | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(jobText);
+  } catch {
+    return null;
+  }
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
+  const job = record as Record<string, unknown>;
+  return {
+    id: jobId,
+    status: job.status,
+    deliver_date_ts: job.deliver_date_ts,
+    last_update_ts: job.last_update_ts,
+    data: jobText,
+  };
+}
+
+/** A message that arrived while the app is in use. Returns the notice text. */
+export function activePushCallback(k: PushHost, message: PushMessage): string {
+  const jobId = text(message.job_id);
+  if (jobId === '') return generalNotice(k, message);
+
+  const notice = `${text(message.title)} : ${jobId}`;
+  const reload = k.ui.openScreens.openJobDetailId() === jobId;
+  void alert(reload ? MSG_RELOADING : notice).then(() => {
+    const type = message.push_type;
+    if (type === PUSH_NEW_JOB || type === PUSH_UPDATE_JOB) {
+      const row = jobRow(jobId, text(message.job));
+      if (!row) {
+        diag('push', 'job of the message is not readable :', jobId);
+        return;
+      }
+      if (type === PUSH_NEW_JOB) k.SaveJob(row, true);
+      else k.UpdateJob(row, true);
+    } else if (type === PUSH_REMOVE_JOB) {
+      k.EraseJob(jobId, true);
+    }
+    if (reload) reloadJobDetail(k.ui.openScreens, jobId);
+  });
+  return notice;
+}
+
+function generalNotice(k: PushHost, message: PushMessage): string {
+  const title = text(message.title);
+  if (title === '') {
+    void alert(MSG_GENERAL_NOTICE);
+    return MSG_GENERAL_NOTICE;
+  }
+  k.job_list = null;
+  void alert(title).then(() => k.InitSyncDevice());
+  return title;
+}
+
+/**
+ * Closes and reopens the open job detail screen by tapping its controls, giving the
+ * store's write and the job list's refill time to run before the job's item is tapped.
+ * An open form stays open with what the courier has entered.
+ */
+export function reloadJobDetail(ui: PushScreen, jobId: string): void {
+  const reopen = (after: number, thenConfirm: boolean) =>
+    setTimeout(() => {
+      ui.tapJobItem(jobId);
+      if (thenConfirm) setTimeout(() => void alert(MSG_RELOADED), 300);
+    }, after);
+
+  switch (ui.openJobMenuKind()) {
+    case 'form-with-text':
+      ui.blurJobMenuText();
+      setTimeout(() => {
+        ui.tapJobDetailBack();
+        reopen(400, true);
+      }, 500);
+      break;
+    case 'form':
+      ui.tapJobDetailBack();
+      reopen(400, true);
+      break;
+    case 'other':
+      ui.tapJobMenuClose();
+      setTimeout(() => {
+        ui.tapJobDetailBack();
+        reopen(400, false);
+      }, 300);
+      break;
+    default:
+      ui.tapJobDetailBack();
+      reopen(400, false);
+  }
+}
