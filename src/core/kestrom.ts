@@ -6,10 +6,12 @@
  * so every operation's name is found here and its logic in a file of its own. Add an
  * operation under the heading of its subsystem.
  */
+import * as actions from '../actions';
 import { DEBUG, databaseName, type Edition } from '../config';
 import { redactSecret } from '../diagnostics';
 import type { DeviceInfo, PushMessage } from '../platform/ports';
 import type { UI } from '../screens/ui';
+import type { FieldValue } from '../server';
 import * as schemaCheck from '../store/schema-check';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import * as jobRecords from '../store/records';
@@ -200,16 +202,49 @@ export class Kestrom {
   }
 
   // ---------------------------------------------------------------- outbox
-  queuePendingAction(..._args: unknown[]): void {}
-  CheckPendingAction(..._args: unknown[]): void {}
+  queuePendingAction(request: actions.QueueRequest): void {
+    actions.queuePendingAction(this, request);
+  }
+  CheckPendingAction(): void {
+    actions.checkPendingAction(this);
+  }
 
   // ---------------------------------------------------------------- status, logs, positions, fees
-  ChangeJobStatus(..._args: unknown[]): void {}
-  newLog(..._args: unknown[]): void {}
-  newMediaLog(..._args: unknown[]): void {}
-  LogAccessCamera(..._args: unknown[]): void {}
-  logCamSuccess(..._args: unknown[]): void {}
-  logCamError(..._args: unknown[]): void {}
-  logGeoLocation(..._args: unknown[]): void {}
-  updateFee(..._args: unknown[]): void {}
+  ChangeJobStatus(
+    jobId: FieldValue,
+    status: FieldValue,
+    statusText: FieldValue,
+    newStatus: FieldValue,
+    newStatusText: FieldValue,
+  ): void {
+    actions.changeJobStatus(this, jobId, status, statusText, newStatus, newStatusText);
+  }
+  newLog(jobId: number | string, text: string, status: FieldValue, kind?: FieldValue): void {
+    actions.newLog(this, jobId, text, status, kind);
+  }
+  newMediaLog(
+    jobId: number | string,
+    text: string,
+    status: FieldValue,
+    media: string,
+    mediaType: FieldValue,
+    mimeType: FieldValue,
+  ): void {
+    actions.newMediaLog(this, jobId, text, status, media, mediaType, mimeType);
+  }
+  LogAccessCamera(): void {
+    actions.logAccessCamera(this);
+  }
+  logCamSuccess(fileUri: string): void {
+    actions.logCamSuccess(this, fileUri);
+  }
+  logCamError(error: unknown): void {
+    actions.logCamError(this, error);
+  }
+  logGeoLocation(logId: unknown): void {
+    actions.logGeoLocation(this, logId);
+  }
+  updateFee(jobId: FieldValue, tunnelFee: string, parkingFee: string, serviceCharge: string): void {
+    actions.updateFee(this, jobId, tunnelFee, parkingFee, serviceCharge);
+  }
 }

@@ -4,7 +4,14 @@
  * under the heading of the screen it belongs to.
  */
 import type { Kestrom } from '../core/kestrom';
+import type { FieldValue } from '../server';
 import { buildFrame, type Frame } from './frame';
+import * as jobMenu from './job-menu';
+import type { Fees, JobDetailValues } from './job-menu-detail';
+import * as jobMenuFee from './job-menu-fee';
+import * as jobMenuLog from './job-menu-log';
+import * as jobMenuSign from './job-menu-sign';
+import * as jobMenuStatus from './job-menu-status';
 import { appendPageBtn, bindBtn } from './page-buttons';
 import type { LogFields } from './log-list-entry';
 import * as logList from './log-list';
@@ -115,6 +122,58 @@ export class UI {
   drawJobDetailForm(..._args: unknown[]): void {}
 
   // ---------------------------------------------------------------- job menus
+  /** Check control: the status menu for collected and delivered. */
+  showCheckStatusMenu(): void {
+    jobMenuStatus.showCheckStatusMenu(this);
+  }
+  /** Fail control: the status menu for the failures. */
+  showFailStatusMenu(): void {
+    jobMenuStatus.showFailStatusMenu(this);
+  }
+  /** Log control: the text log form. */
+  showLogForm(): void {
+    jobMenuLog.showLogForm(this);
+  }
+  /** The photo log form for the camera's picture. */
+  DrawLogCamResult(fileUri: string): void {
+    jobMenuLog.drawLogCamResult(this, fileUri);
+  }
+  /** Signature control: the signature form. */
+  showSignatureForm(): void {
+    jobMenuSign.showSignatureForm(this);
+  }
+  /** Fee control: the fee form. */
+  showFeeForm(): void {
+    jobMenuFee.showFeeForm(this);
+  }
+  /** The two closing steps on the open job menu, if any. */
+  closeJobMenu(): void {
+    jobMenu.closeJobMenu();
+  }
+  isJobMenuOpen(): boolean {
+    return jobMenu.isJobMenuOpen();
+  }
+  openJobMenuKind(): 'form-with-text' | 'form' | 'other' | null {
+    return jobMenu.openJobMenuKind();
+  }
+  blurJobMenuText(): void {
+    jobMenu.blurJobMenuText();
+  }
+  tapJobMenuClose(): void {
+    jobMenu.tapJobMenuClose();
+  }
+  /** The open job detail screen's current values, read by the job menus; null when none is open. */
+  jobDetailValues(): JobDetailValues | null {
+    return null;
+  }
+  /** After a status change: the open detail screen of this job shows and keeps the new status. */
+  setJobDetailStatus(_jobId: FieldValue, _status: FieldValue, _statusText: FieldValue, _caption: string): void {}
+  /** After a fee update: the open detail screen of this job records and shows the new fees. */
+  setJobDetailFees(_jobId: FieldValue, _fees: Fees): void {}
+  /** After a fee update: the job list's item of this job keeps the new fees in its record. */
+  setJobItemFees(_jobId: FieldValue, _fees: Fees): void {}
+  /** The open detail screen of this job redraws the job list when it is left. */
+  setJobDetailRefresh(_jobId: FieldValue): void {}
 
   // ---------------------------------------------------------------- log list
   /** Draws logs into the job's log half; `pendingSync` exactly true keeps its loading placeholder. */

@@ -1,0 +1,94 @@
+/**
+ * Fee updates: the tunnel or bridge toll, parking fee and handling charge of a job.
+ * Sent at once or not at all; nothing is queued. The job cache and JOB_LIST take the
+ * server's values at the next job synchronisation.
+ */
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import {
+  APP_ACTION_UPDATE_FEE,
+  dropLoadingBlocker,
+  evaluateAjaxResult,
+  type FieldValue,
+  isAjaxing,
+  offAjaxing,
+  onAjaxing,
+  sendRequest,
+  setAjaxingMessage,
+  showAjaxBlocker,
+} from '../server';
+
+export const FEE_BUSY_MESSAGE = '更新費用中';
+export const FEE_REFUSED_MESSAGE = '更新費用發生問題, 請稍後再試.';
+export const FEE_NO_REPLY_MESSAGE = '未能更新費用, 請稍後再試';
+
+export interface Fees {
+  tunnel_fee: string;
+  parking_fee: string;
+  service_charge: string;
+}
+
+export interface FeeCore {
+  app_id: string | null;
+  token: string | null;
+  company_code: string | null;
+  readonly ui: {
+    closeJobMenu(): void;
+    /** The open detail screen of this job records and shows these fees. */
+    setJobDetailFees(jobId: FieldValue, fees: Fees): void;
+    /** The job list's item of this job keeps these fees in its record, if there is one. */
+    setJobItemFees(jobId: FieldValue, fees: Fees): void;
+    setJobDetailRefresh(jobId: FieldValue): void;
+  };
+}
+
+export function feeFields(core: FeeCore, jobId: FieldValue, fees: Fees): Array<[string, FieldValue]> {
+  return [
+    ['app_id', core.app_id],
+    ['token', core.token],
+    ['company_code', core.company_code],
+    ['job_id', jobId],
+    ['tunnel_fee', fees.tunnel_fee],
+    ['parking_fee', fees.parking_fee],
+    ['service_charge', fees.service_charge],
+  ];
+}
+
+export function updateFee(
+  core: FeeCore,
+  jobId: FieldValue,
+  tunnelFee: string,
+  parkingFee: string,
+  serviceCharge: string,
+): void {
+  if (isAjaxing()) return;
+  onAjaxing();
+  setAjaxingMessage(FEE_BUSY_MESSAGE);
+  showAjaxBlocker();
+  const fees: Fees = { tunnel_fee: tunnelFee, parking_fee: parkingFee, service_charge: serviceCharge };
+  sendRequest({
+    action: APP_ACTION_UPDATE_FEE,
+    fields: feeFields(core, jobId, fees),
+    hooked: true,
+    onReply(text) {
+      const reply = evaluateAjaxResult(text);
+      if (reply.success === true) {
+        core.ui.setJobDetailFees(jobId, fees);
+        core.ui.closeJobMenu();
+        core.ui.setJobItemFees(jobId, fees);
+        core.ui.setJobDetailRefresh(jobId);
+      } else {
+        diag('fee', 'UPDATE FEE REFUSED : ', reply);
+        void getPlatform().dialogs.alert(FEE_REFUSED_MESSAGE);
+      }
+      offAjaxing();
+      dropLoadingBlocker();
+    },
+    onFailure(failure) {
+      offAjaxing();
+      dropLoadingBlocker();
+      diag('fee', 'FAILED : ', failure);
+      void getPlatform().dialogs.alert(FEE_NO_REPLY_MESSAGE);
+    },
+  });
+}

@@ -1,0 +1,78 @@
+/**
+ * Position reports: one fix of the phone's position, sent for the server log entry it
+ * belongs to. A background request: it leaves the busy flag and the request hooks
+ * alone, so its completion can never end another request's busy state.
+ */
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import type { GeoPosition } from '../platform/ports';
+import { APP_ACTION_UPDATE_EVENT_GPS, evaluateAjaxResult, type FieldValue, sendRequest } from '../server';
+
+/** A cached fix up to this old is good enough. */
+export const GEO_MAXIMUM_AGE_MS = 15000;
+
+export interface GeoCore {
+  app_id: string | null;
+  token: string | null;
+  company_code: string | null;
+}
+
+const TAG = 'geo';
+
+/** A number the platform knows, or empty: browsers give NaN for the heading of a phone at rest. */
+function known(value: number | null | undefined): FieldValue {
+  return typeof value === 'number' && Number.isFinite(value) ? value : '';
+}
+
+/** The `event_gps` fields after the envelope, in the order they are sent. */
+export function positionFields(
+  core: GeoCore,
+  logId: unknown,
+  position: GeoPosition,
+): Array<[string, FieldValue]> {
+  const c = position.coords;
+  return [
+    ['app_id', core.app_id],
+    ['token', core.token],
+    ['company_code', core.company_code],
+    ['log_id', String(logId)],
+    ['latitude', known(c.latitude)],
+    ['longitude', known(c.longitude)],
+    ['altitude', known(c.altitude)],
+    ['accuracy', known(c.accuracy)],
+    ['altitude_accuracy', known(c.altitudeAccuracy)],
+    ['heading', known(c.heading)],
+    ['speed', known(c.speed)],
+    ['timestamp', known(position.timestamp)],
+  ];
+}
+
+/** Takes one position fix and sends it for the server log `logId`. */
+export function logGeoLocation(core: GeoCore, logId: unknown): void {
+  const { geolocation, dialogs } = getPlatform();
+  geolocation.currentPosition({ enableHighAccuracy: true, maximumAgeMs: GEO_MAXIMUM_AGE_MS }).then((fix) => {
+    if (!fix.ok) {
+      diag(TAG, 'NO POSITION', fix.code, fix.message);
+      void dialogs.alert(`code: ${fix.code}\nmessage: ${fix.message}\n`);
+      return;
+    }
+    sendRequest({
+      action: APP_ACTION_UPDATE_EVENT_GPS,
+      fields: positionFields(core, logId, fix.position),
+      hooked: false,
+      onReply(text) {
+        const reply = evaluateAjaxResult(text);
+        if (reply.success === true) {
+          diag(TAG, 'GEOLOCATION UPDATED : ', logId);
+          return;
+        }
+        diag(TAG, 'GEOLOCATION UPDATE FAILED : ', reply);
+        void dialogs.alert(`GEOLOCATION UPDATE FAILED => ${String(reply.error ?? '')}`);
+      },
+      onFailure(failure) {
+        // Dropped on purpose: a position is never queued.
+        diag(TAG, 'GEOLOCATION UPDATE NOT SENT : ', failure);
+      },
+    });
+  });
+}

@@ -1,0 +1,127 @@
+/**
+ * Status changes: collected, delivered, or one of the three failures. Sent at once or
+ * not at all; a status change never goes to the outbox.
+ *
+ * The request carries the device's `token` after its listed fields, like every other
+ * request of the courier's, so the server can check who asks for the change.
+ */
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import {
+  APP_ACTION_CHANGE_JOB_STATUS,
+  dropLoadingBlocker,
+  evaluateAjaxResult,
+  type FieldValue,
+  isAjaxing,
+  offAjaxing,
+  onAjaxing,
+  sendRequest,
+  setAjaxingMessage,
+  showAjaxBlocker,
+} from '../server';
+import { REQUEST_FAILED_MESSAGE } from './logs';
+
+export const STATUS_BUSY_MESSAGE = '更改運單狀態中';
+export const STATUS_USER_NAME = 'Courier';
+
+export const STATUS_TEXT_COLLECTED = 'COLLECTED';
+export const STATUS_TEXT_DELIVERED = 'DELIVERED';
+export const STATUS_TEXT_PICKUP_FAILED = 'PICKUP FAILED - PENDING';
+export const STATUS_TEXT_DELIVER_FAILED = 'DELIVER FAILED - PENDING';
+export const STATUS_TEXT_CANCELLED = 'FAILED - CANCELLED';
+
+/** The wording of the status menus, shown on the detail screen right after a change. */
+const CHANGE_CAPTIONS: Record<string, string> = {
+  [STATUS_TEXT_DELIVERED]: '已派件',
+  [STATUS_TEXT_PICKUP_FAILED]: '收件失敗 - 等待再操作',
+  [STATUS_TEXT_DELIVER_FAILED]: '派件失敗 - 等待再操作',
+  [STATUS_TEXT_CANCELLED]: '收/派件失敗 - 取消運單',
+};
+
+/** The caption after a change to this status text; any other text reads as collected. */
+export function changedStatusCaption(statusText: unknown): string {
+  return CHANGE_CAPTIONS[String(statusText)] ?? '已收件';
+}
+
+export interface StatusCore {
+  app_id: string | null;
+  token: string | null;
+  company_code: string | null;
+  readonly ui: {
+    closeJobMenu(): void;
+    /** The open detail screen of this job shows and keeps its new status. */
+    setJobDetailStatus(jobId: FieldValue, status: FieldValue, statusText: FieldValue, caption: string): void;
+    /** The open detail screen of this job redraws the job list when it is left. */
+    setJobDetailRefresh(jobId: FieldValue): void;
+  };
+  logGeoLocation(logId: unknown): void;
+}
+
+/** The fields after the envelope, in the order they are sent. */
+export function statusFields(
+  core: StatusCore,
+  jobId: FieldValue,
+  status: FieldValue,
+  statusText: FieldValue,
+  newStatus: FieldValue,
+  newStatusText: FieldValue,
+): Array<[string, FieldValue]> {
+  return [
+    ['app_id', core.app_id],
+    ['company_code', core.company_code],
+    ['job_id', jobId],
+    ['new_status', newStatus],
+    ['new_status_text', newStatusText],
+    ['original_status', status],
+    ['original_status_text', statusText],
+    ['user_name', STATUS_USER_NAME],
+    ['token', core.token],
+  ];
+}
+
+export function changeJobStatus(
+  core: StatusCore,
+  jobId: FieldValue,
+  status: FieldValue,
+  statusText: FieldValue,
+  newStatus: FieldValue,
+  newStatusText: FieldValue,
+): void {
+  if (isAjaxing()) return;
+  onAjaxing();
+  setAjaxingMessage(STATUS_BUSY_MESSAGE);
+  showAjaxBlocker();
+  sendRequest({
+    action: APP_ACTION_CHANGE_JOB_STATUS,
+    fields: statusFields(core, jobId, status, statusText, newStatus, newStatusText),
+    hooked: true,
+    onReply(text) {
+      const reply = evaluateAjaxResult(text);
+      if (reply.success === true) {
+        const logResult = reply.log_result as { id?: unknown } | null | undefined;
+        if (
+          logResult &&
+          typeof logResult === 'object' &&
+          logResult.id !== undefined &&
+          logResult.id !== null
+        ) {
+          core.logGeoLocation(logResult.id);
+        }
+        core.ui.setJobDetailStatus(jobId, newStatus, newStatusText, changedStatusCaption(newStatusText));
+        core.ui.closeJobMenu();
+        core.ui.setJobDetailRefresh(jobId);
+      } else {
+        diag('status', 'CHANGE JOB STATUS REFUSED : ', reply);
+        void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
+      }
+      offAjaxing();
+      dropLoadingBlocker();
+    },
+    onFailure(failure) {
+      // Not shown: the screen keeps the old status and the courier chooses again.
+      offAjaxing();
+      dropLoadingBlocker();
+      diag('status', 'FAILED : ', failure);
+    },
+  });
+}

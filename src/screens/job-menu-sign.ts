@@ -1,0 +1,81 @@
+/**
+ * The signature form: the name of the person who signs, a square signature pad, the
+ * kind of confirmation (delivery unless "收貨確認" is chosen), submit and clear.
+ */
+import { PNG_MIME_TYPE } from '../actions/logs';
+import { getPlatform } from '../platform';
+import type { SignaturePad } from '../platform/ports';
+import { el } from './dom';
+import { FORM_MARK_DELAY_MS, formButton, kindChooser, openJobMenu } from './job-menu';
+import { type MenuHost, readDetail } from './job-menu-detail';
+import { SUBMIT_LABEL } from './job-menu-log';
+
+export const SIGNATURE_FORM_TITLE = '簽署';
+export const CLEAR_LABEL = '清除';
+export const EMPTY_SIGNATURE_MESSAGE = '請簽署';
+export const PEN_COLOR = '#333';
+export const PEN_WIDTH = 3;
+
+/** Media kinds of a signature. */
+export const SIGN_COLLECTED = '9';
+export const SIGN_DELIVERED = '7';
+
+export const SIGNATURE_KINDS = [
+  { value: SIGN_COLLECTED, label: '收貨確認' },
+  { value: SIGN_DELIVERED, label: '派貨確認' },
+] as const;
+
+/** The pad of the open signature form, for tests that draw on it. */
+let lastPad: SignaturePad | null = null;
+export function currentSignaturePad(): SignaturePad | null {
+  return lastPad;
+}
+
+export function showSignatureForm(host: MenuHost): void {
+  const values = readDetail(host);
+  if (!values) return;
+  const menu = openJobMenu({
+    kind: 'form',
+    title: SIGNATURE_FORM_TITLE,
+    markDelayMs: FORM_MARK_DELAY_MS,
+    name: 'signature',
+  });
+  const nameLine = el('div', { class: 'signature-name', text: values.deliverName });
+  const canvas = el('canvas', { class: 'signature-pad', attrs: { 'data-signature-pad': true } });
+  const kinds = kindChooser(SIGNATURE_KINDS, SIGN_DELIVERED, (kind) => {
+    const now = readDetail(host) ?? values;
+    if (kind === SIGN_DELIVERED) nameLine.textContent = now.deliverName;
+    else if (now.collectName !== null) nameLine.textContent = now.collectName;
+  });
+  menu.panel.append(nameLine, canvas, kinds.element);
+
+  // Square: as wide as the panel's content, as high as the window is wide. The drawing
+  // surface takes the same size, so strokes land where the finger is.
+  const style = getComputedStyle(menu.panel);
+  const inner =
+    menu.panel.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  const width = Math.max(1, Math.floor(inner));
+  const height = Math.max(1, Math.floor(window.innerWidth));
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  const pad = getPlatform().signature.attach(canvas, {
+    penColor: PEN_COLOR,
+    minWidth: PEN_WIDTH,
+    maxWidth: PEN_WIDTH,
+  });
+  lastPad = pad;
+
+  const submit = formButton(SUBMIT_LABEL, () => {
+    if (pad.isEmpty()) {
+      void getPlatform().dialogs.alert(EMPTY_SIGNATURE_MESSAGE);
+      return;
+    }
+    const now = readDetail(host);
+    if (now)
+      host.kestrom?.newMediaLog(now.jobId, '', now.status, pad.toDataURL(), kinds.value(), PNG_MIME_TYPE);
+  });
+  const clearPad = formButton(CLEAR_LABEL, () => pad.clear(), 'secondary');
+  menu.panel.append(el('div', { class: 'job-menu-actions' }, submit, clearPad));
+}
