@@ -16,13 +16,15 @@ import * as schemaCheck from '../store/schema-check';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import * as jobRecords from '../store/records';
 import { STATEMENTS } from '../store/statements';
-import * as jobList from '../sync/job-list';
 import * as jobLog from '../sync/job-log';
 import * as mediaCache from '../sync/media-cache';
 import * as push from '../sync/push';
 import * as backButton from './back-button';
 import * as maintenance from './maintenance';
 import * as sideMenu from './side-menu';
+import * as jobList from '../sync/job-list';
+import * as registration from './registration';
+import * as startup from './startup';
 
 export const DB_VERSION = '1.0';
 export const DB_MAX_SIZE = 64 * 1024 * 1024;
@@ -91,25 +93,60 @@ export class Kestrom {
   }
 
   // ---------------------------------------------------------------- start-up and device sync
-  init(..._args: unknown[]): void {}
-  InitSyncDevice(..._args: unknown[]): void {}
-  SyncKestromDB(..._args: unknown[]): void {}
-  InitPage(..._args: unknown[]): void {}
-  UpdateKestromInfo(..._args: unknown[]): void {}
-  UpdateAppID(..._args: unknown[]): void {}
-  UpdateToken(..._args: unknown[]): void {}
-  UpdateAppMapping(..._args: unknown[]): void {}
-  CancelAppMapping(..._args: unknown[]): void {}
-  GetAppInfo(..._args: unknown[]): void {}
+  init(): void {
+    startup.init(this);
+  }
+  InitSyncDevice(): void {
+    startup.initSyncDevice(this);
+  }
+  /** Stores a reply's `data`; `followUp` names the operation to call with it afterwards. */
+  SyncKestromDB(data: unknown, followUp?: startup.SyncFollowUp | null): void {
+    startup.syncKestromDB(this, data, followUp);
+  }
+  InitPage(_data?: unknown): void {
+    startup.initPage(this);
+  }
+  UpdateKestromInfo(): void {
+    startup.updateKestromInfo(this);
+  }
+  UpdateAppID(appId: unknown): void {
+    startup.updateAppID(this, appId);
+  }
+  UpdateToken(token: unknown, tokenDate: unknown): void {
+    startup.updateToken(this, token, tokenDate);
+  }
+  UpdateAppMapping(reply: Record<string, unknown>): void {
+    startup.updateAppMapping(this, reply);
+  }
+  CancelAppMapping(): void {
+    startup.cancelAppMapping(this);
+  }
+  GetAppInfo(): void {
+    startup.getAppInfo(this);
+  }
 
   // ---------------------------------------------------------------- registration and binding
-  RegAppID(..._args: unknown[]): void {}
-  ScanCompanyQR(..._args: unknown[]): void {}
-  RegCompanyCode(..._args: unknown[]): void {}
-  RegCompany(..._args: unknown[]): void {}
-  CancelRegCompany(..._args: unknown[]): void {}
-  AcceptRegRequest(..._args: unknown[]): void {}
-  RejectRegRequest(..._args: unknown[]): void {}
+  RegAppID(): void {
+    registration.regAppID(this);
+  }
+  ScanCompanyQR(): void {
+    registration.scanCompanyQR(this);
+  }
+  RegCompanyCode(): void {
+    registration.regCompanyCode(this);
+  }
+  RegCompany(companyCode: unknown): void {
+    registration.regCompany(this, companyCode);
+  }
+  CancelRegCompany(): void {
+    registration.cancelRegCompany(this);
+  }
+  AcceptRegRequest(): void {
+    registration.acceptRegRequest(this);
+  }
+  RejectRegRequest(): void {
+    registration.rejectRegRequest(this);
+  }
 
   // ---------------------------------------------------------------- side menu, back button, maintenance
   /** Sets up the side menu's gestures; once, at start-up. */
@@ -133,10 +170,18 @@ export class Kestrom {
   }
 
   // ---------------------------------------------------------------- tables and schema check
-  CreateJobListTable(..._args: unknown[]): void {}
-  CreateJobLogTable(..._args: unknown[]): void {}
-  CreateLogMediaTable(..._args: unknown[]): void {}
-  CreatePendingActionTable(..._args: unknown[]): void {}
+  CreateJobListTable(): void {
+    startup.createJobListTable(this);
+  }
+  CreateJobLogTable(): void {
+    startup.createJobLogTable(this);
+  }
+  CreateLogMediaTable(): void {
+    startup.createLogMediaTable(this);
+  }
+  CreatePendingActionTable(): void {
+    startup.createPendingActionTable(this);
+  }
   /** Only `withDialogs` exactly true tells the courier of each table checked. */
   CheckDBSchema(withDialogs?: unknown): void {
     schemaCheck.checkDBSchema(this, withDialogs);

@@ -1,0 +1,234 @@
+/**
+ * Registering the device and binding it to a company: the operations behind the
+ * buttons of the registration pages.
+ */
+import { diag } from '../diagnostics';
+import { trimAll } from '../interaction/text';
+import { getPlatform } from '../platform';
+import type { HttpFailure } from '../platform/ports';
+import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../screens/ui';
+import {
+  APP_ACTION_ACCEPT_COMPANY,
+  APP_ACTION_CANCEL_REG_COMPANY,
+  APP_ACTION_REG_APP_ID,
+  APP_ACTION_REG_COMPANY,
+  APP_ACTION_REJECT_COMPANY,
+  dropLoadingBlocker,
+  evaluateAjaxResult,
+  isAjaxing,
+  offAjaxing,
+  onAjaxing,
+  type ReplyResult,
+  sendRequest,
+  setAjaxingMessage,
+  showAjaxBlocker,
+} from '../server';
+import type { Kestrom } from './kestrom';
+import { isDataObject } from './startup';
+import { messageText, toWholeNumber } from './startup-values';
+
+export const WARNING_TITLE = 'Kestrom Warning :';
+export const WARNING_BUTTON = 'Okay, I get it';
+export const SCAN_PROMPT = 'Scan Company QR Code';
+
+/** The warning dialog; the platform vibrates before it appears. */
+export function showWarning(message: string): Promise<void> {
+  return getPlatform().dialogs.warning(message, WARNING_TITLE, WARNING_BUTTON);
+}
+
+function release(): void {
+  offAjaxing();
+  dropLoadingBlocker();
+}
+
+/** What the failure alerts say about a request that got no usable reply. */
+export function describeFailure(failure: HttpFailure): string {
+  const described: Record<string, unknown> = { status: failure.status, statusText: failure.statusText };
+  if (failure.responseText) described.responseText = failure.responseText;
+  return JSON.stringify(described);
+}
+
+/** Capitals first, then `trimAll`: the form in which a company code is sent and shown. */
+export function normaliseCompanyCode(code: unknown): string {
+  return trimAll(messageText(code).toUpperCase());
+}
+
+/** The company code of a company QR code's text, or null when it is not one. */
+export function companyCodeOfQr(text: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isDataObject(parsed)) return null;
+  const code = parsed.company_code;
+  return typeof code === 'string' ? code : null;
+}
+
+/** A refusal shown in the warning dialog; the flag and indicator go once it is dismissed. */
+function refused(result: ReplyResult): void {
+  showWarning(messageText(result.error)).then(release);
+}
+
+// ---------------------------------------------------------------- operations
+
+export function regAppID(k: Kestrom): void {
+  if (isAjaxing()) return;
+  onAjaxing();
+  setAjaxingMessage('登記中');
+  showAjaxBlocker();
+  sendRequest({
+    action: APP_ACTION_REG_APP_ID,
+    fields: [
+      ['platform', k.platform],
+      ['model', k.model],
+      ['serial', k.serial],
+      ['uuid', k.uuid],
+      ['manufacturer', k.manufacturer],
+      ['fcm_token', k.fcm_token],
+    ],
+    hooked: true,
+    onReply(text) {
+      const result = evaluateAjaxResult(text);
+      if (result.success === true) {
+        k.UpdateAppID(result.app_id);
+        k.UpdateToken(result.token, result.token_date);
+        k.ui.setPage(PAGE_REG_DEVICE);
+        // The switch wrote the footer from the fields, which the writes above have not set yet.
+        k.ui.setFooter(`Kestrom APP ID : ${messageText(result.app_id)}`);
+      } else {
+        getPlatform()
+          .dialogs.alert(`請求失敗 : ${messageText(result.error)}`)
+          .then(release);
+      }
+    },
+    onFailure(failure) {
+      getPlatform()
+        .dialogs.alert(`REG APP ID FAILED : ${describeFailure(failure)} - ${failure.kind}`)
+        .then(release);
+    },
+  });
+}
+
+export function scanCompanyQR(k: Kestrom): void {
+  getPlatform()
+    .qr.scan(SCAN_PROMPT)
+    .then((scan) => {
+      if (scan.kind === 'cancelled') return;
+      if (scan.kind === 'error') {
+        diag('ScanCompanyQR', 'scanner failed', scan.message);
+        k.ui.setScanDetail(`Scanning failed: ${scan.message}`);
+        return;
+      }
+      const code = companyCodeOfQr(scan.text);
+      if (code === null) {
+        k.ui.setCompanyCode(scan.text);
+        showWarning('Invalid Company QR Code.');
+        return;
+      }
+      k.ui.setCompanyCode(code);
+      k.RegCompany(code);
+    });
+}
+
+export function regCompanyCode(k: Kestrom): void {
+  const code = trimAll(k.ui.getCompanyCode());
+  if (code === '') {
+    showWarning('Please scan or fill company code to proceed.');
+    return;
+  }
+  k.RegCompany(code);
+}
+
+export function regCompany(k: Kestrom, companyCode: unknown): void {
+  const code = normaliseCompanyCode(companyCode);
+  if (code === '') return;
+  k.ui.setCompanyCode(code);
+  if (isAjaxing()) return;
+  onAjaxing();
+  setAjaxingMessage('請求連接中');
+  showAjaxBlocker();
+  sendRequest({
+    action: APP_ACTION_REG_COMPANY,
+    fields: [
+      ['company_code', code],
+      ['app_id', k.app_id],
+      ['token', k.token],
+    ],
+    hooked: true,
+    onReply(text) {
+      const result = evaluateAjaxResult(text);
+      if (result.success === true) {
+        k.UpdateAppMapping(result);
+        k.ui.setPage(PAGE_PENDING_REG_DEVICE);
+      } else refused(result);
+    },
+    onFailure(failure) {
+      diag('RegCompany', 'request failed', failure);
+      release();
+    },
+  });
+}
+
+export function cancelRegCompany(k: Kestrom): void {
+  setAjaxingMessage('CANCELLING');
+  showAjaxBlocker();
+  sendRequest({
+    action: APP_ACTION_CANCEL_REG_COMPANY,
+    fields: [
+      ['app_id', k.app_id],
+      ['token', k.token],
+    ],
+    hooked: true,
+    onReply(text) {
+      const result = evaluateAjaxResult(text);
+      if (result.success === true) {
+        k.CancelAppMapping();
+        k.ui.setPage(PAGE_REG_DEVICE);
+      } else refused(result);
+    },
+    onFailure(failure) {
+      diag('CancelRegCompany', 'request failed', failure);
+      release();
+    },
+  });
+}
+
+function answerRequest(k: Kestrom, accept: boolean): void {
+  setAjaxingMessage(accept ? 'ACCEPT COMPANY BINDING REQUEST' : 'REJECT COMPANY BINDING REQUEST');
+  showAjaxBlocker();
+  sendRequest({
+    action: accept ? APP_ACTION_ACCEPT_COMPANY : APP_ACTION_REJECT_COMPANY,
+    fields: [
+      ['app_id', k.app_id],
+      ['company_code', k.company_code],
+      ['token', k.token],
+    ],
+    hooked: true,
+    onReply(text) {
+      const result = evaluateAjaxResult(text);
+      if (result.success !== true) {
+        refused(result);
+        return;
+      }
+      const data = result.data;
+      k.SyncKestromDB(data, null);
+      const bound = accept && isDataObject(data) && toWholeNumber(data.company_action) === 1;
+      k.ui.setPage(bound ? PAGE_LIST_JOB : PAGE_REG_DEVICE);
+    },
+    onFailure(failure) {
+      getPlatform()
+        .dialogs.alert(`FAILED : ${describeFailure(failure)}`)
+        .then(release);
+    },
+  });
+}
+
+export function acceptRegRequest(k: Kestrom): void {
+  answerRequest(k, true);
+}
+
+export function rejectRegRequest(k: Kestrom): void {
+  answerRequest(k, false);
+}

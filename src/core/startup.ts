@@ -1,0 +1,398 @@
+/**
+ * Start-up and device sync: opening the database, the registration record (row 1 of
+ * APP_INFO), `sync_device`, and the choice of the first page from the stored state.
+ */
+import { diag } from '../diagnostics';
+import { getPlatform } from '../platform';
+import type { DeviceInfo } from '../platform/ports';
+import {
+  PAGE_LIST_JOB,
+  PAGE_PENDING_CONFIRM_ACC,
+  PAGE_PENDING_REG_DEVICE,
+  PAGE_REG_APP_ID,
+  PAGE_REG_DEVICE,
+  type PageId,
+} from '../screens/ui';
+import {
+  APP_ACTION_SYNC_DEVICE,
+  ASYNC_JOB_REQUEST,
+  evaluateAjaxResult,
+  isAjaxing,
+  offAjaxing,
+  onAjaxing,
+  sendRequest,
+} from '../server';
+import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import { STATEMENTS } from '../store/statements';
+import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
+import { sqlValue, toWholeNumber } from './startup-values';
+
+export const NO_RESPONSE_MESSAGE = 'NO RESPONSE FROM SERVER';
+export const SYNC_DEVICE_TIMEOUT_MS = 10_000;
+
+/** The registration fields a `sync_device` (or accept/reject) reply's `data` carries, in column order. */
+const SYNC_KEYS = [
+  'app_id',
+  'token',
+  'token_date',
+  'company_code',
+  'company',
+  'company_action',
+  'license_number',
+] as const;
+
+/** The fields of a `reg_company` reply that `UpdateAppMapping` stores, in column order. */
+const MAPPING_KEYS = [
+  'company_code',
+  'company',
+  'company_binded',
+  'company_action',
+  'license_number',
+] as const;
+
+/** Every column of APP_INFO; the loaded row is copied into the fields of these names only. */
+const APP_INFO_FIELDS = [
+  'id',
+  'app_id',
+  'token',
+  'token_date',
+  'company_code',
+  'company',
+  'company_binded',
+  'company_action',
+  'registration_id',
+  'platform',
+  'model',
+  'manufacturer',
+  'serial',
+  'uuid',
+  'license_number',
+  'name',
+  'contact',
+  'thumbnail',
+  'type',
+  'name_app',
+  'contact_app',
+  'thumbnail_app',
+  'fcm_token',
+  'last_sync_list',
+] as const;
+
+const DEVICE_FIELDS = ['platform', 'model', 'manufacturer', 'serial', 'uuid'] as const;
+
+type Fields = Record<string, unknown>;
+
+/** Assigns through the object so that the token's setter (and its redaction) always runs. */
+function setField(k: Kestrom, name: string, value: unknown): void {
+  (k as unknown as Fields)[name] = value === undefined ? null : value;
+}
+
+export function isDataObject(value: unknown): value is Fields {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------- init
+
+/**
+ * Opens the database, queues the table creations, the quiet schema check and the
+ * registration record's transaction, then starts the sync, the outbox and push.
+ *
+ * Opening is asynchronous on the web, so a platform without a usable database is only
+ * known once the open has failed: `error` is set then, before any other step has run,
+ * and the courier is told on the screen. Everything else of `init` waits for the open,
+ * and all the transactions are queued at once when it succeeds, so their order holds.
+ */
+export function init(k: Kestrom): void {
+  if (k.error) return;
+  let opening: ReturnType<ReturnType<typeof getPlatform>['sql']['open']>;
+  try {
+    opening = getPlatform().sql.open({
+      name: k.dbname,
+      version: k.version,
+      displayName: k.dbname,
+      size: k.maxSize,
+    });
+  } catch (error) {
+    noDatabase(k, error instanceof Error ? error.message : String(error));
+    return;
+  }
+  opening.then(
+    (result) => {
+      if (!result.ok) noDatabase(k, result.error);
+      else opened(k, result.db);
+    },
+    (error: unknown) => noDatabase(k, error instanceof Error ? error.message : String(error)),
+  );
+}
+
+function noDatabase(k: Kestrom, reason: string): void {
+  k.error = NO_DATABASE_ERROR;
+  diag('startup', NO_DATABASE_ERROR, reason);
+  k.ui.showStartupError(NO_DATABASE_ERROR, reason);
+}
+
+function opened(k: Kestrom, db: SqlDatabase): void {
+  k.db = db;
+  diag('startup', 'database open', k.dbname, db.storage);
+  k.CreateJobListTable();
+  k.CreateJobLogTable();
+  k.CreateLogMediaTable();
+  k.CreatePendingActionTable();
+  k.CheckDBSchema();
+  loadRegistration(k, db);
+}
+
+function loadRegistration(k: Kestrom, db: SqlDatabase): void {
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        STATEMENTS.create_app_info,
+        [],
+        () => {
+          tx.executeSql(
+            STATEMENTS.get_app_info,
+            [],
+            (_tx, result) => {
+              if (result.rows.length === 0) {
+                tx.executeSql(
+                  STATEMENTS.write_app_info,
+                  DEVICE_FIELDS.map((name) => sqlValue(k.device[name])),
+                  () => diag('startup', 'registration record created'),
+                  (_t, error) => {
+                    // The device still starts; the record is written at a later start.
+                    diag('startup', 'registration record insert failed', error.message);
+                  },
+                );
+                k.UpdateKestromInfo();
+              } else {
+                copyRecord(k, result.rows.item(0));
+              }
+              afterRecord(k);
+            },
+            (_t, error) => {
+              diag('startup', 'registration record read failed', error.message);
+              return true;
+            },
+          );
+        },
+        (_t, error) => {
+          diag('startup', 'APP_INFO creation failed', error.message);
+          return true;
+        },
+      );
+    },
+    (error) => diag('startup', 'registration transaction failed', error.message),
+  );
+}
+
+function copyRecord(k: Kestrom, row: SqlRow): void {
+  for (const name of APP_INFO_FIELDS) if (name in row) setField(k, name, row[name]);
+}
+
+function afterRecord(k: Kestrom): void {
+  k.GetLocalJobList();
+  k.InitSyncDevice();
+  k.CheckPendingAction();
+  k.initFCM();
+  getPlatform().events.onOnline(() => k.CheckPendingAction());
+}
+
+/** Copies the platform's device description into the core object. */
+export function updateKestromInfo(k: Kestrom, device: DeviceInfo = k.device): void {
+  for (const name of DEVICE_FIELDS) setField(k, name, device[name]);
+}
+
+// ---------------------------------------------------------------- device sync
+
+export function initSyncDevice(k: Kestrom): void {
+  // With the async switch off, the sync waits its turn behind the courier's own requests.
+  if (!ASYNC_JOB_REQUEST) {
+    if (isAjaxing()) return;
+    onAjaxing();
+  }
+  const release = () => {
+    if (!ASYNC_JOB_REQUEST) offAjaxing();
+  };
+  sendRequest({
+    action: APP_ACTION_SYNC_DEVICE,
+    fields: [
+      ['platform', k.platform],
+      ['model', k.model],
+      ['serial', k.serial],
+      ['uuid', k.uuid],
+      ['manufacturer', k.manufacturer],
+      ['app_id', k.app_id],
+      ['company_code', k.company_code],
+      ['token', k.token],
+      ['token_date', k.token_date],
+    ],
+    hooked: false,
+    timeoutMs: SYNC_DEVICE_TIMEOUT_MS,
+    onReply(text) {
+      release();
+      const result = evaluateAjaxResult(text);
+      if (isDataObject(result.data)) {
+        k.SyncKestromDB(result.data, 'InitPage');
+      } else {
+        // Nothing to store: keep the record and choose the page from what is held.
+        diag('sync_device', 'reply without data', result.error);
+        k.InitPage();
+      }
+    },
+    onFailure() {
+      release();
+      getPlatform()
+        .dialogs.alert(NO_RESPONSE_MESSAGE)
+        .then(() => k.InitPage());
+    },
+  });
+}
+
+/** Operations of the core object that may follow a store of the registration fields. */
+export type SyncFollowUp = 'InitPage';
+
+/**
+ * Stores a reply's registration fields in row 1 and, once written, in the core object;
+ * then calls the follow-up. A failed update resets the whole local store.
+ */
+export function syncKestromDB(k: Kestrom, data: unknown, followUp?: SyncFollowUp | null): void {
+  const db = k.db;
+  if (!db) return;
+  if (!isDataObject(data)) {
+    // Storing it would blank the app id and token of a registered device.
+    diag('SyncKestromDB', 'no data object, record kept', data);
+    return;
+  }
+  db.transaction((tx) => {
+    tx.executeSql(
+      STATEMENTS.sync_app_db,
+      SYNC_KEYS.map((key) => sqlValue(data[key])),
+      () => {
+        for (const key of SYNC_KEYS) setField(k, key, data[key]);
+        if (!followUp) {
+          diag('SyncKestromDB', 'stored, no follow-up');
+          return;
+        }
+        try {
+          k[followUp](data);
+        } catch (error) {
+          diag('SyncKestromDB', 'follow-up failed', followUp, error);
+        }
+      },
+      (_t, error) => {
+        diag('SyncKestromDB', 'update failed', error.message);
+        k.EraseAppInfo();
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------- page choice
+
+export function choosePage(appId: unknown, companyAction: unknown): PageId {
+  if (appId === null || appId === undefined || appId === '') return PAGE_REG_APP_ID;
+  switch (toWholeNumber(companyAction)) {
+    case 1:
+      return PAGE_LIST_JOB;
+    case 2:
+      return PAGE_PENDING_REG_DEVICE;
+    case 9:
+      return PAGE_PENDING_CONFIRM_ACC;
+    default:
+      return PAGE_REG_DEVICE;
+  }
+}
+
+export function initPage(k: Kestrom): void {
+  const page = choosePage(k.app_id, k.company_action);
+  k.ui.INIT(k);
+  k.ui.setPage(page);
+}
+
+// ---------------------------------------------------------------- registration record writers
+
+/** Runs one statement on row 1 in a transaction of its own; `then` runs once it is written. */
+function writeRecord(k: Kestrom, name: keyof typeof STATEMENTS, args: unknown[], then: () => void): void {
+  const db = k.db;
+  if (!db) return;
+  db.transaction((tx) => {
+    tx.executeSql(
+      STATEMENTS[name],
+      args.map(sqlValue),
+      () => then(),
+      (_t, error) => {
+        diag('registration record', name, 'failed', error.message);
+      },
+    );
+  });
+}
+
+export function updateAppID(k: Kestrom, appId: unknown): void {
+  writeRecord(k, 'update_app_id', [appId], () => setField(k, 'app_id', appId));
+}
+
+export function updateToken(k: Kestrom, token: unknown, tokenDate: unknown): void {
+  writeRecord(k, 'update_token', [token, tokenDate], () => {
+    setField(k, 'token', token);
+    setField(k, 'token_date', tokenDate);
+  });
+}
+
+export function updateAppMapping(k: Kestrom, reply: Fields): void {
+  const values = MAPPING_KEYS.map((key) => reply[key]);
+  writeRecord(k, 'update_mapping', values, () => {
+    MAPPING_KEYS.forEach((key, i) => {
+      setField(k, key, values[i]);
+    });
+  });
+}
+
+/** Clears the binding in the record only; the fields keep their values until the next sync. */
+export function cancelAppMapping(k: Kestrom): void {
+  writeRecord(k, 'cancel_mapping', [], () => diag('registration record', 'binding cleared'));
+}
+
+/** Shows the registration record, without the token, in a plain alert. */
+export function getAppInfo(k: Kestrom): void {
+  const db = k.db;
+  if (!db) return;
+  db.transaction((tx) => {
+    tx.executeSql(
+      STATEMENTS.get_app_info,
+      [],
+      (_t, result) => {
+        if (result.rows.length === 0) return;
+        const { token: _token, ...shown } = result.rows.item(0);
+        getPlatform().dialogs.alert(JSON.stringify(shown));
+      },
+      (_t, error) => {
+        diag('GetAppInfo', 'read failed', error.message);
+      },
+    );
+  });
+}
+
+// ---------------------------------------------------------------- table creation
+
+function createTable(k: Kestrom, name: keyof typeof STATEMENTS, failure: string): void {
+  const db = k.db;
+  if (!db) return;
+  db.transaction((tx) => {
+    tx.executeSql(STATEMENTS[name], [], undefined, (_t, error) => {
+      diag('schema', failure + error.message);
+    });
+  });
+}
+
+export function createJobListTable(k: Kestrom): void {
+  createTable(k, 'create_job_list', 'Job List Table Creation Failed : ');
+}
+export function createJobLogTable(k: Kestrom): void {
+  createTable(k, 'create_job_log', 'Job Log Table Creation Failed : ');
+}
+export function createLogMediaTable(k: Kestrom): void {
+  createTable(k, 'create_log_media', 'Job Log Media Table Creation Failed : ');
+}
+export function createPendingActionTable(k: Kestrom): void {
+  createTable(k, 'create_action_list', 'Pending Action Table Creation Failed : ');
+}

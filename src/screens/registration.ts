@@ -1,0 +1,117 @@
+/**
+ * The four pages a courier sees until the device is registered and bound: a short
+ * notice, the company code input on the binding page, and the page's button bar.
+ */
+import { clear, el } from './dom';
+import type { Frame } from './frame';
+import './registration.css';
+
+export const COMPANY_CODE_INPUT_ID = 'company-code';
+export const SCAN_DETAIL_ATTR = 'data-scan-detail';
+/** Room kept between the form and the button bar. */
+export const FORM_MARGIN_PX = 60;
+
+/** What these pages need of the screen object. */
+export interface RegistrationUI {
+  kestrom: { company: string | null } | null;
+  frame: Frame | null;
+  /** Adds the page's button bar; returns its top edge in pixels from the top of the screen. */
+  appendPageBtn(area: HTMLElement, pageId: string): number;
+}
+
+function pageArea(ui: RegistrationUI): HTMLElement | null {
+  return ui.frame?.pageArea ?? null;
+}
+
+/** The company's name as the page shows it: the field at drawing time, empty when none. */
+function companyName(ui: RegistrationUI): HTMLElement {
+  const name = ui.kestrom?.company;
+  return el('b', { class: 'reg-company', text: name === null || name === undefined ? '' : String(name) });
+}
+
+function notice(...parts: Array<string | HTMLElement>): HTMLElement {
+  return el('p', { class: 'reg-notice' }, ...parts);
+}
+
+/** Bar first, so its top edge is known; then the form, kept clear of the bar. */
+function drawWithBar(ui: RegistrationUI, pageId: string, ...content: HTMLElement[]): void {
+  const area = pageArea(ui);
+  if (!area) return;
+  const top = ui.appendPageBtn(area, pageId);
+  const limit = Math.max(0, top - FORM_MARGIN_PX);
+  area.appendChild(
+    el(
+      'div',
+      { class: 'reg-form', attrs: { 'data-reg-form': pageId }, style: { maxHeight: `${limit}px` } },
+      ...content,
+    ),
+  );
+}
+
+export function drawRegAppIDForm(ui: RegistrationUI): void {
+  const area = pageArea(ui);
+  if (!area) return;
+  clear(area);
+  area.appendChild(
+    el(
+      'div',
+      { class: 'reg-form', attrs: { 'data-reg-form': 'reg_app_id' } },
+      notice('請先登記 Kestrom APP ID.'),
+    ),
+  );
+  ui.appendPageBtn(area, 'reg_app_id');
+}
+
+export function drawRegDeviceForm(ui: RegistrationUI): void {
+  const input = el('input', {
+    class: 'reg-input',
+    attrs: {
+      id: COMPANY_CODE_INPUT_ID,
+      type: 'text',
+      placeholder: '公司編號',
+      'aria-label': '公司編號',
+      autocomplete: 'off',
+      autocapitalize: 'characters',
+      spellcheck: 'false',
+    },
+  });
+  drawWithBar(
+    ui,
+    'reg_device',
+    notice('掃描二維碼或輸入公司編號'),
+    input,
+    el('p', { class: 'reg-detail', attrs: { [SCAN_DETAIL_ATTR]: true, 'aria-live': 'polite' } }),
+  );
+}
+
+export function drawPendingRegDeviceForm(ui: RegistrationUI): void {
+  drawWithBar(ui, 'pending_reg_device', notice('等待 ', companyName(ui), ' 確認連接請求.'));
+}
+
+export function drawPendingConfirmAccForm(ui: RegistrationUI): void {
+  drawWithBar(ui, 'pending_confirm_acc', notice('Registration request from ', companyName(ui), '.'));
+}
+
+// ---------------------------------------------------------------- the company code input
+
+function companyCodeInput(): HTMLInputElement | null {
+  if (typeof document === 'undefined') return null;
+  return document.getElementById(COMPANY_CODE_INPUT_ID) as HTMLInputElement | null;
+}
+
+/** The input's text as typed; empty when the binding page is not shown. */
+export function getCompanyCode(): string {
+  return companyCodeInput()?.value ?? '';
+}
+
+export function setCompanyCode(text: string): void {
+  const input = companyCodeInput();
+  if (input) input.value = text;
+}
+
+/** The detail line under the input. */
+export function setScanDetail(text: string): void {
+  if (typeof document === 'undefined') return;
+  const line = document.querySelector<HTMLElement>(`[${SCAN_DETAIL_ATTR}]`);
+  if (line) line.textContent = text;
+}

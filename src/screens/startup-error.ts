@@ -1,0 +1,34 @@
+/**
+ * What the courier sees when the app cannot start at all (no usable database): a page
+ * over everything, the splash included, that says so plainly and offers a reload, since
+ * the usual cause (another tab holding the database, storage switched off) can pass.
+ */
+import { el } from './dom';
+import { LOGO_SRC } from './frame';
+import './startup-error.css';
+
+export const STARTUP_ERROR_ID = 'startup-error';
+
+export function showStartupError(message: string, detail?: string): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(STARTUP_ERROR_ID)?.remove();
+  const page = el(
+    'section',
+    { class: 'startup-error', attrs: { id: STARTUP_ERROR_ID, role: 'alert' } },
+    el('img', { class: 'startup-error-logo', attrs: { src: LOGO_SRC, alt: 'Kestrom' } }),
+    el('h1', { class: 'startup-error-title', text: '無法啟動 Kestrom' }),
+    el('p', { class: 'startup-error-message', text: message }),
+    el('p', {
+      class: 'startup-error-hint',
+      text: '請關閉其他已開啟 Kestrom 的分頁或視窗，並確認瀏覽器允許網站儲存資料，然後重新載入。',
+    }),
+    detail ? el('p', { class: 'startup-error-detail', text: detail }) : null,
+    el('button', {
+      class: 'startup-error-reload',
+      text: '重新載入',
+      attrs: { type: 'button' },
+      on: { click: () => location.reload() },
+    }),
+  );
+  document.body.appendChild(page);
+}

@@ -1,0 +1,419 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NO_DATABASE_ERROR } from '../../../src/core/kestrom';
+import { NO_RESPONSE_MESSAGE } from '../../../src/core/startup';
+import { diagEntries } from '../../../src/diagnostics';
+import { fakePlatform } from '../../../src/platform';
+import { FAKE_DEVICE } from '../../../src/platform/fake';
+import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/screens/ui';
+import { STATEMENTS } from '../../../src/store/statements';
+import { appInfo, makeCore, memorySqlPort, query, registeredCore, settle } from './harness';
+
+const SYNC_FIELDS = [
+  'api_type',
+  'action',
+  'platform',
+  'model',
+  'serial',
+  'uuid',
+  'manufacturer',
+  'app_id',
+  'company_code',
+  'token',
+  'token_date',
+];
+
+function syncReply(data: Record<string, unknown> | undefined, success = true): string {
+  return JSON.stringify(data === undefined ? { success } : { success, data });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.clearAllTimers();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('first start on an empty database', () => {
+  it('queues the table creations, the schema check, then the registration record, then the sync', async () => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    h.platform.http.reply(syncReply({ app_id: null, company_action: null }, false));
+    const calls: string[] = [];
+    // Each step-5 call, and the schema check, notes where the queue stood when it was made.
+    for (const op of ['CheckDBSchema', 'GetLocalJobList', 'CheckPendingAction', 'initFCM'] as const) {
+      vi.mocked(h.k[op]).mockImplementation(() => {
+        calls.push(op);
+        h.k.db?.transaction((tx) => tx.executeSql(`SELECT '${op}'`));
+      });
+    }
+    const sync = h.k.InitSyncDevice.bind(h.k);
+    vi.spyOn(h.k, 'InitSyncDevice').mockImplementation(() => {
+      calls.push('InitSyncDevice');
+      sync();
+    });
+
+    h.k.init();
+    const opened = await sql.opened;
+    await settle(h.k.db);
+    await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
+
+    expect(opened.log.map((t) => t.statements)).toEqual([
+      ['create_job_list'],
+      ['create_job_log'],
+      ['create_log_media'],
+      ['create_action_list'],
+      ["SELECT 'CheckDBSchema'"],
+      ['create_app_info', 'get_app_info', 'write_app_info'],
+      ["SELECT 'GetLocalJobList'"],
+      ["SELECT 'CheckPendingAction'"],
+      ["SELECT 'initFCM'"],
+      ['sync_app_db'],
+    ]);
+    expect(calls).toEqual([
+      'CheckDBSchema',
+      'GetLocalJobList',
+      'InitSyncDevice',
+      'CheckPendingAction',
+      'initFCM',
+    ]);
+
+    // The record holds the device description; the request carried it with empty registration fields.
+    const row = await appInfo(opened.db);
+    expect(row).toMatchObject({
+      id: 1,
+      platform: 'Android',
+      model: 'Pixel 7',
+      manufacturer: 'Google',
+      uuid: FAKE_DEVICE.uuid,
+    });
+    const request = h.platform.http.requests[0];
+    expect(request.fields.map(([name]) => name)).toEqual(SYNC_FIELDS);
+    expect(request.fields).toEqual([
+      ['api_type', 'app'],
+      ['action', 'sync_device'],
+      ['platform', 'Android'],
+      ['model', 'Pixel 7'],
+      ['serial', ''],
+      ['uuid', FAKE_DEVICE.uuid],
+      ['manufacturer', 'Google'],
+      ['app_id', ''],
+      ['company_code', ''],
+      ['token', ''],
+      ['token_date', ''],
+    ]);
+    expect(request.timeoutMs).toBe(10_000);
+  });
+
+  it('drains the outbox again each time the phone comes back online', async () => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    h.k.init();
+    await sql.opened;
+    await settle(h.k.db);
+    await vi.waitFor(() => expect(h.k.CheckPendingAction).toHaveBeenCalledTimes(1));
+    h.platform.events.fireOnline();
+    h.platform.events.fireOnline();
+    expect(h.k.CheckPendingAction).toHaveBeenCalledTimes(3);
+  });
+
+  it('copies a stored record into the fields and syncs with it', async () => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    h.platform.http.reply(syncReply({ app_id: 'A7', token: 'tok-new', company_action: 1 }));
+    // A record from an earlier start.
+    const open = sql.port.open.bind(sql.port);
+    sql.port.open = async (options) => {
+      const result = await open(options);
+      if (result.ok) {
+        await query(result.db, STATEMENTS.create_app_info);
+        await query(result.db, STATEMENTS.write_app_info, ['iOS', 'iPhone', 'Apple', 'S1', 'u-old']);
+        await query(
+          result.db,
+          'UPDATE APP_INFO SET app_id = ?, token = ?, token_date = ?, company_code = ?, company_action = ?, name = ? WHERE id = 1',
+          ['A7', 'tok-old', '2024-01-01', 'DEMO', 2, 'kept'],
+        );
+      }
+      return result;
+    };
+    h.k.init();
+    await vi.waitFor(() => expect(h.pages).toEqual([PAGE_LIST_JOB]));
+    const fields = h.platform.http.fieldsOf(h.platform.http.requests[0]);
+    // The stored description, not the phone's, is what the device registered with.
+    expect(fields).toMatchObject({
+      platform: 'iOS',
+      model: 'iPhone',
+      uuid: 'u-old',
+      app_id: 'A7',
+      token: 'tok-old',
+      company_code: 'DEMO',
+    });
+    expect(h.k.name).toBe('kept');
+    expect(h.k.token).toBe('tok-new');
+  });
+});
+
+describe('device sync', () => {
+  it('stores data of a refused sync and chooses the page from it; a missing key becomes NULL', async () => {
+    const h = await registeredCore({
+      app_id: 'A1',
+      token: 'tok-1',
+      company_code: 'DEMO',
+      company: 'Demo',
+      company_action: 1,
+      license_number: 'AB1234',
+    });
+    h.platform.http.reply(syncReply({ app_id: 'A1', token: 'tok-2', company_action: '3' }, false));
+    h.k.InitSyncDevice();
+    await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_DEVICE]));
+    expect(await appInfo(h.db)).toMatchObject({
+      app_id: 'A1',
+      token: 'tok-2',
+      token_date: null,
+      company_code: null,
+      company: null,
+      company_action: 3,
+      license_number: null,
+    });
+    expect(h.k).toMatchObject({
+      company_code: null,
+      company: null,
+      company_action: '3',
+      license_number: null,
+    });
+  });
+
+  it.each([
+    ['a reply that is not JSON', 'Internal error'],
+    ['a reply without data', syncReply(undefined)],
+    ['a reply whose data is a list', JSON.stringify({ success: true, data: [1] })],
+  ])('%s keeps the record and still reaches a page', async (_case, text) => {
+    const h = await registeredCore({ app_id: 'A1', token: 'tok-1', company_action: 1 });
+    h.platform.http.reply(text);
+    h.k.InitSyncDevice();
+    await vi.waitFor(() => expect(h.pages).toEqual([PAGE_LIST_JOB]));
+    expect(await appInfo(h.db)).toMatchObject({ app_id: 'A1', token: 'tok-1', company_action: 1 });
+    expect(h.platform.dialogs.messages).toEqual([]);
+  });
+
+  it.each([
+    ['no connection', 'network', 0],
+    ['an error status', 'status', 500],
+    ['the time-out', 'timeout', 0],
+  ] as const)(
+    '%s: "NO RESPONSE FROM SERVER", then the page from the stored state',
+    async (_case, kind, status) => {
+      const h = await registeredCore({ app_id: 'A1', company_code: 'DEMO', company_action: 1 });
+      h.platform.dialogs.hold();
+      h.platform.http.fail(kind, status);
+      h.k.InitSyncDevice();
+      await vi.waitFor(() =>
+        expect(h.platform.dialogs.pending.map((d) => d.message)).toEqual([NO_RESPONSE_MESSAGE]),
+      );
+      expect(h.pages).toEqual([]);
+      await h.platform.dialogs.dismiss();
+      await vi.waitFor(() => expect(h.pages).toEqual([PAGE_LIST_JOB]));
+      expect(h.platform.dialogs.shown[0].kind).toBe('alert');
+    },
+  );
+
+  it('after CancelAppMapping the next sync still sends the old company code', async () => {
+    const h = await registeredCore({
+      app_id: 'A1',
+      company_code: 'DEMO',
+      company: 'Demo',
+      company_binded: 1,
+      company_action: 2,
+    });
+    h.k.CancelAppMapping();
+    await settle(h.db);
+    expect(await appInfo(h.db)).toMatchObject({
+      company_code: null,
+      company: null,
+      company_binded: null,
+      company_action: 2,
+    });
+    expect(h.k.company_code).toBe('DEMO');
+    h.k.InitSyncDevice();
+    await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(1));
+    expect(h.platform.http.fieldsOf().company_code).toBe('DEMO');
+  });
+
+  it('takes no busy flag and runs neither hook', async () => {
+    const { isAjaxing } = await import('../../../src/server');
+    const h = await registeredCore({ app_id: 'A1' });
+    h.k.InitSyncDevice();
+    expect(isAjaxing()).toBe(false);
+    await vi.waitFor(() => expect(h.platform.dialogs.messages).toEqual([NO_RESPONSE_MESSAGE]));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('SyncKestromDB', () => {
+  it('a failed update resets the local store and chooses no page', async () => {
+    const h = await registeredCore({ app_id: 'A1' });
+    await query(h.db, 'DROP TABLE APP_INFO');
+    const page = vi.spyOn(h.k, 'InitPage');
+    h.k.SyncKestromDB({ app_id: 'A2', token: 'tok-secret-2' }, 'InitPage');
+    await settle(h.db);
+    await vi.waitFor(() => expect(h.k.EraseAppInfo).toHaveBeenCalledTimes(1));
+    expect(page).not.toHaveBeenCalled();
+    expect(h.k.app_id).toBe('A1');
+    const lines = diagEntries().map((e) => e.text);
+    expect(lines.some((t) => t.includes('update failed'))).toBe(true);
+    expect(lines.join('\n')).not.toContain('tok-secret-2');
+  });
+
+  it('without a follow-up stores the fields and stops', async () => {
+    const h = await registeredCore({ app_id: 'A1' });
+    const page = vi.spyOn(h.k, 'InitPage');
+    h.k.SyncKestromDB({ app_id: 'A2', company_action: 9 }, null);
+    await settle(h.db);
+    expect(h.k).toMatchObject({ app_id: 'A2', company_action: 9 });
+    expect(page).not.toHaveBeenCalled();
+  });
+
+  it('does nothing without a database', () => {
+    const h = makeCore();
+    h.k.SyncKestromDB({ app_id: 'A2' }, 'InitPage');
+    expect(h.k.app_id).toBeNull();
+  });
+});
+
+describe('registration record writers', () => {
+  it('set the fields only once the record is written', async () => {
+    const h = await registeredCore();
+    h.k.UpdateAppID('A9');
+    h.k.UpdateToken('tok-9', '2024-05-01');
+    h.k.UpdateAppMapping({
+      company_code: 'DEMO',
+      company: 'Demo Co',
+      company_binded: true,
+      company_action: 2,
+      license_number: 'XY1',
+    });
+    expect(h.k.app_id).toBeNull();
+    await settle(h.db);
+    expect(h.k).toMatchObject({
+      app_id: 'A9',
+      token: 'tok-9',
+      token_date: '2024-05-01',
+      company_code: 'DEMO',
+      company: 'Demo Co',
+      company_binded: true,
+      company_action: 2,
+      license_number: 'XY1',
+    });
+    expect(await appInfo(h.db)).toMatchObject({
+      app_id: 'A9',
+      token: 'tok-9',
+      token_date: '2024-05-01',
+      company_code: 'DEMO',
+      company_binded: 1,
+      company_action: 2,
+      license_number: 'XY1',
+    });
+  });
+
+  it('GetAppInfo shows the record without the token', async () => {
+    const h = await registeredCore({ app_id: 'A1', token: 'tok-hidden', fcm_token: 'push-1' });
+    h.k.GetAppInfo();
+    await settle(h.db);
+    await vi.waitFor(() => expect(h.platform.dialogs.messages).toHaveLength(1));
+    const shown = JSON.parse(h.platform.dialogs.messages[0]);
+    expect(shown).toMatchObject({ id: 1, app_id: 'A1', fcm_token: 'push-1' });
+    expect(shown).not.toHaveProperty('token');
+    expect(h.platform.dialogs.messages[0]).not.toContain('tok-hidden');
+  });
+});
+
+describe('table creation', () => {
+  it.each([
+    ['CreateJobListTable', 'JOB_LIST', 'Job List Table Creation Failed : '],
+    ['CreateJobLogTable', 'JOB_LOG', 'Job Log Table Creation Failed : '],
+    ['CreateLogMediaTable', 'LOG_MEDIA', 'Job Log Media Table Creation Failed : '],
+    ['CreatePendingActionTable', 'ACTION_LIST', 'Pending Action Table Creation Failed : '],
+  ] as const)('%s logs its failure with the database message', async (op, table, message) => {
+    const h = await registeredCore();
+    // An index of that name blocks the table, even with IF NOT EXISTS.
+    await query(h.db, `CREATE INDEX ${table} ON APP_INFO (app_id)`);
+    h.k[op]();
+    await settle(h.db);
+    const line = diagEntries().find((e) => e.text.startsWith(message));
+    expect(line?.text).toBe(`${message}there is already an index named ${table}`);
+  });
+
+  it('running them on existing tables keeps their rows', async () => {
+    const h = await registeredCore();
+    h.k.CreateJobListTable();
+    await settle(h.db);
+    await query(h.db, 'INSERT INTO JOB_LIST (id, status) VALUES (7, 1)');
+    h.k.CreateJobListTable();
+    h.k.CreateJobLogTable();
+    h.k.CreateLogMediaTable();
+    h.k.CreatePendingActionTable();
+    await settle(h.db);
+    expect(await query(h.db, 'SELECT id FROM JOB_LIST')).toEqual([{ id: 7 }]);
+  });
+});
+
+describe('no database', () => {
+  it('records the error, tells the courier, and neither syncs nor draws', async () => {
+    const h = makeCore(); // the fake platform's SQL port cannot open anything
+    h.k.init();
+    await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
+    expect(h.ui.showStartupError).toHaveBeenCalledWith(NO_DATABASE_ERROR, expect.any(String));
+    await settle();
+    expect(h.platform.http.requests).toEqual([]);
+    expect(h.pages).toEqual([]);
+    expect(h.k.db).toBeNull();
+    // A second init does nothing at all.
+    h.k.init();
+    await settle();
+    expect(h.ui.showStartupError).toHaveBeenCalledTimes(1);
+  });
+
+  it('a first record that cannot be inserted does not stop start-up', async () => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    const open = sql.port.open.bind(sql.port);
+    sql.port.open = async (options) => {
+      const result = await open(options);
+      if (result.ok) {
+        await query(result.db, STATEMENTS.create_app_info);
+        await query(
+          result.db,
+          "CREATE TRIGGER no_insert BEFORE INSERT ON APP_INFO BEGIN SELECT RAISE(ABORT, 'refused'); END",
+        );
+      }
+      return result;
+    };
+    h.k.init();
+    await vi.waitFor(() => expect(h.platform.dialogs.messages).toEqual([NO_RESPONSE_MESSAGE]));
+    expect(h.platform.http.fieldsOf()).toMatchObject({ platform: 'Android', model: 'Pixel 7', app_id: '' });
+    await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
+    expect(diagEntries().some((e) => e.text.includes('registration record insert failed refused'))).toBe(
+      true,
+    );
+  });
+
+  it('an APP_INFO that cannot be read stops start-up before the sync', async () => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    const open = sql.port.open.bind(sql.port);
+    sql.port.open = async (options) => {
+      const result = await open(options);
+      // A view of that name stands in for the table; reading row 1 of it fails.
+      if (result.ok) await query(result.db, 'CREATE VIEW APP_INFO AS SELECT 1 AS x');
+      return result;
+    };
+    h.k.init();
+    await sql.opened;
+    await settle(h.k.db);
+    await settle(h.k.db);
+    expect(h.platform.http.requests).toEqual([]);
+    expect(h.k.GetLocalJobList).not.toHaveBeenCalled();
+    expect(diagEntries().some((e) => e.text.includes('registration record read failed'))).toBe(true);
+  });
+});
