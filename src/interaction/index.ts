@@ -1,0 +1,3 @@
+export * from './pager';
+export * from './text';
+export * from './van';
