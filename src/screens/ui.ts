@@ -91,10 +91,18 @@ export class UI {
   }
 
   // ---------------------------------------------------------------- registration pages
-  drawRegAppIDForm(..._args: unknown[]): void {}
-  drawRegDeviceForm(..._args: unknown[]): void {}
-  drawPendingRegDeviceForm(..._args: unknown[]): void {}
-  drawPendingConfirmAccForm(..._args: unknown[]): void {}
+  drawRegAppIDForm(): void {
+    registration.drawRegAppIDForm(this);
+  }
+  drawRegDeviceForm(): void {
+    registration.drawRegDeviceForm(this);
+  }
+  drawPendingRegDeviceForm(): void {
+    registration.drawPendingRegDeviceForm(this);
+  }
+  drawPendingConfirmAccForm(): void {
+    registration.drawPendingConfirmAccForm(this);
+  }
   /** The company code input's text, as typed. */
   getCompanyCode(): string {
     return registration.getCompanyCode();
