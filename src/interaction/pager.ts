@@ -8,7 +8,8 @@
  * - the marked tab carries the class `PAGER_MARK_CLASS` (and `aria-selected="true"`);
  * - an optional underline bar inside the header with the attribute `data-tab-bar`,
  *   positioned by `left` as a percentage of the header's width;
- * - the strip, positioned by `left` as a percentage of its frame's width.
+ * - the strip, positioned by `left` as a percentage of its frame's width (a strip left
+ *   unpositioned is made `position: relative`).
  */
 import { getPlatform } from '../platform';
 import type { SwipePort } from '../platform/ports';
@@ -103,6 +104,9 @@ export function pageSwap(
   if (earlierTap) header.removeEventListener('click', earlierTap);
   header.addEventListener('click', onTap);
   tapBindings.set(header, onTap);
+
+  // `left` moves only a positioned strip.
+  if (getComputedStyle(area).position === 'static') area.style.position = 'relative';
 
   swipeBindings.get(area)?.();
   const stop = swipe.onSwipe(area, (direction) => {
