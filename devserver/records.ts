@@ -125,9 +125,10 @@ export interface Good {
 
 export const GOOD_SEPARATOR = '__;__';
 
+/** The goods as the item layout has them: description, SKU, serial, quantity, unit, weight (none kept), volume. */
 export function itemData(goods: readonly Good[]): string {
   return goods
-    .map((g) => [g.description, g.sku, g.serial, g.quantity, g.unit, g.cbm].map(clean).join(':'))
+    .map((g) => [g.description, g.sku, g.serial, g.quantity, g.unit, '', g.cbm].map(clean).join(':'))
     .join(GOOD_SEPARATOR);
 }
 
