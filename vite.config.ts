@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build-settings.ts';
+import { pwaPlugin } from './scripts/pwa.ts';
 
 // Build settings are fixed at build time from the environment (see README).
 const settings = buildSettings(process.env);
@@ -7,6 +8,8 @@ const settings = buildSettings(process.env);
 export default defineConfig({
   root: '.',
   publicDir: 'public',
+  // The service worker belongs to the built app only; tests serve the sources.
+  plugins: process.env.VITEST ? [] : [pwaPlugin()],
   define: {
     __DEBUG__: JSON.stringify(settings.debug),
     __KESTROM_VER__: JSON.stringify(settings.edition),

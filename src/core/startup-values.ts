@@ -1,4 +1,7 @@
-/** Small conversions shared by the start-up and the registration operations. */
+/** Small values and conversions shared by the start-up and the registration operations. */
+
+/** The brand colour: the Android status bar, the web app's theme. */
+export const THEME_COLOR = '#369CA3';
 
 /**
  * A value read as a whole number, as the binding state is read: the leading digits of

@@ -1,0 +1,46 @@
+/**
+ * The installable web app: its manifest and a service worker that precaches every built
+ * file, so the app starts without network. Only the app's own files are cached: the
+ * server's API posts and its log pictures under "app/" always go to the network.
+ */
+import { VitePWA } from 'vite-plugin-pwa';
+import { THEME_COLOR } from '../src/core/startup-values.ts';
+
+/** The sqlite wasm is well over Workbox's 2 MiB default; the whole app must be kept. */
+const MAX_PRECACHED_FILE = 16 * 1024 * 1024;
+
+export function pwaPlugin() {
+  return VitePWA({
+    registerType: 'autoUpdate',
+    injectRegister: 'auto',
+    // The icons are among the built files already.
+    includeManifestIcons: false,
+    manifest: {
+      name: 'Kestrom',
+      short_name: 'Kestrom',
+      description: 'Kestrom courier app',
+      lang: 'zh-Hant',
+      theme_color: THEME_COLOR,
+      background_color: '#ffffff',
+      display: 'standalone',
+      orientation: 'portrait',
+      start_url: './',
+      scope: './',
+      icons: [
+        { src: 'icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ico}'],
+      maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE,
+      // Only the app's own page falls back to the cached copy; any other address the
+      // server serves (its pages, a followed redirect) is left to the network.
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+    },
+  });
+}
