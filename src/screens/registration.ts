@@ -33,10 +33,15 @@ function notice(...parts: Array<string | HTMLElement>): HTMLElement {
   return el('p', { class: 'reg-notice' }, ...parts);
 }
 
-/** Bar first, so its top edge is known; then the form, kept clear of the bar. */
+/**
+ * Bar first, so its top edge is known; then the form, kept clear of the bar. The area is
+ * emptied first: two page switches close together (two quick refreshes) would otherwise
+ * both add their page to it.
+ */
 function drawWithBar(ui: RegistrationUI, pageId: string, ...content: HTMLElement[]): void {
   const area = pageArea(ui);
   if (!area) return;
+  clear(area);
   const top = ui.appendPageBtn(area, pageId);
   const limit = Math.max(0, top - FORM_MARGIN_PX);
   area.appendChild(
