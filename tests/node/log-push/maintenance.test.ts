@@ -1,0 +1,166 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqlDatabase } from '../../../src/store/sql-types';
+import { STATEMENTS } from '../../../src/store/statements';
+import { type Core, diagTexts, makeCore, query, settle } from './harness';
+
+let c: Core;
+afterEach(async () => {
+  await c.platform.sql.closeAll();
+});
+
+const tables = async (db: SqlDatabase) =>
+  (await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
+
+async function fill(db: SqlDatabase) {
+  await query(db, STATEMENTS.insert_job_list, [1, 3, 100, 100, '{}']);
+  await query(db, STATEMENTS.insert_job_log, [10, 1, 100, '{}']);
+  await query(db, STATEMENTS.insert_log_media, [1, 10, 'data:image/png;base64,AA']);
+  await query(db, STATEMENTS.insert_pending_action, [1, 5, 2, '{}']);
+}
+
+/** The database, with the drop of one table failing as the engine might refuse it. */
+function failing(db: SqlDatabase, statement: string): SqlDatabase {
+  return {
+    storage: db.storage,
+    transaction(body, onError, onSuccess) {
+      db.transaction(
+        (tx) =>
+          body({
+            executeSql(sql, args, ok, fail) {
+              if (sql === statement) {
+                fail?.(tx, { message: 'database is locked', code: 5 });
+                return;
+              }
+              tx.executeSql(sql, args, ok, fail);
+            },
+          }),
+        onError,
+        onSuccess,
+      );
+    },
+  };
+}
+
+describe('EraseAllJob', () => {
+  it('drops and re-creates the four caches, waiting outbox actions included, with four messages in order', async () => {
+    c = await makeCore();
+    await fill(c.db);
+    c.k.job_list = [{ id: 1 }];
+    c.k.EraseAllJob();
+    await settle(c.db);
+
+    expect(c.platform.dialogs.messages).toEqual([
+      '運單緩存已清除',
+      '運單訊息緩存已清除',
+      '多媒體緩存已清除',
+      '待上傳緩存已清除',
+    ]);
+    expect(c.k.job_list).toBeNull();
+    expect(await tables(c.db)).toEqual(['ACTION_LIST', 'APP_INFO', 'JOB_LIST', 'JOB_LOG', 'LOG_MEDIA']);
+    for (const t of ['JOB_LIST', 'JOB_LOG', 'LOG_MEDIA', 'ACTION_LIST']) {
+      expect(await query(c.db, `SELECT * FROM ${t}`)).toEqual([]);
+    }
+    expect(await query(c.db, 'SELECT model FROM APP_INFO')).toEqual([{ model: 'Pixel' }]);
+    expect((await query(c.db, 'PRAGMA table_info(ACTION_LIST)')).map((r) => r.name)).toContain('local_id');
+  });
+
+  it('shows the next message only after the courier dismissed the one before', async () => {
+    c = await makeCore();
+    c.platform.dialogs.hold();
+    c.k.EraseAllJob();
+    await settle(c.db);
+    expect(c.platform.dialogs.pending.map((d) => d.message)).toEqual([
+      '運單緩存已清除',
+      '運單訊息緩存已清除',
+      '多媒體緩存已清除',
+      '待上傳緩存已清除',
+    ]);
+    // The table comes back once its message has been read.
+    expect(await tables(c.db)).toEqual(['APP_INFO']);
+    await c.platform.dialogs.dismiss();
+    await settle(c.db);
+    expect(await tables(c.db)).toEqual(['APP_INFO', 'JOB_LIST']);
+  });
+
+  it('leaves a table whose drop failed as it was, unannounced, and drops the others', async () => {
+    c = await makeCore();
+    await fill(c.db);
+    c.k.job_list = [{ id: 1 }];
+    c.k.db = failing(c.db, STATEMENTS.erase_job_list_table);
+    c.k.EraseAllJob();
+    await settle(c.db);
+    expect(c.platform.dialogs.messages).toEqual([
+      '運單訊息緩存已清除',
+      '多媒體緩存已清除',
+      '待上傳緩存已清除',
+    ]);
+    expect(c.k.job_list).toEqual([{ id: 1 }]);
+    expect(await query(c.db, 'SELECT id FROM JOB_LIST')).toEqual([{ id: 1 }]);
+    expect(diagTexts().some((t) => t.includes('database is locked'))).toBe(true);
+  });
+});
+
+describe('EraseAppInfo', () => {
+  it('drops all five tables, announcing each in order, and creates none', async () => {
+    c = await makeCore();
+    await fill(c.db);
+    c.k.EraseAppInfo();
+    await settle(c.db);
+    expect(c.platform.dialogs.messages).toEqual([
+      'APP INFO ERASED - INIT DEVICE AGAIN',
+      'JOB LIST ERASED',
+      'JOB LOG ERASED',
+      'LOG MEDIA ERASED',
+      'ACTION LIST ERASED',
+    ]);
+    expect(await tables(c.db)).toEqual([]);
+    expect(c.k.app_id).toBe('APP-1');
+  });
+
+  it('goes on past a drop that fails', async () => {
+    c = await makeCore();
+    c.k.db = failing(c.db, STATEMENTS.erase_job_log_table);
+    c.k.EraseAppInfo();
+    await settle(c.db);
+    expect(c.platform.dialogs.messages).toEqual([
+      'APP INFO ERASED - INIT DEVICE AGAIN',
+      'JOB LIST ERASED',
+      'LOG MEDIA ERASED',
+      'ACTION LIST ERASED',
+    ]);
+    expect(await tables(c.db)).toEqual(['JOB_LOG']);
+  });
+
+  it('does nothing without a database', async () => {
+    c = await makeCore();
+    c.k.db = null;
+    c.k.EraseAppInfo();
+    c.k.EraseAllJob();
+    await settle();
+    expect(c.platform.dialogs.messages).toEqual([]);
+  });
+});
+
+describe('debug dumps', () => {
+  it('writes a count of 0 for an empty job cache', async () => {
+    c = await makeCore();
+    c.k.job_list = null;
+    c.k.debugGetLocalJobList();
+    expect(diagTexts().at(-1)).toMatch(/^TOTAL JOB CACHE : 0\b/);
+  });
+
+  it('reloads the job cache from the active stored jobs, and leaves it when there are none', async () => {
+    c = await makeCore();
+    c.k.job_list = [{ id: 99 }];
+    c.k.debugGetDBJobList();
+    await settle(c.db);
+    expect(c.k.job_list).toEqual([{ id: 99 }]);
+    await query(c.db, STATEMENTS.insert_job_list, [2, 3, 200, 1, '{}']);
+    await query(c.db, STATEMENTS.insert_job_list, [1, 1, 100, 1, '{}']);
+    await query(c.db, STATEMENTS.insert_job_list, [3, 5, 50, 1, '{}']);
+    c.k.debugGetDBJobList();
+    await settle(c.db);
+    expect(c.k.job_list?.map((r) => r.id)).toEqual([1, 2]);
+    expect(diagTexts().slice(-2)).toEqual(['JOB ID : 1', 'JOB ID : 2']);
+  });
+});

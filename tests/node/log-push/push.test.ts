@@ -1,0 +1,318 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PushScreen } from '../../../src/sync/push';
+import { type Core, diagTexts, makeCore, query, settle, watch } from './harness';
+
+const job = (id: number, status: number | string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    id,
+    status,
+    deliver_date_ts: 1_700_000_000 + id,
+    last_update_ts: 1_700_000_500,
+    ...extra,
+  });
+
+let c: Core;
+/** The screen as the push handling sees it, with every tap recorded at the fake clock's time. */
+let screen: PushScreen & {
+  taps: string[];
+  listArea: boolean;
+  detailId: string | null;
+  menu: ReturnType<PushScreen['openJobMenuKind']>;
+};
+
+beforeEach(async () => {
+  c = await makeCore();
+  const taps: string[] = [];
+  const at = (what: string) => taps.push(`${Date.now() % 100_000} ${what}`);
+  screen = {
+    taps,
+    listArea: true,
+    detailId: null,
+    menu: null,
+    hasJobListArea: () => screen.listArea,
+    openJobDetailId: () => screen.detailId,
+    openJobMenuKind: () => screen.menu,
+    blurJobMenuText: () => at('blur'),
+    tapJobMenuClose: () => at('close menu'),
+    tapJobDetailBack: () => at('back'),
+    tapJobItem: (id) => {
+      at(`item ${id}`);
+      return true;
+    },
+  };
+  (c.ui as unknown as { openScreens: PushScreen }).openScreens = screen;
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await c.platform.sql.closeAll();
+});
+
+const messages = () => c.platform.dialogs.messages;
+
+describe('push token', () => {
+  it('is only stored before the device is registered', async () => {
+    c.k.app_id = '';
+    c.k.updateFCMToken('fcm-1');
+    await settle(c.db);
+    expect(c.k.fcm_token).toBe('fcm-1');
+    expect((await query(c.db, 'SELECT fcm_token FROM APP_INFO'))[0].fcm_token).toBe('fcm-1');
+    expect(c.platform.http.requests).toHaveLength(0);
+  });
+
+  it('is stored and sent with the app id and token, in order', async () => {
+    c.platform.http.replyJson({ success: true });
+    c.k.updateFCMToken('fcm-2');
+    await settle(c.db);
+    expect(c.platform.http.requests[0].fields).toEqual([
+      ['api_type', 'app'],
+      ['action', 'update_fcm_token'],
+      ['app_id', 'APP-1'],
+      ['token', 'secret-token-1'],
+      ['fcm_token', 'fcm-2'],
+    ]);
+    expect(messages()).toEqual([]);
+  });
+
+  it.each([
+    ['refuses it', (c: Core) => c.platform.http.replyJson({ success: false, error: 'no' })],
+    ['does not answer', (c: Core) => c.platform.http.fail('timeout')],
+  ])('warns the courier when the server %s, keeping the token on the device', async (_n, answer) => {
+    answer(c);
+    c.k.updateFCMToken('fcm-3');
+    await settle(c.db);
+    expect(messages()).toEqual(['推送服務發生問題(Kestrom)，請暫時以手動請求最新運單資訊']);
+    expect((await query(c.db, 'SELECT fcm_token FROM APP_INFO'))[0].fcm_token).toBe('fcm-3');
+  });
+
+  it('from the client goes to updateFCMToken; client failures are told', async () => {
+    const update = watch(c.k, 'updateFCMToken');
+    c.k.initFCM();
+    c.platform.push.fireToken('fcm-4');
+    c.platform.push.failToken('no play services');
+    c.platform.push.failMessages('subscription refused');
+    await settle();
+    expect(update).toHaveBeenCalledWith('fcm-4');
+    expect(messages()).toEqual([
+      '推送服務發生問題(FIREBASE)，請暫時以手動請求最新運單資訊',
+      'subscription refused',
+    ]);
+  });
+});
+
+describe('tapped notices', () => {
+  it.each([
+    ['NEW JOB', 'SyncJobList'],
+    ['UPDATE JOB', 'SyncJobList'],
+    ['REMOVE JOB', 'SyncJobList'],
+    ['NOTICE', 'InitSyncDevice'],
+  ] as const)('%s on the job list synchronises 500 ms later with %s', async (type, expected) => {
+    vi.useFakeTimers();
+    const sync = watch(c.k, 'SyncJobList');
+    const device = watch(c.k, 'InitSyncDevice');
+    const save = watch(c.k, 'SaveJob');
+    c.k.job_list = [{ id: 1 }];
+    c.k.initFCM();
+    c.platform.push.fireMessage({ tap: true, push_type: type, job_id: '12', job: job(12, 1), title: 'T' });
+    vi.advanceTimersByTime(499);
+    expect(sync).not.toHaveBeenCalled();
+    expect(device).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect((expected === 'SyncJobList' ? sync : device).mock.calls).toHaveLength(1);
+    expect(c.k.job_list === null).toBe(expected === 'InitSyncDevice');
+    expect(save).not.toHaveBeenCalled();
+    expect(messages()).toEqual([]);
+  });
+
+  it('do nothing while the job list is not shown', () => {
+    vi.useFakeTimers();
+    screen.listArea = false;
+    const sync = watch(c.k, 'SyncJobList');
+    const device = watch(c.k, 'InitSyncDevice');
+    c.k.initFCM();
+    c.platform.push.fireMessage({ tap: true, push_type: 'NEW JOB', job_id: '12' });
+    c.platform.push.fireMessage({ tap: true, title: 'hello' });
+    vi.advanceTimersByTime(5000);
+    expect(sync).not.toHaveBeenCalled();
+    expect(device).not.toHaveBeenCalled();
+  });
+});
+
+describe('messages while the app is in use', () => {
+  it('NEW JOB shows "title : id", stores the job and refills the job list from the cache', async () => {
+    const fill = watch(c.ui, 'fillJobList');
+    const text = c.k.activePushCallback({
+      tap: false,
+      push_type: 'NEW JOB',
+      job_id: '12',
+      title: 'T',
+      job: job(12, 3),
+    });
+    await settle(c.db);
+    expect(text).toBe('T : 12');
+    expect(messages()).toEqual(['T : 12']);
+    const rows = await query(c.db, 'SELECT id, status, data FROM JOB_LIST');
+    expect(rows).toEqual([{ id: 12, status: 3, data: job(12, 3) }]);
+    expect(c.k.job_list?.map((r) => r.id)).toEqual([12]);
+    expect(fill).toHaveBeenCalled();
+  });
+
+  it('UPDATE JOB overwrites the stored job; REMOVE JOB erases it with its logs', async () => {
+    c.k.activePushCallback({ tap: false, push_type: 'NEW JOB', job_id: '12', title: 'T', job: job(12, 3) });
+    await settle(c.db);
+    await query(c.db, 'INSERT INTO JOB_LOG (log_id, job_id, log_date_ts, data) VALUES (1, 12, 5, ?)', ['{}']);
+    c.k.activePushCallback({
+      tap: false,
+      push_type: 'UPDATE JOB',
+      job_id: '12',
+      title: 'U',
+      job: job(12, 4, { item: 'x' }),
+    });
+    await settle(c.db);
+    expect(await query(c.db, 'SELECT status, data FROM JOB_LIST')).toEqual([
+      { status: 4, data: job(12, 4, { item: 'x' }) },
+    ]);
+    c.k.activePushCallback({ tap: false, push_type: 'REMOVE JOB', job_id: '12', title: 'R' });
+    await settle(c.db);
+    expect(await query(c.db, 'SELECT * FROM JOB_LIST')).toEqual([]);
+    expect(await query(c.db, 'SELECT * FROM JOB_LOG')).toEqual([]);
+    expect(messages()).toEqual(['T : 12', 'U : 12', 'R : 12']);
+    expect(c.platform.http.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a job text that is not JSON', 'NEW JOB', '{broken'],
+    ['an unknown kind', 'SOMETHING', job(12, 1)],
+  ])('with %s only shows the notice', async (_n, type, jobText) => {
+    const save = watch(c.k, 'SaveJob');
+    const update = watch(c.k, 'UpdateJob');
+    const erase = watch(c.k, 'EraseJob');
+    c.k.activePushCallback({ tap: false, push_type: type, job_id: '12', title: 'T', job: jobText });
+    await settle(c.db);
+    expect(messages()).toEqual(['T : 12']);
+    expect([save, update, erase].every((spy) => spy.mock.calls.length === 0)).toBe(true);
+  });
+
+  it('waits for the courier to dismiss the notice before it stores the job', async () => {
+    c.platform.dialogs.hold();
+    const save = watch(c.k, 'SaveJob');
+    c.k.activePushCallback({ tap: false, push_type: 'NEW JOB', job_id: '12', title: 'T', job: job(12, 1) });
+    await settle();
+    expect(save).not.toHaveBeenCalled();
+    await c.platform.dialogs.dismiss();
+    await settle();
+    expect(save).toHaveBeenCalledWith(
+      expect.objectContaining({ id: '12', status: 1, data: job(12, 1) }),
+      true,
+    );
+  });
+
+  it('a general notice with a title empties the job cache, shows it, then synchronises the device', async () => {
+    c.platform.dialogs.hold();
+    const device = watch(c.k, 'InitSyncDevice');
+    c.k.job_list = [{ id: 1 }];
+    c.k.activePushCallback({ tap: false, title: 'System maintenance tonight' });
+    expect(c.k.job_list).toBeNull();
+    expect(messages()).toEqual(['System maintenance tonight']);
+    await settle();
+    expect(device).not.toHaveBeenCalled();
+    await c.platform.dialogs.dismiss();
+    await settle();
+    expect(device).toHaveBeenCalledTimes(1);
+  });
+
+  it('a general notice without a title only asks the courier to reload', async () => {
+    const device = watch(c.k, 'InitSyncDevice');
+    c.k.job_list = [{ id: 1 }];
+    c.k.activePushCallback({ tap: false, job_id: '' });
+    await settle();
+    expect(messages()).toEqual(['運單更新通知，請嘗試重新加載入運單列表。']);
+    expect(device).not.toHaveBeenCalled();
+    expect(c.k.job_list).not.toBeNull();
+  });
+});
+
+describe('reloading the open job detail screen', () => {
+  it.each([
+    ['a form with a text field', 'form-with-text', ['0 blur', '500 back', '900 item 12'], true],
+    ['a form without one', 'form', ['0 back', '400 item 12'], true],
+    ['another job menu', 'other', ['0 close menu', '300 back', '700 item 12'], false],
+    ['no job menu', null, ['0 back', '400 item 12'], false],
+  ] as const)('under %s taps its controls in turn', async (_n, menu, taps, confirms) => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    screen.detailId = '12';
+    screen.menu = menu;
+    watch(c.k, 'UpdateJob');
+    c.k.activePushCallback({
+      tap: false,
+      push_type: 'UPDATE JOB',
+      job_id: '12',
+      title: 'T',
+      job: job(12, 4),
+    });
+    expect(messages()).toEqual(['運單資訊有所更新，即將重新載入']);
+    await vi.advanceTimersByTimeAsync(0);
+    const start = Date.now() % 100_000;
+    await vi.advanceTimersByTimeAsync(2000);
+    const relative = screen.taps.map((t) => {
+      const [time, ...what] = t.split(' ');
+      return `${Number(time) - start} ${what.join(' ')}`;
+    });
+    expect(relative).toEqual(taps);
+    expect(messages()).toEqual(
+      confirms ? ['運單資訊有所更新，即將重新載入', '運單資訊已更新'] : ['運單資訊有所更新，即將重新載入'],
+    );
+  });
+
+  it('shows the confirmation 300 ms after the job item is tapped', async () => {
+    vi.useFakeTimers();
+    screen.detailId = '12';
+    screen.menu = 'form';
+    watch(c.k, 'UpdateJob');
+    c.k.activePushCallback({
+      tap: false,
+      push_type: 'UPDATE JOB',
+      job_id: '12',
+      title: 'T',
+      job: job(12, 4),
+    });
+    await vi.advanceTimersByTimeAsync(699);
+    expect(messages()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(messages()).toHaveLength(2);
+  });
+
+  it('leaves the detail screen of another job alone', async () => {
+    vi.useFakeTimers();
+    screen.detailId = '99';
+    watch(c.k, 'UpdateJob');
+    c.k.activePushCallback({
+      tap: false,
+      push_type: 'UPDATE JOB',
+      job_id: '12',
+      title: 'T',
+      job: job(12, 4),
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(messages()).toEqual(['T : 12']);
+    expect(screen.taps).toEqual([]);
+  });
+
+  it('writes the store before it taps the job item', async () => {
+    vi.useFakeTimers();
+    screen.detailId = '12';
+    const order: string[] = [];
+    vi.spyOn(c.k, 'UpdateJob').mockImplementation(() => void order.push('UpdateJob'));
+    screen.tapJobDetailBack = () => void order.push('back');
+    c.k.activePushCallback({
+      tap: false,
+      push_type: 'UPDATE JOB',
+      job_id: '12',
+      title: 'T',
+      job: job(12, 4),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['UpdateJob', 'back']);
+    expect(diagTexts().join(' ')).not.toContain('secret-token-1');
+  });
+});
