@@ -1,0 +1,358 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakePlatform } from '../../../src/platform';
+import { deferred, FAKE_SIGNATURE_PNG, type RecordedRequest } from '../../../src/platform/fake';
+import type { HttpResult } from '../../../src/platform/ports';
+import type { SqlDatabase } from '../../../src/store/sql-types';
+import { exec, query } from '../../support/job-db';
+import {
+  actionRows,
+  diagTexts,
+  fieldsOf,
+  json,
+  logRows,
+  names,
+  settleAll,
+  setUp,
+  type TestCore,
+  UUID,
+} from './support';
+
+let db: SqlDatabase;
+let platform: FakePlatform;
+let k: TestCore;
+
+beforeEach(async () => {
+  ({ db, platform, k } = await setUp());
+});
+
+/** The server's log record for a resent request. */
+function serverLog(request: RecordedRequest, id: number, extra: Record<string, unknown> = {}) {
+  const f = fieldsOf(request);
+  return {
+    id,
+    job_id: Number(f.job_id),
+    log_date_ts: 1_700_000_000 + id,
+    detail: f.log,
+    app_id: f.app_id,
+    media: '',
+    ...extra,
+  };
+}
+
+/** Three text logs sent while the network is down: each goes to the outbox. */
+async function queueThree(jobId = 5): Promise<void> {
+  for (const text of ['one', 'two', 'three']) {
+    k.newLog(jobId, text, 3);
+    await settleAll(db);
+  }
+}
+
+const drained = (): RecordedRequest[] =>
+  platform.http.requests.filter((r) => fieldsOf(r).local_id !== undefined);
+
+describe('queuing', () => {
+  it('writes the pending log and its record together and shows the log, without sending it', async () => {
+    platform.http.fail('network');
+    k.newLog(5, '  hello', 3, '8');
+    await settleAll(db);
+
+    const [log] = await logRows(db);
+    const [record] = await actionRows(db);
+    expect(log).toMatchObject({ job_id: 5, log_id: null });
+    expect(record).toMatchObject({ job_id: 5, local_id: log!.id, type: 2, status: 1, complete_ts: null });
+    expect(typeof record!.action_ts).toBe('number');
+
+    const pending = JSON.parse(String(log!.data));
+    const stored = JSON.parse(String(record!.data));
+    expect(Object.keys(pending)).toEqual([
+      'api_type',
+      'action',
+      'app_id',
+      'token',
+      'company_code',
+      'job_id',
+      'log',
+      'job_status_id',
+      'media',
+      'type',
+      'request_id',
+      'detail',
+      'create_datetime',
+      'time',
+      'log_date_ts',
+    ]);
+    expect(pending).toMatchObject({
+      api_type: 'app',
+      action: 'new_job_log',
+      log: '  hello',
+      detail: '  hello',
+      type: '8',
+    });
+    expect(pending.request_id).toMatch(UUID);
+    expect(pending.time).toBe(pending.create_datetime);
+    expect(log!.log_date_ts).toBe(pending.log_date_ts);
+    expect(stored).toEqual({ ...pending, local_id: log!.id });
+
+    expect(k.screen.inserted).toEqual([stored]);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('a failing outbox insert leaves no pending log behind that nothing would send', async () => {
+    await exec(db, [['DROP TABLE ACTION_LIST', []]]);
+    platform.http.fail('network');
+    k.newLog(5, 'lost?', 3);
+    await settleAll(db);
+    expect(await logRows(db)).toEqual([]);
+    expect(k.screen.inserted).toEqual([]);
+    expect(diagTexts().some((t) => t.startsWith('ERROR IN INSERT PENDING ACTION :'))).toBe(true);
+  });
+});
+
+describe('draining', () => {
+  it('an empty outbox sends nothing', async () => {
+    k.CheckPendingAction();
+    await settleAll(db);
+    expect(platform.http.requests).toEqual([]);
+    expect(diagTexts()).toContain('NO PENDING ACTION');
+  });
+
+  it('sends three logs in the order queued, each only after the previous one completed', async () => {
+    await queueThree();
+    const statusesAtSend: unknown[][] = [];
+    let nextId = 100;
+    platform.http.respond(async (request) => {
+      statusesAtSend.push((await actionRows(db)).map((r) => r.status));
+      return json({ success: true, log: serverLog(request, ++nextId) });
+    });
+
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'two', 'three']);
+    expect(statusesAtSend).toEqual([
+      [1, 1, 1],
+      [2, 1, 1],
+      [2, 2, 1],
+    ]);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
+    expect((await actionRows(db)).every((r) => typeof r.complete_ts === 'number')).toBe(true);
+    const logs = await logRows(db);
+    expect(logs.map((l) => l.log_id)).toEqual([101, 102, 103]);
+    expect(logs.map((l) => l.log_date_ts)).toEqual([1_700_000_101, 1_700_000_102, 1_700_000_103]);
+    expect(JSON.parse(String(logs[0]!.data))).toMatchObject({ id: 101, detail: 'one' });
+    expect(k.screen.updated).toEqual([
+      { local_id: logs[0]!.id, log_id: 101, success: true },
+      { local_id: logs[1]!.id, log_id: 102, success: true },
+      { local_id: logs[2]!.id, log_id: 103, success: true },
+    ]);
+  });
+
+  it('resends the stored fields unchanged, in order, request_id included, with the stored token', async () => {
+    await queueThree();
+    const [record] = await actionRows(db);
+    const stored = JSON.parse(String(record!.data));
+    k.token = 'TOKEN-2';
+    k.app_id = 'APP-2';
+    platform.http.next(json({ success: false, error: 'stop here' }));
+
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    const sent = drained()[0]!;
+    expect(sent.fields).toEqual(Object.entries(stored).map(([n, v]) => [n, String(v)]));
+    expect(fieldsOf(sent)).toMatchObject({
+      token: 'TOKEN-1',
+      app_id: 'APP-1',
+      request_id: stored.request_id,
+    });
+    expect(names(sent).slice(-5)).toEqual(['detail', 'create_datetime', 'time', 'log_date_ts', 'local_id']);
+  });
+
+  it('a refusal stops the record and the drain; the next record waits for the next trigger', async () => {
+    await queueThree();
+    platform.http.next(json({ success: false, error: 'job closed' }));
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect(drained()).toHaveLength(1);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([9, 1, 1]);
+    const [first] = await logRows(db);
+    expect(first).toMatchObject({ log_id: null });
+    expect(k.screen.updated).toEqual([{ local_id: first!.id, log_id: null, success: false }]);
+
+    platform.http.respond((request) =>
+      json({ success: true, log: serverLog(request, Number(fieldsOf(request).local_id) + 50) }),
+    );
+    k.CheckPendingAction();
+    await settleAll(db);
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'two', 'three']);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([9, 2, 2]);
+  });
+
+  it('no reply keeps every record pending and the same one first in line', async () => {
+    await queueThree();
+    const before = await actionRows(db);
+    platform.http.fail('network');
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect(drained()).toHaveLength(1);
+    expect(await actionRows(db)).toEqual(before);
+    expect(k.screen.updated).toEqual([]);
+
+    platform.http.next(json({ success: false }));
+    k.CheckPendingAction();
+    await settleAll(db);
+    expect(drained().map((r) => fieldsOf(r).local_id)).toEqual([
+      String(before[0]!.local_id),
+      String(before[0]!.local_id),
+    ]);
+  });
+
+  it('a trigger while a drain waits for its reply sends nothing twice, and is not forgotten', async () => {
+    await queueThree();
+    const replies: Array<ReturnType<typeof deferred<HttpResult>>> = [];
+    platform.http.respond(() => {
+      const reply = deferred<HttpResult>();
+      replies.push(reply);
+      return reply.promise;
+    });
+
+    k.CheckPendingAction();
+    await settleAll(db);
+    k.CheckPendingAction();
+    k.CheckPendingAction();
+    await settleAll(db);
+    expect(drained()).toHaveLength(1);
+
+    // The first reply is lost: the remembered trigger sends the same record once more, then stops.
+    replies[0]!.resolve({
+      ok: false,
+      failure: { status: 0, statusText: '', responseText: '', kind: 'network' },
+    });
+    await settleAll(db);
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one']);
+
+    k.CheckPendingAction();
+    replies[1]!.resolve(json({ success: true, log: serverLog(drained()[1]!, 201) }));
+    await settleAll(db);
+    replies[2]!.resolve(json({ success: true, log: serverLog(drained()[2]!, 202) }));
+    await settleAll(db);
+    replies[3]!.resolve(json({ success: true, log: serverLog(drained()[3]!, 203) }));
+    await settleAll(db);
+
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one', 'two', 'three']);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
+  });
+
+  it('a success without a log record completes the record and leaves the pending log as it was', async () => {
+    platform.http.fail('network');
+    k.newLog(5, 'no log back', 3);
+    await settleAll(db);
+    const [before] = await logRows(db);
+
+    platform.http.next(json({ success: true }));
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
+    expect(await logRows(db)).toEqual([before]);
+    expect(k.screen.updated).toEqual([{ local_id: before!.id, log_id: null, success: true }]);
+  });
+
+  it('a log the log sync already cached completes the record and removes the duplicate pending log', async () => {
+    platform.http.fail('network');
+    k.newLog(5, 'reached the server', 3);
+    await settleAll(db);
+    const [pending] = await logRows(db);
+    const server = {
+      id: 77,
+      job_id: 5,
+      log_date_ts: 1_700_000_077,
+      detail: 'reached the server',
+      app_id: 'APP-1',
+    };
+    // A log synchronisation came first and cached the server's copy of the same log.
+    await exec(db, [
+      [
+        `INSERT INTO JOB_LOG (log_id, job_id, log_date_ts, data) VALUES (?, ?, ?, ?)`,
+        [77, 5, server.log_date_ts, JSON.stringify(server)],
+      ],
+    ]);
+
+    platform.http.next(json({ success: true, log: server }));
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
+    const logs = await logRows(db);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatchObject({ log_id: 77 });
+    expect(logs[0]!.id).not.toBe(pending!.id);
+    expect(k.screen.updated).toEqual([{ local_id: pending!.id, log_id: 77, success: true }]);
+
+    // Nothing is left to send again.
+    k.CheckPendingAction();
+    await settleAll(db);
+    expect(drained()).toHaveLength(1);
+  });
+
+  it('a record whose job was erased still goes to the server and completes', async () => {
+    platform.http.fail('network');
+    k.newLog(12, 'erased job', 3);
+    await settleAll(db);
+    await exec(db, [[`DELETE FROM JOB_LOG WHERE job_id = ?`, [12]]]);
+
+    platform.http.respond((request) => json({ success: true, log: serverLog(request, 9) }));
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect(drained()).toHaveLength(1);
+    expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
+    expect(await logRows(db)).toEqual([]);
+  });
+
+  it('an accepted photo log keeps the picture it sent under the server log id', async () => {
+    platform.http.fail('network');
+    k.newMediaLog(5, 'photo', 3, FAKE_SIGNATURE_PNG, 'general', 'image/png');
+    await settleAll(db);
+
+    platform.http.respond((request) =>
+      json({ success: true, log: serverLog(request, 31, { media: '/media/31.png' }) }),
+    );
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    expect(await query(db, 'SELECT job_id, log_id, media FROM LOG_MEDIA')).toEqual([
+      { job_id: 5, log_id: 31, media: FAKE_SIGNATURE_PNG },
+    ]);
+    expect((await logRows(db))[0]).toMatchObject({ log_id: 31 });
+  });
+
+  it('a failing rewrite other than a duplicate leaves the record pending', async () => {
+    platform.http.fail('network');
+    k.newLog(5, 'x', 3);
+    await settleAll(db);
+    platform.http.next(json({ success: true, log: { id: 40, log_date_ts: 1 } }));
+    await exec(db, [
+      [
+        `CREATE TRIGGER no_rewrite BEFORE UPDATE ON JOB_LOG BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`,
+        [],
+      ],
+    ]);
+    k.CheckPendingAction();
+    await settleAll(db);
+    expect((await actionRows(db))[0]).toMatchObject({ status: 1 });
+    expect(k.screen.updated).toEqual([]);
+    expect(diagTexts().some((t) => t.startsWith('ERROR IN UPDATE PENDING LOG :'))).toBe(true);
+  });
+
+  it('does nothing without a database', async () => {
+    k.db = null;
+    k.CheckPendingAction();
+    k.queuePendingAction({ job_id: 1, type: 2, action_time: 1, data: {} });
+    await settleAll(db);
+    expect(platform.http.requests).toEqual([]);
+    expect(k.screen.inserted).toEqual([]);
+  });
+});
