@@ -120,15 +120,16 @@ export interface Good {
   serial: string;
   quantity: string;
   unit: string;
+  weight: string;
   cbm: string;
 }
 
 export const GOOD_SEPARATOR = '__;__';
 
-/** The goods as the item layout has them: description, SKU, serial, quantity, unit, weight (none kept), volume. */
+/** The goods as the item layout has them: description, SKU, serial, quantity, unit, weight, volume (CBM). */
 export function itemData(goods: readonly Good[]): string {
   return goods
-    .map((g) => [g.description, g.sku, g.serial, g.quantity, g.unit, '', g.cbm].map(clean).join(':'))
+    .map((g) => [g.description, g.sku, g.serial, g.quantity, g.unit, g.weight, g.cbm].map(clean).join(':'))
     .join(GOOD_SEPARATOR);
 }
 

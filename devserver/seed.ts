@@ -35,6 +35,7 @@ const g = (
   serial: string,
   quantity: string,
   unit: string,
+  weight: string,
   cbm: string,
 ): Good => ({
   description,
@@ -42,6 +43,7 @@ const g = (
   serial,
   quantity,
   unit,
+  weight,
   cbm,
 });
 
@@ -88,7 +90,10 @@ function seeds(): JobSeed[] {
   return [
     {
       status: 3,
-      goods: [g('文件', 'DOC-01', '', '2', '3', '0.01'), g('樣本紙箱', 'BX-220', 'SN8812', '3', '0', '0.12')],
+      goods: [
+        g('文件', 'DOC-01', '', '2', '3', '0.5', '0.01'),
+        g('樣本紙箱', 'BX-220', 'SN8812', '3', '0', '6', '0.12'),
+      ],
       fields: {
         client_ref: 'HK-PO-7781',
         internal_ref: 'INT-2201',
@@ -117,7 +122,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 1,
-      goods: [g('冷藏食品', 'FD-9', '', '4', '0', '0.30')],
+      goods: [g('冷藏食品', 'FD-9', '', '4', '0', '12', '0.30')],
       fields: {
         client_ref: 'FOOD-1203',
         internal_ref: 'INT-2202',
@@ -143,9 +148,9 @@ function seeds(): JobSeed[] {
     {
       status: 2,
       goods: [
-        g('辦公椅', 'CH-100', 'SN1001', '2', '2', '0.40'),
-        g('文件櫃', 'CB-300', 'SN3001', '1', '2', '0.55'),
-        g('螺絲包', 'SC-5', '', '5', '3', '0.01'),
+        g('辦公椅', 'CH-100', 'SN1001', '2', '2', '25', '0.40'),
+        g('文件櫃', 'CB-300', 'SN3001', '1', '2', '40', '0.55'),
+        g('螺絲包', 'SC-5', '', '5', '3', '0.3', '0.01'),
       ],
       fields: {
         client_ref: 'OFF-5520',
@@ -166,7 +171,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 4,
-      goods: [g('手提電腦', 'NB-14', 'SN55120', '1', '2', '0.02')],
+      goods: [g('手提電腦', 'NB-14', 'SN55120', '1', '2', '2.8', '0.02')],
       fields: {
         client_ref: 'IT-3390',
         internal_ref: 'INT-2204',
@@ -203,7 +208,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 1,
-      goods: [g('窗簾布', 'CT-2', '', '', '', ''), g('掛鉤', '', '', '12', '3', '')],
+      goods: [g('窗簾布', 'CT-2', '', '', '', '', ''), g('掛鉤', '', '', '12', '3', '', '')],
       // Goods written short, as some order systems do: the missing fields read as empty.
       rawItemData: '窗簾布:CT-2__;__掛鉤:::12:3',
       fields: {
@@ -222,7 +227,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 6,
-      goods: [g('醫療用品', 'MD-77', 'LOT-2290', '6', '4', '0.08')],
+      goods: [g('醫療用品', 'MD-77', 'LOT-2290', '6', '4', '1.5', '0.08')],
       fields: {
         client_ref: 'MED-4410',
         internal_ref: 'INT-2206',
@@ -257,7 +262,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 2,
-      goods: [g('雨傘', 'UM-1', '', '50', '2', '0.20'), g('紙袋', 'PB-3', '', '50', '4', '0.05')],
+      goods: [g('雨傘', 'UM-1', '', '50', '2', '15', '0.20'), g('紙袋', 'PB-3', '', '50', '4', '2', '0.05')],
       fields: {
         client_ref: 'PROMO-2026',
         internal_ref: 'INT-2207',
@@ -277,7 +282,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 7,
-      goods: [g('大型雪櫃', 'FR-500', 'SN-FR-0091', '1', '1', '1.20')],
+      goods: [g('大型雪櫃', 'FR-500', 'SN-FR-0091', '1', '1', '9', '1.20')],
       fields: {
         client_ref: 'APP-0099',
         internal_ref: 'INT-2208',
@@ -305,7 +310,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 5,
-      goods: [g('文件', 'DOC-01', '', '1', '3', '')],
+      goods: [g('文件', 'DOC-01', '', '1', '3', '0.2', '')],
       fields: {
         client_ref: 'DOC-1000',
         internal_ref: 'INT-2209',
@@ -324,7 +329,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 8,
-      goods: [g('花籃', 'FL-1', '', '1', '2', '0.10')],
+      goods: [g('花籃', 'FL-1', '', '1', '2', '0.2', '0.10')],
       fields: {
         client_ref: 'FLW-0201',
         internal_ref: 'INT-2210',
@@ -343,7 +348,7 @@ function seeds(): JobSeed[] {
     },
     {
       status: 9,
-      goods: [g('書本', 'BK-12', '', '20', '0', '0.15')],
+      goods: [g('書本', 'BK-12', '', '20', '0', '180', '0.15')],
       fields: {
         client_ref: 'BOOK-7000',
         internal_ref: 'INT-2211',

@@ -88,6 +88,7 @@ export function parseGoods(input: unknown): Good[] | undefined {
       serial: text('serial'),
       quantity: text('quantity'),
       unit,
+      weight: text('weight'),
       cbm: text('cbm'),
     };
   });

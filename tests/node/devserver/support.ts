@@ -1,0 +1,138 @@
+/** Starting a throw-away dispatch server and speaking to it as the app and as the console. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Canvas } from '../../../devserver/png.ts';
+import { createServer, type DevServer } from '../../../devserver/server.ts';
+
+export interface TestServer {
+  server: DevServer;
+  url: string;
+  /** POSTs an action with the fields in order; returns the parsed reply. */
+  api(fields: Record<string, string>): Promise<Record<string, any>>;
+  /** A console JSON call; returns status and parsed body. */
+  console(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
+  count(table: string): number;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: { appDir?: string } = {}): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kestrom-devserver-'));
+  const server = await createServer({ dataDir, port: 0, appDir: options.appDir ?? join(dataDir, 'no-app') });
+  const url = server.url;
+  return {
+    server,
+    url,
+    async api(fields) {
+      const res = await fetch(`${url}api.html`, {
+        method: 'POST',
+        body: new URLSearchParams({ api_type: 'app', ...fields }),
+      });
+      return (await res.json()) as Record<string, any>;
+    },
+    async console(method, path, body) {
+      const res = await fetch(`${url}${path.replace(/^\//, '')}`, {
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const text = await res.text();
+      return { status: res.status, body: text ? JSON.parse(text) : null };
+    },
+    count(table) {
+      return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    },
+    async close() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const DEVICE = {
+  platform: 'Android',
+  model: 'Pixel 8',
+  serial: 'SER-1',
+  uuid: 'uuid-1',
+  manufacturer: 'Google',
+};
+
+export interface Courier {
+  app_id: string;
+  token: string;
+  company_code: string;
+}
+
+/** Registers a device, asks to bind to the company and has the console confirm it. */
+export async function boundCourier(t: TestServer, companyCode = 'DEMO', fcmToken = ''): Promise<Courier> {
+  const reg = await t.api({ action: 'reg_app_id', ...DEVICE, fcm_token: fcmToken });
+  const creds = { app_id: reg.app_id as string, token: reg.token as string };
+  await t.api({ action: 'reg_company', company_code: companyCode, ...creds });
+  const confirmed = await t.console('POST', `/console/api/devices/${creds.app_id}/confirm`, {
+    notify: false,
+  });
+  if (confirmed.status !== 200) throw new Error(`confirm failed: ${JSON.stringify(confirmed.body)}`);
+  return { ...creds, company_code: companyCode };
+}
+
+/** A new company with no jobs, so a test's device gets only the jobs the test makes. */
+export async function emptyCompany(t: TestServer, code: string): Promise<string> {
+  const res = await t.console('POST', '/console/api/companies', { code, name: `Company ${code}` });
+  if (res.status !== 201) throw new Error(JSON.stringify(res.body));
+  return code;
+}
+
+export function pngDataUrl(width = 4, height = 3): string {
+  return `data:image/png;base64,${new Canvas(width, height, [10, 200, 30]).png().toString('base64')}`;
+}
+
+/** Reads Server-Sent Events from a stream URL until closed. */
+export async function openStream(url: string, headers: Record<string, string> = {}) {
+  const controller = new AbortController();
+  const res = await fetch(url, { headers, signal: controller.signal });
+  const events: { id?: string; event?: string; data: string }[] = [];
+  const waiters: (() => void)[] = [];
+  const pump = (async () => {
+    if (!res.body) return;
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+        buffer += decoder.decode(chunk, { stream: true });
+        let end = buffer.indexOf('\n\n');
+        while (end >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event: { id?: string; event?: string; data: string } = { data: '' };
+          const data: string[] = [];
+          for (const line of block.split('\n')) {
+            if (line.startsWith('data: ')) data.push(line.slice(6));
+            else if (line.startsWith('id: ')) event.id = line.slice(4);
+            else if (line.startsWith('event: ')) event.event = line.slice(7);
+          }
+          if (data.length) {
+            event.data = data.join('\n');
+            events.push(event);
+            for (const w of waiters.splice(0)) w();
+          }
+          end = buffer.indexOf('\n\n');
+        }
+      }
+    } catch {
+      // aborted
+    }
+  })();
+  return {
+    status: res.status,
+    events,
+    /** Resolves once at least `n` events have arrived. */
+    async next(n = events.length + 1) {
+      while (events.length < n) await new Promise<void>((r) => waiters.push(r));
+      return events[n - 1];
+    },
+    async close() {
+      controller.abort();
+      await pump;
+    },
+  };
+}
