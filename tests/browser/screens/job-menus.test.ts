@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { fakePlatform, setPlatform } from '../../../src/platform';
+import type { SignaturePadPort } from '../../../src/platform/ports';
 import { webSignature } from '../../../src/platform/web/signature';
 import { buildFrame } from '../../../src/screens/frame';
 import {
@@ -16,7 +17,7 @@ import { drawLogCamResult, showLogForm } from '../../../src/screens/job-menu-log
 import { showSignatureForm } from '../../../src/screens/job-menu-sign';
 import { showCheckStatusMenu, showFailStatusMenu } from '../../../src/screens/job-menu-status';
 
-let platform: FakePlatform;
+let platform: ReturnType<typeof fakePlatform<{ signature: SignaturePadPort }>>;
 let values: JobDetailValues;
 let core: { [K in keyof NonNullable<MenuHost['kestrom']>]: ReturnType<typeof vi.fn> };
 let host: MenuHost;
