@@ -5,7 +5,12 @@
  */
 import type { Kestrom } from '../core/kestrom';
 import type { FieldValue } from '../server';
+import type { JobRecord } from '../server/records';
 import { buildFrame, type Frame } from './frame';
+import * as jobDetail from './job-detail';
+import * as jobList from './job-list';
+import { showJobListFilter } from './job-list-filter';
+import { scanDNoteQR } from './job-list-scan';
 import * as jobMenu from './job-menu';
 import type { Fees, JobDetailValues } from './job-menu-detail';
 import * as jobMenuFee from './job-menu-fee';
@@ -120,14 +125,28 @@ export class UI {
   }
 
   // ---------------------------------------------------------------- job list
-  drawListJobForm(..._args: unknown[]): void {}
-  fillJobList(..._args: unknown[]): void {}
-  fillLocalJobList(..._args: unknown[]): void {}
-  showJobListFilter(..._args: unknown[]): void {}
-  ScanDNoteQR(..._args: unknown[]): void {}
+  drawListJobForm(): void {
+    jobList.drawListJobForm(this);
+  }
+  /** Fills the list from job records; `pending_sync` exactly true keeps the loading placeholder. */
+  fillJobList(list: readonly JobRecord[], pending_sync?: unknown): void {
+    jobList.fillJobList(this, list, pending_sync);
+  }
+  fillLocalJobList(pending_sync?: unknown): void {
+    jobList.fillLocalJobList(this, pending_sync);
+  }
+  showJobListFilter(): void {
+    showJobListFilter(this);
+  }
+  /** Scans a delivery note's QR code and opens its job. */
+  ScanDNoteQR(): void {
+    void scanDNoteQR(this);
+  }
 
   // ---------------------------------------------------------------- job detail
-  drawJobDetailForm(..._args: unknown[]): void {}
+  drawJobDetailForm(job: JobRecord): void {
+    jobDetail.drawJobDetailForm(this, job);
+  }
 
   // ---------------------------------------------------------------- job menus
   /** Check control: the status menu for collected and delivered. */
@@ -172,16 +191,24 @@ export class UI {
   }
   /** The open job detail screen's current values, read by the job menus; null when none is open. */
   jobDetailValues(): JobDetailValues | null {
-    return null;
+    return jobDetail.jobDetailValues();
   }
   /** After a status change: the open detail screen of this job shows and keeps the new status. */
-  setJobDetailStatus(_jobId: FieldValue, _status: FieldValue, _statusText: FieldValue, _caption: string): void {}
+  setJobDetailStatus(jobId: FieldValue, status: FieldValue, statusText: FieldValue, caption: string): void {
+    jobDetail.setJobDetailStatus(jobId, status, statusText, caption);
+  }
   /** After a fee update: the open detail screen of this job records and shows the new fees. */
-  setJobDetailFees(_jobId: FieldValue, _fees: Fees): void {}
+  setJobDetailFees(jobId: FieldValue, fees: Fees): void {
+    jobDetail.setJobDetailFees(jobId, fees);
+  }
   /** After a fee update: the job list's item of this job keeps the new fees in its record. */
-  setJobItemFees(_jobId: FieldValue, _fees: Fees): void {}
+  setJobItemFees(jobId: FieldValue, fees: Fees): void {
+    jobDetail.setJobItemFees(this, jobId, fees);
+  }
   /** The open detail screen of this job redraws the job list when it is left. */
-  setJobDetailRefresh(_jobId: FieldValue): void {}
+  setJobDetailRefresh(jobId: FieldValue): void {
+    jobDetail.setJobDetailRefresh(jobId);
+  }
 
   // ---------------------------------------------------------------- log list
   /** Draws logs into the job's log half; `pendingSync` exactly true keeps its loading placeholder. */

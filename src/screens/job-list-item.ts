@@ -1,0 +1,90 @@
+/**
+ * One job on the job list: its five lines, its tab and its filter type, and the date
+ * filters that show or hide items by their filter type.
+ */
+import {
+  type DisplayJob,
+  datePart,
+  itemSummary,
+  type JobRecord,
+  type JobTab,
+  legTime,
+  statusCaption,
+} from '../server/records';
+import { el } from './dom';
+
+/** When a job is due: 1 before today (or unknown), 2 today, 3 tomorrow, 4 later. */
+export type FilterType = 1 | 2 | 3 | 4;
+export type DateFilter = 1 | 2 | 3 | 4;
+
+export const DATE_FILTERS: ReadonlyArray<{
+  filter: DateFilter;
+  caption: string;
+  shows: readonly FilterType[];
+}> = [
+  { filter: 1, caption: '今天及早前未完成運單', shows: [1, 2] },
+  { filter: 2, caption: '今天的運單', shows: [2] },
+  { filter: 3, caption: '明天的運單', shows: [3] },
+  { filter: 4, caption: '明天以後的運單', shows: [4] },
+];
+
+export function filterCaption(filter: DateFilter): string {
+  return DATE_FILTERS[filter - 1].caption;
+}
+
+export function filterShows(filter: DateFilter, type: FilterType): boolean {
+  return DATE_FILTERS[filter - 1].shows.includes(type);
+}
+
+/** A calendar day of the phone's local time as a whole number, one apart from the next day. */
+function localDay(date: Date): number {
+  return Math.round(Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / 86_400_000);
+}
+
+/** The filter type of a job due at `deliverDateTs` (Unix seconds), counted in the phone's local days. */
+export function filterTypeOf(deliverDateTs: unknown, now: Date): FilterType {
+  if (deliverDateTs === null || deliverDateTs === undefined || deliverDateTs === '') return 1;
+  const day = localDay(new Date(Number(deliverDateTs) * 1000));
+  const today = localDay(now);
+  if (day === today) return 2;
+  if (day === today + 1) return 3;
+  if (day > today + 1) return 4;
+  return 1;
+}
+
+/** A job item as the list keeps it. */
+export interface JobItem {
+  element: HTMLElement;
+  /** The record the item was drawn from, as given to the fill; the detail screen opens with it. */
+  record: JobRecord;
+  /** Display texts of its id and client reference, which the delivery-note scan matches. */
+  id: string;
+  clientRef: string;
+  tab: JobTab;
+  filterType: FilterType;
+}
+
+/** The delivery time line: "( 14:30 - Express )", or none when the job has no time line. */
+export function listTimeLine(job: DisplayJob): string | null {
+  const time = legTime(job, 'deliver');
+  return time ? `( ${time.time} - ${time.level} )` : null;
+}
+
+export function jobItemElement(job: DisplayJob): HTMLElement {
+  const timeLine = listTimeLine(job);
+  return el(
+    'div',
+    {
+      class: 'job-item',
+      attrs: { 'data-job-item': true, 'data-job-id': job.id ?? '', role: 'button', tabindex: 0 },
+    },
+    el('div', {
+      class: 'job-item-title',
+      text: `${datePart(job.deliver_datetime)} ( #${job.id ?? ''} - ${statusCaption(job.status)} )`,
+    }),
+    el('div', { class: 'job-item-line', text: job.deliver_company ?? '' }),
+    el('div', { class: 'job-item-line', text: job.deliver_address ?? '' }),
+    timeLine === null ? null : el('div', { class: 'job-item-time', text: timeLine }),
+    el('div', { class: 'job-item-goods', text: `[ ${itemSummary(job.item)} ]` }),
+  );
+}

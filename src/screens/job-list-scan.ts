@@ -1,0 +1,54 @@
+/**
+ * The delivery-note scan: the QR code on a delivery note names a job, by its id in a
+ * JSON object (`job_id`) or as plain text (the job id or the client's reference).
+ */
+import { getPlatform } from '../platform';
+import { jobListView } from './job-list';
+
+export const SCAN_PROMPT = '掃描二維碼';
+export const INVALID_CODE_MESSAGE = '無效的二維碼';
+
+/**
+ * The code a scanned text stands for: the `job_id` text of a JSON object, or the whole
+ * text when it is not JSON or its `job_id` is no text; upper case either way. Null for
+ * JSON without a `job_id` (a bare number or quoted text included): not a delivery note.
+ */
+export function deliveryNoteCode(scanned: string): string | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(scanned);
+  } catch {
+    return scanned.toUpperCase();
+  }
+  if (value === null || typeof value !== 'object' || !('job_id' in value)) return null;
+  const jobId = (value as { job_id: unknown }).job_id;
+  return typeof jobId === 'string' ? jobId.toUpperCase() : scanned.toUpperCase();
+}
+
+function alert(message: string): void {
+  void getPlatform().dialogs.alert(message);
+}
+
+/**
+ * Scans a delivery note and opens its job, as a tap on its item would. Only the jobs in
+ * progress are searched (shown or hidden by the date filter): by id first, then by the
+ * client's reference.
+ */
+export async function scanDNoteQR(ui: object): Promise<void> {
+  const result = await getPlatform().qr.scan(SCAN_PROMPT);
+  if (result.kind === 'cancelled') return;
+  if (result.kind === 'error') {
+    alert(result.message);
+    return;
+  }
+  const code = deliveryNoteCode(result.text);
+  if (code === null) {
+    alert(INVALID_CODE_MESSAGE);
+    return;
+  }
+  if (code === '') return;
+  const active = jobListView(ui)?.items.filter((item) => item.tab === 'active') ?? [];
+  const found = active.find((item) => item.id === code) ?? active.find((item) => item.clientRef === code);
+  if (found) found.element.click();
+  else alert(INVALID_CODE_MESSAGE);
+}

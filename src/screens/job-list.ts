@@ -1,0 +1,230 @@
+/**
+ * The job list page: a banner naming the date filter, two tabs ("處理中" and "已派件")
+ * with counters, and a sliding area whose two pages hold the active and the delivered
+ * jobs. It is filled first from the job cache, keeping its loading placeholder, and then
+ * from the server's answer.
+ *
+ * A fill builds every item into fragments first and puts each page's items in place in
+ * one step, so a list of thousands of jobs lays out once.
+ */
+
+import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
+import { createVan } from '../interaction/van';
+import { type JobRecord, jobTab, readJobForScreen } from '../server/records';
+import type { SqlRow } from '../store/sql-types';
+import { jobCacheRecords } from '../sync/job-list';
+import { clear, el } from './dom';
+import type { Frame } from './frame';
+import {
+  type DateFilter,
+  filterCaption,
+  filterShows,
+  filterTypeOf,
+  type JobItem,
+  jobItemElement,
+} from './job-list-item';
+import { FILTER_CAPTION_ATTR } from './page-buttons';
+import './job-list.css';
+
+export const PAGE_LIST_JOB_ID = 'list_job';
+export const JOB_LIST_EMPTY_NOTICE = '沒有相關運單';
+export const JOB_LIST_LOADING_LABEL = '同步運單中';
+export const SYNC_AFTER_DRAW_MS = 500;
+
+/** What the job list needs of the screen object. */
+export interface JobListUI {
+  kestrom: { job_list: SqlRow[] | null; SyncJobList(): void } | null;
+  frame: Frame | null;
+  appendPageBtn(area: HTMLElement, pageId: string): number;
+  setWrapperHeight(area: HTMLElement): void;
+  drawJobDetailForm(job: JobRecord): void;
+}
+
+export interface JobListView {
+  root: HTMLElement;
+  banner: HTMLElement;
+  tabs: HTMLElement;
+  pendingCounter: HTMLElement;
+  deliveredCounter: HTMLElement;
+  /** The list area: the frame of the sliding strip, and where the placeholder and notice go. */
+  area: HTMLElement;
+  strip: HTMLElement;
+  pages: [HTMLElement, HTMLElement];
+  filter: DateFilter;
+  items: JobItem[];
+  byElement: WeakMap<Element, JobItem>;
+}
+
+const views = new WeakMap<object, JobListView>();
+
+/** The job list page on screen, if it is drawn. */
+export function jobListView(ui: object): JobListView | null {
+  const view = views.get(ui);
+  return view?.root.isConnected ? view : null;
+}
+
+function tab(page: number, label: string, counter: HTMLElement, marked: boolean): HTMLElement {
+  return el(
+    'button',
+    {
+      class: marked ? `job-list-tab ${PAGER_MARK_CLASS}` : 'job-list-tab',
+      attrs: { type: 'button', [PAGER_TAB_ATTR]: page, 'aria-selected': marked ? 'true' : 'false' },
+    },
+    label,
+    counter,
+  );
+}
+
+function loadingPlaceholder(): HTMLElement {
+  return el(
+    'div',
+    { class: 'job-list-loading', attrs: { 'data-job-list-loading': true } },
+    createVan(),
+    el('div', { class: 'job-list-loading-label', text: JOB_LIST_LOADING_LABEL }),
+  );
+}
+
+export function drawListJobForm(ui: JobListUI): void {
+  const pageArea = ui.frame?.pageArea;
+  if (!pageArea) return;
+  clear(pageArea);
+  ui.appendPageBtn(pageArea, PAGE_LIST_JOB_ID);
+
+  const pendingCounter = el('span', { class: 'job-list-counter', attrs: { 'data-counter': 'pending' } });
+  const deliveredCounter = el('span', { class: 'job-list-counter', attrs: { 'data-counter': 'delivered' } });
+  const banner = el('div', {
+    class: 'job-list-banner',
+    text: filterCaption(1),
+    attrs: { [FILTER_CAPTION_ATTR]: true, role: 'button', tabindex: 0 },
+  });
+  const tabs = el(
+    'div',
+    { class: 'job-list-tabs' },
+    tab(1, '處理中 ', pendingCounter, true),
+    tab(2, '已派件 ', deliveredCounter, false),
+    el('div', {
+      class: 'job-list-tab-bar',
+      attrs: { [PAGER_BAR_ATTR]: true },
+      style: { width: '50%', left: '0%' },
+    }),
+  );
+  const pages: [HTMLElement, HTMLElement] = [
+    el('div', { class: 'job-list-page', attrs: { 'data-job-page': 1 } }),
+    el('div', { class: 'job-list-page', attrs: { 'data-job-page': 2 } }),
+  ];
+  const strip = el('div', { class: 'job-list-strip', style: { left: '0%' } }, ...pages);
+  const area = el(
+    'div',
+    { class: 'job-list-area', attrs: { 'data-job-list-area': true } },
+    loadingPlaceholder(),
+  );
+  const root = el('div', { class: 'job-list', attrs: { 'data-job-list': true } }, banner, tabs, area);
+  pageArea.prepend(root);
+  ui.setWrapperHeight(area);
+
+  const view: JobListView = {
+    root,
+    banner,
+    tabs,
+    pendingCounter,
+    deliveredCounter,
+    area,
+    strip,
+    pages,
+    filter: 1,
+    items: [],
+    byElement: new WeakMap(),
+  };
+  strip.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-job-item]') : null;
+    const item = target ? view.byElement.get(target) : undefined;
+    if (item) ui.drawJobDetailForm(item.record);
+  });
+  views.set(ui, view);
+
+  setTimeout(() => ui.kestrom?.SyncJobList(), SYNC_AFTER_DRAW_MS);
+}
+
+function counterText(n: number): string {
+  return `(${n})`;
+}
+
+/** Writes both counters with the items of each tab, counting only those `counts` accepts. */
+export function writeCounters(view: JobListView, counts: (item: JobItem) => boolean = () => true): void {
+  let pending = 0;
+  let delivered = 0;
+  for (const item of view.items) {
+    if (!counts(item)) continue;
+    if (item.tab === 'delivered') delivered++;
+    else pending++;
+  }
+  view.pendingCounter.textContent = counterText(pending);
+  view.deliveredCounter.textContent = counterText(delivered);
+}
+
+/** Shows the items of the filter's types on both pages and hides the others. */
+export function applyFilter(view: JobListView, filter: DateFilter): void {
+  view.filter = filter;
+  view.banner.textContent = filterCaption(filter);
+  for (const item of view.items) item.element.hidden = !filterShows(filter, item.filterType);
+}
+
+/**
+ * Fills the list from job records. With `pending_sync` exactly true the loading
+ * placeholder stays, if it is still there, and only the items of an earlier fill go.
+ */
+export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_sync?: unknown): void {
+  const view = jobListView(ui);
+  if (!view) return;
+  const area = view.area;
+  for (const notice of Array.from(area.querySelectorAll('.job-list-empty'))) notice.remove();
+  if (pending_sync !== true)
+    for (const old of Array.from(area.querySelectorAll('[data-job-list-loading]'))) old.remove();
+
+  const records = (Array.isArray(list) ? list : []).filter(
+    (record): record is JobRecord => record !== null && typeof record === 'object',
+  );
+  view.items = [];
+  view.byElement = new WeakMap();
+  if (records.length === 0) {
+    for (const old of Array.from(area.querySelectorAll('[data-job-list-loading]'))) old.remove();
+    for (const page of view.pages) clear(page);
+    view.strip.remove();
+    area.appendChild(el('div', { class: 'job-list-empty', text: JOB_LIST_EMPTY_NOTICE }));
+    writeCounters(view);
+    return;
+  }
+
+  const now = new Date();
+  const fragments = [document.createDocumentFragment(), document.createDocumentFragment()];
+  for (const record of records) {
+    const job = readJobForScreen(record);
+    const itemTab = jobTab(job.status);
+    if (itemTab === null) continue;
+    const element = jobItemElement(job);
+    const item: JobItem = {
+      element,
+      record,
+      id: job.id ?? '',
+      clientRef: job.client_ref ?? '',
+      tab: itemTab,
+      filterType: filterTypeOf(record.deliver_date_ts, now),
+    };
+    element.hidden = !filterShows(view.filter, item.filterType);
+    view.items.push(item);
+    view.byElement.set(element, item);
+    fragments[itemTab === 'delivered' ? 1 : 0].appendChild(element);
+  }
+  view.pages[0].replaceChildren(fragments[0]);
+  view.pages[1].replaceChildren(fragments[1]);
+  if (!view.strip.isConnected) area.appendChild(view.strip);
+
+  for (const page of view.pages) ui.setWrapperHeight(page);
+  writeCounters(view);
+  pageSwap(view.strip, view.tabs, 2);
+}
+
+/** Fills the list from the job cache of the core object. */
+export function fillLocalJobList(ui: JobListUI, pending_sync?: unknown): void {
+  fillJobList(ui, jobCacheRecords(ui.kestrom?.job_list ?? null), pending_sync);
+}
