@@ -140,22 +140,24 @@ function choose(group: HTMLElement, chosen: HTMLElement): void {
 }
 
 /**
- * The picture over the whole screen, as large as fits; any tap closes it. It lives
+ * The picture over the whole screen, as large as fits; a tap (or Escape) closes it. A
+ * modal dialog lies above everything, header and busy indicator included, and lives
  * inside the preview, so closing the form takes it away as well.
  */
 function showEnlarged(preview: HTMLElement, dataUrl: string): void {
   if (preview.querySelector('.photo-enlarged')) return;
-  const view = document.createElement('div');
+  const view = document.createElement('dialog');
   view.className = 'photo-enlarged';
   view.dataset.photoEnlarged = '';
-  view.setAttribute('role', 'dialog');
   const image = document.createElement('img');
   image.alt = '';
   image.src = dataUrl;
   view.append(image);
   view.addEventListener('click', (event) => {
     event.stopPropagation();
-    view.remove();
+    view.close();
   });
+  view.addEventListener('close', () => view.remove());
   preview.append(view);
+  view.showModal();
 }

@@ -148,8 +148,9 @@ describe('toDataURI', () => {
     expect(view).not.toBeNull();
     const rect = view.getBoundingClientRect();
     expect([rect.width, rect.height]).toEqual([window.innerWidth, window.innerHeight]);
+    expect(view.matches(':modal')).toBe(true);
     view.click();
-    expect(area.querySelector('[data-photo-enlarged]')).toBeNull();
+    await vi.waitFor(() => expect(area.querySelector('[data-photo-enlarged]')).toBeNull());
   });
 
   it('a picture that cannot be loaded leaves the area empty', async () => {
