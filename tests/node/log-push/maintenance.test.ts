@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { showLocalSettings, showPendingActions } from '../../../src/core/side-menu-debug';
 import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { type Core, diagTexts, makeCore, query, settle } from './harness';
@@ -162,5 +163,51 @@ describe('debug dumps', () => {
     await settle(c.db);
     expect(c.k.job_list?.map((r) => r.id)).toEqual([1, 2]);
     expect(diagTexts().slice(-2)).toEqual(['JOB ID : 1', 'JOB ID : 2']);
+  });
+});
+
+describe('the outbox and settings debug items', () => {
+  it('lists the outbox records with job, kind, time and state, and sends now when asked', async () => {
+    c = await makeCore();
+    await query(c.db, STATEMENTS.insert_pending_action, [12, 1, 2, '{"token":"secret-token-1"}']);
+    await query(c.db, STATEMENTS.insert_pending_action, [13, 2, 2, '{}']);
+    await query(c.db, 'UPDATE ACTION_LIST SET status = 9, action_ts = 1709600823 WHERE job_id = 13');
+    const send = vi.spyOn(c.k, 'CheckPendingAction').mockImplementation(() => {});
+    c.platform.dialogs.answerConfirm(1);
+
+    showPendingActions(c.k);
+    await settle(c.db);
+
+    const [dialog] = c.platform.dialogs.shown;
+    expect(dialog).toMatchObject({ kind: 'confirm', title: '待上載事項', buttons: ['立即上載', '關閉'] });
+    const lines = dialog.message.split('\n');
+    expect(lines[0]).toMatch(/^運單 13 · 新增訊息 · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 上載失敗$/);
+    expect(lines[1]).toMatch(/^運單 12 · 新增訊息 · .* · 等待上載$/);
+    expect(dialog.message).not.toContain('secret-token-1');
+    expect(send).toHaveBeenCalledTimes(1);
+  });
+
+  it('offers nothing to send when no record waits', async () => {
+    c = await makeCore();
+    const send = vi.spyOn(c.k, 'CheckPendingAction').mockImplementation(() => {});
+    showPendingActions(c.k);
+    await settle(c.db);
+    expect(c.platform.dialogs.shown).toEqual([{ kind: 'alert', message: '沒有待上載事項', buttons: ['OK'] }]);
+    expect(send).not.toHaveBeenCalled();
+  });
+
+  it('shows the stored registration record without its token', async () => {
+    c = await makeCore();
+    await query(c.db, "UPDATE APP_INFO SET app_id = 'APP-1', token = 'secret-token-1', company_code = 'C01'");
+    showLocalSettings(c.k);
+    await settle(c.db);
+    const [text] = c.platform.dialogs.messages;
+    expect(text).toContain('app_id : APP-1');
+    expect(text).toContain('company_code : C01');
+    expect(text).toContain('model : Pixel');
+    expect(text).not.toMatch(/^token :/m);
+    expect(text).not.toContain('secret-token-1');
+    expect(text).toContain('DATABASE : kestrom_db_dev');
+    expect(text).toContain(`STORAGE : ${c.db.storage}`);
   });
 });
