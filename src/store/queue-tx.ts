@@ -52,8 +52,11 @@ export function thrownError(error: unknown): SqlError {
 export class LogicalTransaction implements SqlTransaction {
   /** Statements not yet run, oldest first; callbacks append to the end. */
   readonly queued: QueuedStatement[] = [];
-  /** Statements that succeeded, to run again should SQLite drop the physical transaction. */
-  readonly done: SqlStatement[] = [];
+  /**
+   * The statements whose changes this transaction keeps, in order: those confirmed, and
+   * those sent on without waiting. Run again should SQLite drop the physical transaction.
+   */
+  readonly ops: SqlStatement[] = [];
   /** Whether this transaction's SAVEPOINT is open (or about to be). */
   hasSavepoint = false;
   error: SqlError | undefined;
@@ -83,7 +86,10 @@ export class LogicalTransaction implements SqlTransaction {
       fn();
       return true;
     } catch (error) {
-      this.fail(thrownError(error));
+      // Failed, but its savepoint is still there for the queue to roll back.
+      this.error ??= thrownError(error);
+      this.accepting = false;
+      this.queued.length = 0;
       return false;
     }
   }
@@ -92,10 +98,12 @@ export class LogicalTransaction implements SqlTransaction {
     this.accepting = true;
   }
 
+  /** Marks it failed; its savepoint, if any, is the caller's to roll back or forget. */
   fail(error: SqlError): void {
     this.error ??= error;
     this.accepting = false;
     this.queued.length = 0;
+    this.hasSavepoint = false;
   }
 
   finish(): void {

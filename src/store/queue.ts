@@ -10,15 +10,21 @@
  * callbacks of the whole batch run after that COMMIT, in the order the transactions
  * were asked for, so the app sees exactly what one commit per transaction would show.
  *
- * The queue's own control statements (BEGIN, SAVEPOINT, RELEASE, ROLLBACK TO) wait in
- * `lead` and travel with the next statement, one trip to the engine per statement.
+ * Each trip to a Worker costs more than the statement it carries, so statements travel
+ * in a buffer: the queue's own BEGIN/SAVEPOINT/RELEASE ride along with the next
+ * statement, and a statement without callbacks is not waited for at all — nothing can
+ * observe its outcome before the COMMIT but the statements after it, which follow it in
+ * the same buffer. Should it fail, its transaction is rolled back alone and the rest of
+ * the buffer is sent again.
  */
 import { diag } from '../diagnostics';
+import { nextTurn } from './queue-turn';
 import { LogicalTransaction, type QueuedStatement, resultSet, thrownError } from './queue-tx';
 import type {
   SqlBatchResult,
   SqlDatabase,
   SqlEngine,
+  SqlEngineResult,
   SqlError,
   SqlStatement,
   SqlTransaction,
@@ -30,24 +36,33 @@ export interface QueueOptions {
 }
 
 export const DEFAULT_MAX_BATCH = 500;
+/** Statements held back before the buffer is sent anyway. */
+const BUFFER_LIMIT = 256;
 
-const SAVEPOINT: SqlStatement = { sql: 'SAVEPOINT lt', args: [] };
-const RELEASE: SqlStatement = { sql: 'RELEASE lt', args: [] };
-const ROLLBACK_TO: SqlStatement = { sql: 'ROLLBACK TO lt', args: [] };
-const BEGIN: SqlStatement = { sql: 'BEGIN', args: [] };
-const COMMIT: SqlStatement = { sql: 'COMMIT', args: [] };
-const ROLLBACK: SqlStatement = { sql: 'ROLLBACK', args: [] };
+const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
+const BEGIN = stmt('BEGIN');
+const SAVEPOINT = stmt('SAVEPOINT lt');
+const RELEASE = stmt('RELEASE lt');
+const ROLLBACK_TO = stmt('ROLLBACK TO lt');
+const COMMIT = stmt('COMMIT');
+const ROLLBACK = stmt('ROLLBACK');
 
 /** SQLITE_AUTH, the code SQLite gives a statement it is not allowed to run. */
 const SQLITE_AUTH = 23;
 const TRANSACTION_CONTROL =
   /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*(?:begin|commit|end|rollback|savepoint|release)\b/i;
+const ENDED = { message: 'the transaction was ended by the statement', code: 0 };
 
 /**
- * A control statement of the queue's own, not yet sent. `start` ones open the current
- * transaction: when they fail, it fails. `close` ones end an earlier transaction of the
- * batch: when they fail, the savepoint stack is in doubt and the batch starts over.
+ * A statement in the buffer. `start` opens its owner (BEGIN, SAVEPOINT), `close` ends it
+ * (RELEASE, ROLLBACK TO), `work` is the app's; `commit` ends the physical transaction.
  */
+interface Entry {
+  stmt: SqlStatement;
+  role: 'start' | 'close' | 'work' | 'commit';
+  owner?: LogicalTransaction;
+}
+
 interface Sent {
   results: SqlBatchResult['results'];
   error?: SqlError;
@@ -56,17 +71,19 @@ interface Sent {
   autocommit: boolean;
 }
 
-interface Lead {
-  stmt: SqlStatement;
-  role: 'start' | 'close';
-  owner: LogicalTransaction;
-}
+/** What became of the statement a flush waited for. */
+type Outcome =
+  | { kind: 'ok'; result: SqlEngineResult }
+  | { kind: 'error'; error: SqlError; autocommit: boolean }
+  | { kind: 'gone'; error?: SqlError }
+  | { kind: 'none' };
 
 export class SqlQueue implements SqlDatabase {
   private readonly pending: LogicalTransaction[] = [];
-  /** Logical transactions of the open physical one, waiting for its COMMIT. */
+  /** Finished logical transactions of the open physical one, waiting for its COMMIT. */
   private batch: LogicalTransaction[] = [];
-  private lead: Lead[] = [];
+  private current: LogicalTransaction | undefined;
+  private buffer: Entry[] = [];
   private inPhysical = false;
   private running = false;
   private closed = false;
@@ -126,8 +143,17 @@ export class SqlQueue implements SqlDatabase {
         if (this.pending.length === 0) await this.finishBatch();
       }
     } catch (error) {
-      // Only a fault of the queue itself lands here; the app's callbacks are guarded.
-      diag('sql', 'queue stopped:', error);
+      // Only a fault of the queue itself lands here (the app's callbacks are guarded);
+      // fail what is left rather than leave callers waiting forever.
+      diag('sql', 'queue fault:', error);
+      const fault = thrownError(error);
+      const left = [...this.batch, ...(this.current ? [this.current] : []), ...this.pending.splice(0)];
+      this.batch = [];
+      this.current = undefined;
+      this.buffer = [];
+      this.inPhysical = false;
+      for (const tx of left) tx.fail(fault);
+      report(left);
     } finally {
       this.running = false;
       this.settleIdle();
@@ -135,15 +161,18 @@ export class SqlQueue implements SqlDatabase {
   }
 
   private async runLogical(tx: LogicalTransaction): Promise<void> {
+    this.current = tx;
     tx.open();
     if (tx.call(() => tx.body(tx))) await this.runStatements(tx);
     tx.finish();
-    if (!tx.error && tx.hasSavepoint) this.lead.push({ stmt: RELEASE, role: 'close', owner: tx });
+    if (!tx.error && tx.hasSavepoint) this.buffer.push({ stmt: RELEASE, role: 'close', owner: tx });
+    this.current = undefined;
     this.batch.push(tx);
+    if (this.buffer.length >= BUFFER_LIMIT) await this.flush();
   }
 
   private async runStatements(tx: LogicalTransaction): Promise<void> {
-    for (let st = tx.queued.shift(); st; st = tx.queued.shift()) {
+    for (let st = tx.queued.shift(); st && !tx.error; st = tx.queued.shift()) {
       if (TRANSACTION_CONTROL.test(st.sql)) {
         // The queue owns BEGIN/COMMIT and the savepoints; one from the app would
         // end or split the shared physical transaction under everyone's feet.
@@ -151,63 +180,45 @@ export class SqlQueue implements SqlDatabase {
           message: 'transaction control statements cannot run inside a transaction',
           code: SQLITE_AUTH,
         };
-        if (!this.handled(tx, st, refused)) return this.failCurrent(tx, refused);
+        if (!this.handled(tx, st, refused)) this.failCurrent(tx, refused);
         continue;
       }
-      if (!tx.hasSavepoint) {
-        if (!this.inPhysical) this.lead.push({ stmt: BEGIN, role: 'start', owner: tx });
-        this.lead.push({ stmt: SAVEPOINT, role: 'start', owner: tx });
-        this.inPhysical = true;
-        tx.hasSavepoint = true;
-      }
-      const lead = this.lead;
-      this.lead = [];
+      this.open(tx);
       // Only the text and the values travel: the callbacks stay on this side.
       const statement: SqlStatement = { sql: st.sql, args: st.args };
-      const r = await this.send([...lead.map((l) => l.stmt), statement]);
-
-      if (r.error && r.at < lead.length) {
-        const failed = lead[r.at];
-        if (failed.role === 'close') {
-          // An earlier transaction could not be closed; start the batch over without it
-          // and run this statement again in the new physical transaction.
-          failed.owner.error ??= r.error;
-          await this.restart(r.autocommit, r.error);
-          tx.hasSavepoint = false;
-          tx.queued.unshift(st);
-          continue;
-        }
-        tx.hasSavepoint = false;
-        tx.fail(r.error);
-        if (r.autocommit) await this.restart(true, r.error);
-        return;
-      }
-
-      if (r.autocommit) {
-        // SQLite rolled back the physical transaction on its own (disk full, I/O error,
-        // ON CONFLICT ROLLBACK): this one is over, whatever its callbacks would say.
-        const lost = r.error ?? { message: 'the transaction was ended by the statement', code: 0 };
-        if (r.error && st.onError) tx.call(() => st.onError?.(tx, lost));
-        tx.hasSavepoint = false;
-        tx.fail(lost);
-        await this.restart(true, lost);
-        return;
-      }
-
-      if (r.error) {
-        if (!this.handled(tx, st, r.error)) return this.failCurrent(tx, r.error);
+      if (!st.onResult && !st.onError) {
+        this.buffer.push({ stmt: statement, role: 'work', owner: tx });
+        tx.ops.push(statement);
+        if (this.buffer.length >= BUFFER_LIMIT) await this.flush();
         continue;
       }
-
-      const result = r.results[r.results.length - 1];
-      tx.done.push(statement);
-      if (
-        st.onResult &&
-        !tx.call(() => st.onResult?.(tx, resultSet(result.rows, result.insertId, result.rowsAffected)))
-      ) {
-        return this.failCurrent(tx, tx.error!);
+      const outcome = await this.flush({ stmt: statement, role: 'work', owner: tx });
+      if (outcome.kind === 'gone') {
+        // Its failure ended the physical transaction: let its callback still hear of it.
+        const lost = outcome.error;
+        if (lost && st.onError) tx.call(() => st.onError?.(tx, lost));
+        return;
+      }
+      if (outcome.kind === 'error') {
+        if (!this.handled(tx, st, outcome.error)) this.failCurrent(tx, outcome.error);
+        continue;
+      }
+      if (outcome.kind !== 'ok') continue;
+      tx.ops.push(statement);
+      const { rows, insertId, rowsAffected } = outcome.result;
+      if (st.onResult && !tx.call(() => st.onResult?.(tx, resultSet(rows, insertId, rowsAffected)))) {
+        this.failCurrent(tx, tx.error!);
       }
     }
+  }
+
+  /** Buffers what the transaction needs before its first statement. */
+  private open(tx: LogicalTransaction): void {
+    if (tx.hasSavepoint) return;
+    if (!this.inPhysical) this.buffer.push({ stmt: BEGIN, role: 'start', owner: tx });
+    this.buffer.push({ stmt: SAVEPOINT, role: 'start', owner: tx });
+    this.inPhysical = true;
+    tx.hasSavepoint = true;
   }
 
   /** Whether the statement's error callback took care of the failure. */
@@ -218,35 +229,79 @@ export class SqlQueue implements SqlDatabase {
     return verdict !== true;
   }
 
-  /** The current transaction failed with its physical transaction intact: undo its work alone. */
+  /** The transaction failed with the physical one intact: undo its work alone. */
   private failCurrent(tx: LogicalTransaction, error: SqlError): void {
+    if (tx.hasSavepoint) this.buffer.push(...this.rollbackOf(tx));
     tx.fail(error);
-    if (tx.hasSavepoint) {
-      this.lead.push(
-        { stmt: ROLLBACK_TO, role: 'close', owner: tx },
-        { stmt: RELEASE, role: 'close', owner: tx },
-      );
-      tx.hasSavepoint = false;
+  }
+
+  private rollbackOf(tx: LogicalTransaction): Entry[] {
+    return [
+      { stmt: ROLLBACK_TO, role: 'close', owner: tx },
+      { stmt: RELEASE, role: 'close', owner: tx },
+    ];
+  }
+
+  /**
+   * Sends the buffer, with `awaited` last if given, and sorts out any failure so that
+   * the engine again holds exactly the work of the transactions still standing.
+   */
+  private async flush(awaited?: Entry): Promise<Outcome> {
+    if (awaited) this.buffer.push(awaited);
+    for (;;) {
+      const entries = this.buffer;
+      this.buffer = [];
+      if (entries.length === 0) return { kind: 'none' };
+      const r = await this.send(entries.map((e) => e.stmt));
+      const committing = awaited?.role === 'commit';
+      if (!r.error && (committing || !r.autocommit)) {
+        return awaited ? { kind: 'ok', result: r.results[r.results.length - 1] } : { kind: 'none' };
+      }
+      const at = r.error ? r.at : entries.length - 1;
+      const failed = entries[at];
+      if (failed === awaited && r.error && (committing || !r.autocommit)) {
+        return { kind: 'error', error: r.error, autocommit: r.autocommit };
+      }
+      const owner = failed.owner;
+      if (r.error && !r.autocommit && failed.role === 'work' && owner) {
+        // A statement nobody waited on failed: its transaction is rolled back alone and
+        // the statements after it, which never ran, go again.
+        this.buffer = [...this.rollbackOf(owner), ...entries.slice(at + 1).filter((e) => e.owner !== owner)];
+        owner.fail(r.error);
+        if (awaited?.owner === owner) return { kind: 'gone' };
+        continue;
+      }
+      // The savepoints are in doubt, or SQLite dropped the physical transaction.
+      const error = r.error ?? ENDED;
+      owner?.fail(error);
+      await this.restart(r.autocommit, error);
+      if (!awaited) return { kind: 'none' };
+      if (awaited.owner?.error) return { kind: 'gone', error: failed === awaited ? error : undefined };
+      if (committing && !this.inPhysical) return { kind: 'none' };
+      this.buffer.push(awaited);
     }
   }
 
   /**
-   * The physical transaction is gone (or must go): roll it back if SQLite has not, and
-   * run the batch's successful logical transactions again, statement for statement, in
-   * a new one. Their callbacks already ran and are not called again. Should that fail
-   * too, they fail with it: a lost change is never reported as saved.
+   * Rolls the physical transaction back if SQLite has not, and runs the work of every
+   * logical transaction still standing again in a new one, the running one included
+   * (its savepoint left open). Their callbacks already ran and are not called again.
+   * Should that fail too, they fail with it: a lost change is never reported as saved.
    */
   private async restart(autocommit: boolean, cause: SqlError): Promise<void> {
-    this.lead = [];
+    this.buffer = [];
     if (!autocommit) await this.send([ROLLBACK]);
     this.inPhysical = false;
     const survivors = this.batch.filter((tx) => !tx.error && tx.hasSavepoint);
-    if (survivors.length === 0) return;
-    diag(
-      'sql',
-      `physical transaction lost (${cause.message}); running ${survivors.length} transactions again`,
-    );
-    const replay = [BEGIN, ...survivors.flatMap((tx) => [SAVEPOINT, ...tx.done, RELEASE])];
+    const current =
+      this.current && !this.current.error && this.current.hasSavepoint ? this.current : undefined;
+    if (survivors.length === 0 && !current) return;
+    diag('sql', `physical transaction lost (${cause.message}); running its work again`);
+    const replay = [
+      BEGIN,
+      ...survivors.flatMap((tx) => [SAVEPOINT, ...tx.ops, RELEASE]),
+      ...(current ? [SAVEPOINT, ...current.ops] : []),
+    ];
     const r = await this.send(replay);
     if (!r.error && !r.autocommit) {
       this.inPhysical = true;
@@ -254,36 +309,23 @@ export class SqlQueue implements SqlDatabase {
     }
     if (!r.autocommit) await this.send([ROLLBACK]);
     const error = r.error ?? cause;
-    for (const tx of survivors) tx.error ??= error;
+    for (const tx of survivors) tx.fail(error);
+    current?.fail(error);
   }
 
   private async finishBatch(): Promise<void> {
-    while (this.inPhysical) {
-      const lead = this.lead;
-      this.lead = [];
-      const r = await this.send([...lead.map((l) => l.stmt), COMMIT]);
-      if (r.error && r.at < lead.length) {
-        lead[r.at].owner.error ??= r.error;
-        await this.restart(r.autocommit, r.error);
-        continue;
-      }
+    if (this.inPhysical) {
+      const outcome = await this.flush({ stmt: COMMIT, role: 'commit' });
       this.inPhysical = false;
-      if (r.error) {
-        if (!r.autocommit) await this.send([ROLLBACK]);
-        for (const tx of this.batch) tx.error ??= r.error;
+      if (outcome.kind === 'error') {
+        if (!outcome.autocommit) await this.send([ROLLBACK]);
+        for (const tx of this.batch) tx.fail(outcome.error);
       }
     }
-    this.lead = [];
+    this.buffer = [];
     const batch = this.batch;
     this.batch = [];
-    for (const tx of batch) {
-      try {
-        if (tx.error) tx.onError?.(tx.error);
-        else tx.onSuccess?.();
-      } catch (error) {
-        diag('sql', 'transaction callback threw:', thrownError(error).message);
-      }
-    }
+    report(batch);
   }
 
   /** One trip to the engine; an engine that is gone counts as a lost physical transaction. */
@@ -305,32 +347,19 @@ export class SqlQueue implements SqlDatabase {
   }
 }
 
+/** Completion callbacks, in the order the transactions were asked for. */
+function report(batch: LogicalTransaction[]): void {
+  for (const tx of batch) {
+    try {
+      if (tx.error) tx.onError?.(tx.error);
+      else tx.onSuccess?.();
+    } catch (error) {
+      diag('sql', 'transaction callback threw:', thrownError(error).message);
+    }
+  }
+}
+
 /** Opens the queue over an engine. */
 export function createSqlDatabase(engine: SqlEngine, options?: QueueOptions): SqlQueue {
   return new SqlQueue(engine, options);
-}
-
-// One macrotask turn, without timers: tests that fake setTimeout must not stall the database.
-let channel: MessageChannel | undefined;
-const waiting: Array<() => void> = [];
-
-function nextTurn(): Promise<void> {
-  if (!channel) {
-    channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      waiting.shift()?.();
-      if (waiting.length === 0) unref(channel!.port1);
-    };
-  }
-  const port = channel.port1;
-  return new Promise((resolve) => {
-    waiting.push(resolve);
-    (port as { ref?: () => void }).ref?.();
-    channel!.port2.postMessage(0);
-  });
-}
-
-/** Node keeps a process alive for a listening port; let it go while nothing waits. */
-function unref(port: MessagePort): void {
-  (port as { unref?: () => void }).unref?.();
 }

@@ -19,14 +19,17 @@ interface Outcome {
   error?: SqlError;
 }
 
-/** Wraps an engine so that every statement sent, and anything a test adds, lands in one log. */
+/** Wraps an engine so that every statement SQLite ran, and anything a test adds, lands in one log. */
 function recording(engine: SqlEngine) {
   const log: string[] = [];
   const wrapped: SqlEngine = {
     storage: engine.storage,
     batch: async (statements) => {
-      for (const s of statements) log.push(s.sql);
-      return engine.batch(statements);
+      const r = await engine.batch(statements);
+      // What SQLite ran: the statements up to and including a failed one.
+      const ran = r.error ? r.error.index + 1 : statements.length;
+      for (const s of statements.slice(0, ran)) log.push(s.sql);
+      return r;
     },
     run: (sql, args) => engine.run(sql, args),
     autocommit: () => engine.autocommit(),
@@ -165,17 +168,17 @@ export function sqlContract(openEngine: EngineOpener) {
 
   describe('failing statements', () => {
     it.each([
-      ['returns nothing', () => undefined, true],
-      ['returns false', () => false, true],
-      ['returns true', () => true, false],
-      [
-        'throws',
-        () => {
+      { label: 'returns nothing', verdict: () => undefined, goesOn: true },
+      { label: 'returns false', verdict: () => false, goesOn: true },
+      { label: 'returns true', verdict: () => true, goesOn: false },
+      {
+        label: 'throws',
+        verdict: () => {
           throw new Error('callback broke');
         },
-        false,
-      ],
-    ])('an error callback that %s: the transaction goes on = %s', async (_label, verdict, goesOn) => {
+        goesOn: false,
+      },
+    ])('an error callback that $label: the transaction goes on = $goesOn', async ({ verdict, goesOn }) => {
       const { db } = await setup();
       const seen: string[] = [];
       const outcome = await settle(db, (tx) => {
@@ -281,6 +284,55 @@ export function sqlContract(openEngine: EngineOpener) {
   });
 
   describe('group commit', () => {
+    it('undoes a failed statement nobody waited on before the next statement that is waited on', async () => {
+      const { db } = await setup();
+      let seen: unknown[] = ['not run'];
+      const [failed, read] = await Promise.all([
+        settle(db, (tx) => {
+          tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'a')");
+          tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'clash')");
+        }),
+        settle(db, (tx) => tx.executeSql('SELECT v FROM t', [], (_t, rs) => (seen = rs.rows._array))),
+      ]);
+      expect(failed.ok).toBe(false);
+      expect(read.ok).toBe(true);
+      expect(seen).toEqual([]);
+    });
+
+    it('keeps each failure to its own transaction over a long run of transactions', async () => {
+      const { db, log } = await setup();
+      const failing = new Set([0, 149, 150, 298]);
+      const outcomes = await Promise.all(
+        Array.from({ length: 300 }, (_, n) =>
+          settle(db, (tx) => {
+            tx.executeSql('INSERT INTO t (v) VALUES (?)', [n]);
+            if (failing.has(n)) tx.executeSql('INSERT INTO nowhere VALUES (1)');
+          }),
+        ),
+      );
+      expect(outcomes.flatMap((o, n) => (o.ok ? [] : [n]))).toEqual([...failing]);
+      expect(log.filter((s) => s === 'COMMIT')).toHaveLength(1);
+      expect(await values(db)).toEqual(
+        Array.from({ length: 300 }, (_, n) => n).filter((n) => !failing.has(n)),
+      );
+    });
+
+    it('reports no success when the engine goes away under a batch', async () => {
+      const { db, engine } = await setup();
+      const events: string[] = [];
+      await Promise.all([
+        settle(
+          db,
+          (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)', [], () => void engine.close()),
+          events,
+          '1',
+        ),
+        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (2)'), events, '2'),
+        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)', [], () => {}), events, '3'),
+      ]);
+      expect(events).toEqual(['error 1', 'error 2', 'error 3']);
+    });
+
     it('reports completion only after the COMMIT, in order', async () => {
       const { db, log } = await setup();
       const events = log;
@@ -299,11 +351,12 @@ export function sqlContract(openEngine: EngineOpener) {
         db.transaction((tx) =>
           tx.executeSql('INSERT INTO t (v) VALUES (1)', [], () => {
             db.transaction((t) => t.executeSql('INSERT INTO t (v) VALUES (2)'));
-            void Promise.resolve()
-              .then(() => undefined)
-              .then(() =>
-                db.transaction((t) => t.executeSql('INSERT INTO t (v) VALUES (3)'), undefined, resolve),
-              );
+            // A long promise chain, as an async function awaiting several steps would make.
+            let chain = Promise.resolve();
+            for (let i = 0; i < 50; i++) chain = chain.then(() => undefined);
+            void chain.then(() =>
+              db.transaction((t) => t.executeSql('INSERT INTO t (v) VALUES (3)'), undefined, resolve),
+            );
           }),
         );
       });
