@@ -1,0 +1,71 @@
+// The companies view: codes with their QR codes, and adding companies and demo jobs.
+
+import { api } from './api.js';
+import { act } from './app.js';
+import { clear, field, h, modal, select } from './dom.js';
+
+async function demoJobs(company, state) {
+  const bound = state.devices.filter((d) => d.company_action === 1 && d.company_code === company.code);
+  const device = select(
+    [['', 'Nobody (the next device that binds)'], ...bound.map((d) => [d.app_id, d.app_id])],
+    '',
+  );
+  const answer = await modal(
+    `Add the demo jobs to ${company.code}`,
+    h(
+      'div',
+      {},
+      h(
+        'p',
+        {},
+        'Eleven jobs covering every status, day and kind. The device sees them at its next job list refresh.',
+      ),
+      field('For', device),
+    ),
+  );
+  if (answer === 'ok') act(() => api.demoJobs(company.code, device.value), 'Demo jobs added');
+}
+
+export async function renderCompanies(root, state) {
+  const code = h('input', { type: 'text', placeholder: 'CODE', maxlength: 20, required: true });
+  const name = h('input', { type: 'text', placeholder: 'Company name', required: true });
+  const add = h(
+    'form.inline',
+    {
+      onsubmit: (e) => {
+        e.preventDefault();
+        act(() => api.addCompany(code.value, name.value), `Company ${code.value.toUpperCase()} added`);
+      },
+    },
+    field('Code', code),
+    field('Name', name),
+    h('button.primary', { type: 'submit' }, 'Add company'),
+  );
+  const cards = state.companies.map((c) =>
+    h(
+      'article.company',
+      {},
+      h('img.qr', { src: api.qrUrl(c.code), alt: `QR code of ${c.code}`, width: 132, height: 132 }),
+      h(
+        'div',
+        {},
+        h('h3', {}, c.name),
+        h('p.code', {}, c.code),
+        h(
+          'p.muted',
+          {},
+          `${c.bound_devices} bound device${c.bound_devices === 1 ? '' : 's'} · ${c.jobs} job${c.jobs === 1 ? '' : 's'}`,
+        ),
+        c.code === state.summary.demo.code ? h('p.tag', {}, 'Demo company') : null,
+        h('button.plain.small', { type: 'button', onclick: () => demoJobs(c, state) }, 'Add demo jobs'),
+      ),
+    ),
+  );
+  clear(
+    root,
+    h('p.intro', {}, 'A courier binds by scanning a company’s QR code or typing its code.'),
+    h('div.cards', {}, cards),
+    h('h3', {}, 'New company'),
+    add,
+  );
+}
