@@ -52,6 +52,21 @@ export function filterTypeOf(deliverDateTs: unknown, now: Date): FilterType {
   return 1;
 }
 
+/** The fields a job item shows or is found by. */
+export const JOB_ITEM_FIELDS = [
+  'id',
+  'status',
+  'client_ref',
+  'deliver_datetime',
+  'deliver_datetime_from',
+  'deliver_datetime_sla',
+  'deliver_datetime_type',
+  'deliver_service_level_text',
+  'deliver_company',
+  'deliver_address',
+  'item',
+] as const;
+
 /** A job item as the list keeps it. */
 export interface JobItem {
   element: HTMLElement;

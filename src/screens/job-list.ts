@@ -10,7 +10,7 @@
 
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
-import { type JobRecord, jobTab, readJobForScreen } from '../server/records';
+import { type JobRecord, jobTab, readFieldsForScreen } from '../server/records';
 import type { SqlRow } from '../store/sql-types';
 import { jobCacheRecords } from '../sync/job-list';
 import { clear, el } from './dom';
@@ -20,6 +20,7 @@ import {
   filterCaption,
   filterShows,
   filterTypeOf,
+  JOB_ITEM_FIELDS,
   type JobItem,
   jobItemElement,
 } from './job-list-item';
@@ -198,7 +199,7 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
   const now = new Date();
   const fragments = [document.createDocumentFragment(), document.createDocumentFragment()];
   for (const record of records) {
-    const job = readJobForScreen(record);
+    const job = readFieldsForScreen(record, JOB_ITEM_FIELDS);
     const itemTab = jobTab(job.status);
     if (itemTab === null) continue;
     const element = jobItemElement(job);

@@ -146,6 +146,18 @@ export function readJobForScreen(record: JobRecord): DisplayJob {
   return display;
 }
 
+/**
+ * The reading rule for just the fields a screen shows: the same display texts as
+ * `readJobForScreen` gives for them, without turning the rest of the record.
+ */
+export function readFieldsForScreen(record: JobRecord, fields: readonly string[]): DisplayJob {
+  const display: DisplayJob = {};
+  for (const field of fields) {
+    if (Object.hasOwn(record, field)) display[field] = toDisplayText(record[field]);
+  }
+  return display;
+}
+
 /** The date part (YYYY-MM-DD) of a date-time text. */
 export function datePart(datetime: string | undefined): string {
   return (datetime ?? '').slice(0, 10);
