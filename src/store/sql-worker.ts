@@ -90,14 +90,28 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
+function failed(id: number, error: unknown): WorkerReply {
+  const { message, code } =
+    error instanceof OpenFailure ? { message: error.message, code: 0 } : toSqlError(error);
+  return { id, ok: false, message, code };
+}
+
 scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
+  // Statements are answered at once, without a detour through a promise: the app's
+  // next transaction often waits on this reply.
+  if (request.op === 'batch') {
+    let reply: WorkerReply;
+    try {
+      reply = { id: request.id, ok: true, result: runner(request.db).batch(request.statements) };
+    } catch (error) {
+      reply = failed(request.id, error);
+    }
+    scope.postMessage(reply);
+    return;
+  }
   handle(request).then(
     (reply) => scope.postMessage(reply),
-    (error: unknown) => {
-      const { message, code } =
-        error instanceof OpenFailure ? { message: error.message, code: 0 } : toSqlError(error);
-      scope.postMessage({ id: request.id, ok: false, message, code } satisfies WorkerReply);
-    },
+    (error: unknown) => scope.postMessage(failed(request.id, error)),
   );
 };
