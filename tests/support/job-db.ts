@@ -2,9 +2,10 @@
  * A real SQLite database with the app's five tables, for tests of the job store and the
  * job sync, plus helpers to look into it and to wait until it has caught up.
  */
+import { FakeSqlPort } from '../../src/platform/fake/sql';
 import { openMemoryEngine } from '../../src/store/engine-memory';
 import { createSqlDatabase } from '../../src/store/queue';
-import type { SqlDatabase, SqlEngine, SqlRow } from '../../src/store/sql-types';
+import type { SqlDatabase, SqlRow } from '../../src/store/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 
 const CREATE = [
@@ -15,22 +16,35 @@ const CREATE = [
   STATEMENTS.create_action_list,
 ] as const;
 
-/** Opens a fresh database with the tables; `sent`, when given, receives the text of every statement run. */
+/**
+ * Opens a fresh database with the tables through the fake SQL port (real SQLite in
+ * memory behind the device's queue). With `sent`, the same engine and queue are put
+ * together here instead, so that the text of every statement run lands in `sent`.
+ */
 export async function openJobDatabase(sent?: string[]): Promise<SqlDatabase> {
-  const engine = await openMemoryEngine();
-  const recorded: SqlEngine = sent
-    ? {
-        storage: engine.storage,
-        batch: (statements) => {
-          for (const s of statements) sent.push(s.sql);
-          return engine.batch(statements);
-        },
-        run: (sql, args) => engine.run(sql, args),
-        autocommit: () => engine.autocommit(),
-        close: () => engine.close(),
-      }
-    : engine;
-  const db = createSqlDatabase(recorded);
+  let db: SqlDatabase;
+  if (sent) {
+    const engine = await openMemoryEngine();
+    db = createSqlDatabase({
+      storage: engine.storage,
+      batch: (statements) => {
+        for (const s of statements) sent.push(s.sql);
+        return engine.batch(statements);
+      },
+      run: (sql, args) => engine.run(sql, args),
+      autocommit: () => engine.autocommit(),
+      close: () => engine.close(),
+    });
+  } else {
+    const opened = await new FakeSqlPort().open({
+      name: 'jobs',
+      version: '1.0',
+      displayName: 'jobs',
+      size: 1 << 26,
+    });
+    if (!opened.ok) throw new Error(opened.error);
+    db = opened.db;
+  }
   await exec(
     db,
     CREATE.map((sql) => [sql, []] as const),
