@@ -9,6 +9,9 @@
  *   no error callback, or whose error callback returns `true`, rolls the transaction
  *   back and reports to the transaction's error callback.
  * - The transaction's success callback runs once its work is durably committed.
+ * - A statement queued without callbacks costs least: the queue sends it on without
+ *   waiting for it. Its failure still rolls the transaction back and reaches the
+ *   transaction's error callback with the database's message.
  */
 
 export type SqlValue = string | number | null | boolean | bigint | Uint8Array;
