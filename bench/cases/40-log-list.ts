@@ -1,0 +1,105 @@
+/**
+ * The log half with 500 entries: the first drawing from the store, the final drawing of
+ * the server's answer merged into it (some logs changed, some new, some dropped), and a
+ * drawing that finds nothing to change. Each time includes the layout it causes.
+ */
+import { el } from '../../src/screens/dom';
+import { UI } from '../../src/screens/ui';
+import type { BenchRow, PageContext } from '../types';
+
+const COUNT = 500;
+const RUNS = 5;
+const JOB = 4242;
+
+const log = (id: number, ts: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  job_id: JOB,
+  log_date_ts: ts,
+  detail: `已到達 九龍灣宏照道 33 號 國際交易中心 12 樓，客戶要求稍後再送 #${id}`,
+  time: '2024-03-05 09:07:03',
+  name: 'Dispatcher',
+  type: id % 10 === 0 ? 7 : 1,
+  media: id % 5 === 0 ? `/media/${id}.png` : '',
+  ...extra,
+});
+
+/** Newest first, as the store and the server give them. */
+const stored = Array.from({ length: COUNT }, (_, i) => log(COUNT - i, 1_700_000_000 + (COUNT - i) * 60));
+/** The server's answer: every 20th log changed, every 20th (offset) dropped, 25 new ones on top. */
+const answer = [
+  ...Array.from({ length: 25 }, (_, i) => log(COUNT + 25 - i, 1_700_000_000 + (COUNT + 25 - i) * 60)),
+  ...stored
+    .filter((l) => l.id % 20 !== 7)
+    .map((l) =>
+      l.id % 20 === 0 ? { ...l, log_date_ts: l.log_date_ts + 1, detail: `${l.detail} (修改)` } : l,
+    ),
+];
+
+function freshHalf(): { ui: UI; half: HTMLElement } {
+  const ui = UI.createNew();
+  ui.kestrom = { CheckLogMedia() {} } as unknown as UI['kestrom'];
+  const half = el(
+    'div',
+    { attrs: { 'data-log-half': true, 'data-job-id': JOB }, style: { height: '600px', overflowY: 'auto' } },
+    el('div', { attrs: { 'data-log-loading': true }, text: '同步運單訊息中' }),
+  );
+  document.body.appendChild(half);
+  return { ui, half };
+}
+
+function timed(half: HTMLElement, draw: () => void): number {
+  const start = performance.now();
+  draw();
+  void half.offsetHeight;
+  return performance.now() - start;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const round = (ms: number) => Math.round(ms * 10) / 10;
+
+export async function logList(ctx: PageContext): Promise<BenchRow[]> {
+  const first: number[] = [];
+  const merge: number[] = [];
+  const unchanged: number[] = [];
+  for (let run = 0; run <= RUNS; run++) {
+    ctx.progress(`log list run ${run}`);
+    const { ui, half } = freshHalf();
+    const a = timed(half, () => ui.LoadLogList(stored, true, JOB));
+    const b = timed(half, () => ui.LoadLogList(answer, false, JOB));
+    const c = timed(half, () => ui.LoadLogList(answer, false, JOB));
+    const count = half.querySelectorAll('.log-entry').length;
+    half.remove();
+    if (count !== answer.length)
+      throw new Error(`log half shows ${count} entries, expected ${answer.length}`);
+    // The first run warms the JIT and is not counted.
+    if (run === 0) continue;
+    first.push(a);
+    merge.push(b);
+    unchanged.push(c);
+    await new Promise((r) => setTimeout(r, 0));
+  }
+  return [
+    {
+      name: 'log list of 500 entries: first drawing from the store',
+      value: round(median(first)),
+      unit: 'ms',
+      note: `median of ${RUNS}, layout included`,
+    },
+    {
+      name: 'log list of 500 entries: server answer merged (25 new, 25 changed, 25 dropped)',
+      value: round(median(merge)),
+      unit: 'ms',
+      note: `median of ${RUNS}`,
+    },
+    {
+      name: 'log list of 500 entries: drawing with nothing to change',
+      value: round(median(unchanged)),
+      unit: 'ms',
+      note: `median of ${RUNS}`,
+    },
+  ];
+}
