@@ -8,8 +8,7 @@ const settings = buildSettings(process.env);
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  // The service worker belongs to the built app only; tests serve the sources.
-  plugins: process.env.VITEST ? [] : [pwaPlugin()],
+  plugins: [pwaPlugin()],
   define: {
     __DEBUG__: JSON.stringify(settings.debug),
     __KESTROM_VER__: JSON.stringify(settings.edition),

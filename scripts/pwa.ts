@@ -3,14 +3,16 @@
  * file, so the app starts without network. Only the app's own files are cached: the
  * server's API posts and its log pictures under "app/" always go to the network.
  */
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { THEME_COLOR } from '../src/core/startup-values.ts';
 
 /** The sqlite wasm is well over Workbox's 2 MiB default; the whole app must be kept. */
 const MAX_PRECACHED_FILE = 16 * 1024 * 1024;
 
-export function pwaPlugin() {
-  return VitePWA({
+/** Takes part in builds only: the sources served to tests and to `vite` get no worker. */
+export function pwaPlugin(): Plugin[] {
+  const plugins = VitePWA({
     registerType: 'autoUpdate',
     injectRegister: 'auto',
     // The icons are among the built files already.
@@ -43,4 +45,5 @@ export function pwaPlugin() {
       cleanupOutdatedCaches: true,
     },
   });
+  return plugins.map((plugin) => ({ ...plugin, apply: 'build' as const }));
 }
