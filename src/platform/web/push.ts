@@ -125,7 +125,11 @@ export function webPush(options: WebPushOptions = {}): PushPort {
     const body = data.job_id ? `${title} : ${data.job_id}` : title;
     let notification: Notification;
     try {
-      notification = new Notify('Kestrom', { body, tag: `kestrom-${lastId ?? Date.now()}` });
+      notification = new Notify('Kestrom', {
+        body,
+        tag: `kestrom-${lastId ?? Date.now()}`,
+        icon: `${baseUrl}icon-192.png`,
+      });
     } catch {
       return false;
     }

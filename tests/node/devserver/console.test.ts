@@ -25,7 +25,6 @@ describe('the demo data of a first start', () => {
     today.setHours(0, 0, 0, 0);
     const day = (j: { job: Record<string, any> }) =>
       Math.round((j.job.deliver_date_ts * 1000 - today.getTime()) / 86_400_000);
-    expect(new Set(jobs.map(day))).toEqual(expect.objectContaining({}));
     for (const wanted of [-1, 0, 1]) expect(jobs.map(day)).toContain(wanted);
     expect(jobs.some((j) => day(j) > 1)).toBe(true);
     const records = jobs.map((j) => j.job);
