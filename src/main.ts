@@ -7,6 +7,7 @@ import { Kestrom } from './core/kestrom';
 import { bindDebugToggles, bindSideMenuEntries } from './core/side-menu';
 import { THEME_COLOR } from './core/startup-values';
 import { getPlatform, setPlatform, webPlatform } from './platform';
+import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
 import { buildFrame } from './screens/frame';
 import { installStartupSplash } from './screens/splash';
@@ -27,7 +28,7 @@ function onDeviceReady(): void {
 }
 
 function start(): void {
-  setPlatform(webPlatform({ sql: webSqlPort }));
+  setPlatform(webPlatform({ sql: webSqlPort, push: webPush() }));
   const { events } = getPlatform();
   // The frame is the page's fixed markup: in place before the side menu is built into it.
   buildFrame(document);
