@@ -15,11 +15,11 @@ export function runAction(deps: ServerDeps, params: URLSearchParams): { status: 
   const name = fields.opt('action') ?? '';
   try {
     if (fields.opt('api_type') !== 'app') throw new Refusal('api_type must be "app".');
-    const spec = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
-    if (!spec) throw new Refusal(name ? `Unknown action: ${name.slice(0, 40)}` : 'Missing field: action');
+    const action = Object.hasOwn(ACTIONS, name) ? ACTIONS[name] : undefined;
+    if (!action) throw new Refusal(name ? `Unknown action: ${name.slice(0, 40)}` : 'Missing field: action');
     let device: Device | undefined;
     const token = fields.opt('token') ?? '';
-    if (spec.auth !== 'none') {
+    if (action.auth !== 'none') {
       device = authenticate(deps.db, fields.opt('app_id') ?? '', token);
       if (!device) {
         throw new Refusal(
@@ -27,12 +27,12 @@ export function runAction(deps: ServerDeps, params: URLSearchParams): { status: 
           name === 'sync_device' ? { data: UNREGISTERED_STATE } : {},
         );
       }
-      if (spec.auth === 'bound') requireBound(device);
+      if (action.auth === 'bound') requireBound(device);
     }
-    const missing = spec.fields.filter((f) => !fields.has(f));
+    const missing = action.fields.filter((f) => !fields.has(f));
     if (missing.length)
       throw new Refusal(`Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
-    return { status: 200, reply: spec.run({ deps, fields, device: device as Device, token }) };
+    return { status: 200, reply: action.run({ deps, fields, device: device as Device, token }) };
   } catch (err) {
     if (err instanceof Refusal)
       return { status: 200, reply: { success: false, error: err.message, ...err.extra } };

@@ -4,8 +4,8 @@
  * h('div.card', {onclick}, 'text', child) builds an element. A class may follow the tag
  * after dots; attributes starting with "on" become listeners; `null`/`false` children are skipped.
  */
-export function h(spec, attrs = {}, ...children) {
-  const [tag, ...classes] = spec.split('.');
+export function h(selector, attrs = {}, ...children) {
+  const [tag, ...classes] = selector.split('.');
   const el = document.createElement(tag || 'div');
   if (classes.length) el.className = classes.join(' ');
   for (const [key, value] of Object.entries(attrs ?? {})) {

@@ -4,7 +4,7 @@ import { pushOverlay } from './overlays';
 
 const DEFAULT_CONFIRM_BUTTONS = ['OK', 'Cancel'] as const;
 
-interface DialogSpec {
+interface DialogRequest {
   message: string;
   title?: string;
   buttons: readonly string[];
@@ -20,8 +20,8 @@ let ids = 0;
  */
 export function webDialogs(vibration: VibrationPort): DialogsPort {
   let tail: Promise<unknown> = Promise.resolve();
-  const enqueue = (spec: DialogSpec): Promise<number> => {
-    const shown = tail.then(() => show(spec));
+  const enqueue = (request: DialogRequest): Promise<number> => {
+    const shown = tail.then(() => show(request));
     tail = shown;
     return shown;
   };
@@ -44,7 +44,7 @@ export function webDialogs(vibration: VibrationPort): DialogsPort {
 }
 
 /** Opens one dialog; resolves with the 1-based button pressed, or 0 for Escape or back. Never rejects. */
-function show(spec: DialogSpec): Promise<number> {
+function show(request: DialogRequest): Promise<number> {
   return new Promise((resolve) => {
     const id = `kp-dialog-${++ids}`;
     const dialog = document.createElement('dialog');
@@ -55,14 +55,14 @@ function show(spec: DialogSpec): Promise<number> {
     const message = document.createElement('p');
     message.className = 'kp-dialog-message';
     message.id = `${id}-message`;
-    message.textContent = spec.message;
+    message.textContent = request.message;
     dialog.setAttribute('aria-describedby', message.id);
 
-    if (spec.title) {
+    if (request.title) {
       const title = document.createElement('h2');
       title.className = 'kp-dialog-title';
       title.id = `${id}-title`;
-      title.textContent = spec.title;
+      title.textContent = request.title;
       dialog.setAttribute('aria-labelledby', title.id);
       dialog.append(title);
     } else {
@@ -72,7 +72,7 @@ function show(spec: DialogSpec): Promise<number> {
 
     const row = document.createElement('div');
     row.className = 'kp-dialog-buttons';
-    spec.buttons.forEach((label, index) => {
+    request.buttons.forEach((label, index) => {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = index === 0 ? 'kp-dialog-button kp-dialog-primary' : 'kp-dialog-button';
@@ -97,7 +97,7 @@ function show(spec: DialogSpec): Promise<number> {
       finish(0);
     });
 
-    spec.onShow?.();
+    request.onShow?.();
     document.body.append(dialog);
     try {
       dialog.showModal();
