@@ -106,6 +106,30 @@ describe('first start on an empty database', () => {
     expect(request.timeoutMs).toBe(10_000);
   });
 
+  it('runs the whole schema check between the table creations and the registration record', async () => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    vi.mocked(h.k.CheckDBSchema).mockRestore();
+    h.k.init();
+    const opened = await sql.opened;
+    await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
+    const firsts = opened.log.map((t) => t.statements[0]);
+    const appInfoAt = firsts.indexOf('create_app_info');
+    expect(firsts.slice(0, 4)).toEqual([
+      'create_job_list',
+      'create_job_log',
+      'create_log_media',
+      'create_action_list',
+    ]);
+    // One transaction per column of the five tables: 24 + 5 + 5 + 5 + 8.
+    expect(appInfoAt).toBe(4 + 47);
+    expect(
+      firsts.slice(4, appInfoAt).every((sqlText) => /^SELECT \w+ FROM [A-Z_]+ LIMIT 1$/.test(sqlText)),
+    ).toBe(true);
+    // On a first start APP_INFO is not there yet when its columns are probed; it is created right after.
+    expect(await appInfo(opened.db)).toMatchObject({ id: 1, platform: 'Android' });
+  });
+
   it('drains the outbox again each time the phone comes back online', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
