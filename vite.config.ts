@@ -17,7 +17,8 @@ export default defineConfig({
     __PELLMAR_SERVER_URL__: JSON.stringify(settings.pellmarServerUrl),
   },
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  // Pre-bundled up front so the first browser test run is not reloaded mid-way.
+  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['jsqr', 'qrcode', 'signature_pad'] },
   build: { outDir: settings.outDir, emptyOutDir: true, target: 'es2022' },
   server: { host: '127.0.0.1', port: 5173 },
 });
