@@ -138,8 +138,9 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
     const cold: Required<StartMarks>[] = [];
     const warm: Required<StartMarks>[] = [];
     try {
-      for (let run = 0; run < SAMPLES; run++) {
-        ctx.progress(`start ${run + 1} of ${SAMPLES}`);
+      // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
+      for (let run = 0; run <= SAMPLES; run++) {
+        ctx.progress(run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`);
         const context = await chromium.launchPersistentContext(join(work, `profile-${run}`), {
           executablePath: chromiumPath(),
           args: CHROMIUM_ARGS,
@@ -151,8 +152,11 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
         });
         try {
           await context.addInitScript(watchFirstPage, { event: UI_READY_EVENT, area: PAGE_AREA_ID });
-          cold.push(await timedStart(context, server.url));
-          warm.push(await timedStart(context, server.url));
+          const first = await timedStart(context, server.url);
+          const again = await timedStart(context, server.url);
+          if (run === 0) continue;
+          cold.push(first);
+          warm.push(again);
         } finally {
           await context.close();
         }
