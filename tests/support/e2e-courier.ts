@@ -35,9 +35,17 @@ export function today(time = '17:00:00'): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${time}`;
 }
 
-/** Registers, binds to a new company and shows the job list, with the push stream connected. */
-export async function boundCourier(name = '快遞物流'): Promise<Courier> {
+/**
+ * Registers, binds to a new company and shows the job list, with the push stream
+ * connected. `beforeBinding` runs once the company exists: jobs it makes for nobody go
+ * to the courier with the confirmation, and reach the app by its job list sync.
+ */
+export async function boundCourier(
+  name = '快遞物流',
+  beforeBinding?: (code: string) => Promise<unknown>,
+): Promise<Courier> {
   const code = await company.createCompany(uniqueCode('LOG'), name);
+  await beforeBinding?.(code);
   const app = await openApp();
   const { page } = app;
   await button(page, '登記 APP ID').click();
