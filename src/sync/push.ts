@@ -3,7 +3,7 @@
  * message about a job is acted on at once (stored, changed or erased without asking the
  * server). A notice the courier tapped makes the app synchronise instead.
  */
-import { diag } from '../diagnostics';
+import { diag, redactSecret } from '../diagnostics';
 import { getPlatform } from '../platform';
 import type { PushMessage } from '../platform/ports';
 import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
@@ -89,6 +89,8 @@ export function initFCM(k: PushHost): void {
 }
 
 export function updateFCMToken(k: PushHost, token: string): void {
+  // Whoever holds the push token can listen to the device's messages: keep it out of the log.
+  redactSecret(token);
   k.fcm_token = token;
   k.db?.transaction((tx) => {
     tx.executeSql(

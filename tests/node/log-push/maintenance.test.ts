@@ -198,7 +198,10 @@ describe('the outbox and settings debug items', () => {
 
   it('shows the stored registration record without its token', async () => {
     c = await makeCore();
-    await query(c.db, "UPDATE APP_INFO SET app_id = 'APP-1', token = 'secret-token-1', company_code = 'C01'");
+    await query(
+      c.db,
+      "UPDATE APP_INFO SET app_id = 'APP-1', token = 'secret-token-1', company_code = 'C01', fcm_token = 'push-secret-9'",
+    );
     showLocalSettings(c.k);
     await settle(c.db);
     const [text] = c.platform.dialogs.messages;
@@ -207,6 +210,8 @@ describe('the outbox and settings debug items', () => {
     expect(text).toContain('model : Pixel');
     expect(text).not.toMatch(/^token :/m);
     expect(text).not.toContain('secret-token-1');
+    expect(text).toContain('fcm_token : (已設定)');
+    expect(text).not.toContain('push-secret-9');
     expect(text).toContain('DATABASE : kestrom_db_dev');
     expect(text).toContain(`STORAGE : ${c.db.storage}`);
   });

@@ -72,6 +72,7 @@ describe('push token', () => {
       ['fcm_token', 'fcm-2'],
     ]);
     expect(messages()).toEqual([]);
+    expect(diagTexts().join('\n')).not.toContain('fcm-2');
   });
 
   it.each([
