@@ -99,7 +99,9 @@ function storeServerLogs(
   }
   const changed: LogObject[] = [];
   for (const log of serverLogs) {
-    const known = log.id === null || log.id === undefined ? undefined : storedById.get(String(log.id));
+    // Stored without its id, a record would pass for a pending log of the courier's own.
+    if (isNone(log.id) || log.id === '') continue;
+    const known = storedById.get(String(log.id));
     if (known && sameValue(known.log_date_ts, log.log_date_ts)) continue;
     if (known) changed.push(log);
     else k.SaveJobLog(logRow(log, jobId));
