@@ -110,6 +110,21 @@ async function chooseFilter(page: Page, caption: string): Promise<void> {
   await page.locator('[data-menu-name="job-list-filter"]').waitFor({ state: 'detached' });
 }
 
+/** Dismisses every alert that shows until none has come for a while; resolves with their texts. */
+async function dismissAlerts(page: Page, firstMs = 15_000, quietMs = 2000): Promise<string[]> {
+  const texts: string[] = [];
+  const alert = page.getByRole('alertdialog');
+  for (;;) {
+    try {
+      await alert.first().waitFor({ timeout: texts.length === 0 ? firstMs : quietMs });
+    } catch {
+      return texts;
+    }
+    texts.push((await alert.first().textContent()) ?? '');
+    await alert.first().getByRole('button', { name: 'OK' }).click();
+  }
+}
+
 const detail = (page: Page) => page.locator('[data-job-detail]:not([data-closing])');
 
 describe('jobs on the device', () => {
@@ -265,13 +280,14 @@ describe('jobs on the device', () => {
     await page.waitForTimeout(500);
     await company.setFault('*', { drop: true });
     await page.reload();
-    const noReply = page.getByRole('alertdialog').filter({ hasText: 'NO RESPONSE FROM SERVER' });
-    await noReply.waitFor();
-    await noReply.getByRole('button', { name: 'OK' }).click();
+    // Besides "NO RESPONSE FROM SERVER" the push service may say that it is down; the
+    // dialogs come one after another, in either order.
+    const said = await dismissAlerts(page);
+    expect(said.some((text) => text.includes('NO RESPONSE FROM SERVER'))).toBe(true);
+    // No reply is not a refusal: the job list says nothing of it.
+    expect(said.filter((text) => text.includes('GET JOB LIST FAILED'))).toEqual([]);
     await expect.poll(() => shownIds(page, 2), { timeout: 10_000 }).toEqual([ids[1]]);
     expect(await shownIds(page, 1)).toEqual([ids[0]]);
     await expect.poll(() => page.locator('[data-job-list-loading]').count()).toBe(0);
-    // No reply is not a refusal: the job list says nothing of it.
-    expect(await page.getByRole('alertdialog').filter({ hasText: 'GET JOB LIST FAILED' }).count()).toBe(0);
   });
 });
