@@ -216,6 +216,15 @@ export function insertPendingLog(fields: LogFields & { job_id?: unknown }): void
   if (typeof document !== 'undefined') closeJobMenu();
 }
 
+/** Whether another entry of the same log half already shows the server log `logId`. */
+function shownElsewhere(entry: HTMLElement, logId: string): boolean {
+  const half = entry.closest(LOG_HALF_SELECTOR) ?? entry.parentElement;
+  if (!half) return false;
+  return Array.from(half.querySelectorAll<HTMLElement>('.log-entry')).some(
+    (other) => other !== entry && other.dataset.logId === logId,
+  );
+}
+
 /** Relabels a pending log once the outbox has sent it: accepted, or refused. */
 export function updatePendingLog(
   record: { job_id?: unknown; local_id?: unknown },
@@ -232,7 +241,16 @@ export function updatePendingLog(
   if (matches.length !== 1) return;
   const entry = matches[0];
   if (success === true) {
-    if (log && log.id !== null && log.id !== undefined) entry.dataset.logId = text(log.id);
+    const logId = log ? text(log.id) : '';
+    if (logId !== '') {
+      // A log synchronisation may have drawn the server's copy while this one waited;
+      // giving the waiting entry the same id would show the log twice.
+      if (shownElsewhere(entry, logId)) {
+        entry.remove();
+        return;
+      }
+      entry.dataset.logId = logId;
+    }
     setEntryLabel(entry, LOG_UPLOADED_LABEL);
   } else {
     setEntryLabel(entry, LOG_FAILED_LABEL);

@@ -236,6 +236,24 @@ describe('UpdatePendingLog', () => {
     expect(entries()[0].querySelector('.log-name')?.textContent).toBe(' @ T900 By ( Staff )');
   });
 
+  it('drops the waiting entry of an accepted log whose server copy a log synchronisation already drew', () => {
+    ui.LoadLogList(
+      [server(900, 401, { detail: 'pending 11' }), pending(11, 400), pending(12, 300)],
+      false,
+      JOB,
+    );
+    expect(shown()).toEqual(['900', '#11', '#12']);
+    const serverCopy = entries()[0];
+
+    ui.UpdatePendingLog({ job_id: JOB, local_id: 11 }, { id: 900 }, true);
+    expect(shown()).toEqual(['900', '#12']);
+    expect(entries()[0]).toBe(serverCopy);
+    // The next drawing finds the log by its id once and leaves it as it is.
+    ui.LoadLogList([server(900, 401, { detail: 'pending 11' })], false, JOB);
+    expect(shown()).toEqual(['900', '#12']);
+    expect(entries()[0]).toBe(serverCopy);
+  });
+
   it.each([[false], [1], [undefined]])('labels a log "上載失敗" for the flag %s', (flag) => {
     ui.UpdatePendingLog({ job_id: JOB, local_id: 12 }, null, flag);
     expect(entries()[1].querySelector('.log-label')?.textContent).toBe('上載失敗');
