@@ -7,15 +7,10 @@ import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
 import {
   APP_ACTION_UPDATE_FEE,
-  dropLoadingBlocker,
   evaluateAjaxResult,
   type FieldValue,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
-  sendRequest,
-  setAjaxingMessage,
-  showAjaxBlocker,
+  releaseBusy,
+  sendUserRequest,
 } from '../server';
 
 export const FEE_BUSY_MESSAGE = '更新費用中';
@@ -61,15 +56,10 @@ export function updateFee(
   parkingFee: string,
   serviceCharge: string,
 ): void {
-  if (isAjaxing()) return;
-  onAjaxing();
-  setAjaxingMessage(FEE_BUSY_MESSAGE);
-  showAjaxBlocker();
   const fees: Fees = { tunnel_fee: tunnelFee, parking_fee: parkingFee, service_charge: serviceCharge };
-  sendRequest({
+  sendUserRequest(FEE_BUSY_MESSAGE, {
     action: APP_ACTION_UPDATE_FEE,
     fields: feeFields(core, jobId, fees),
-    hooked: true,
     onReply(text) {
       const reply = evaluateAjaxResult(text);
       if (reply.success === true) {
@@ -81,12 +71,10 @@ export function updateFee(
         diag('fee', 'UPDATE FEE REFUSED : ', reply);
         void getPlatform().dialogs.alert(FEE_REFUSED_MESSAGE);
       }
-      offAjaxing();
-      dropLoadingBlocker();
+      releaseBusy();
     },
     onFailure(failure) {
-      offAjaxing();
-      dropLoadingBlocker();
+      releaseBusy();
       diag('fee', 'FAILED : ', failure);
       void getPlatform().dialogs.alert(FEE_NO_REPLY_MESSAGE);
     },

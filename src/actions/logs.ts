@@ -15,13 +15,10 @@ import {
   dropLoadingBlocker,
   evaluateAjaxResult,
   type FieldValue,
-  isAjaxing,
   offAjaxing,
-  onAjaxing,
   type ReplyResult,
-  sendRequest,
-  setAjaxingMessage,
-  showAjaxBlocker,
+  releaseBusy,
+  sendUserRequest,
 } from '../server';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
 import { ACTION_TYPE_NEW_LOG, type QueueRequest } from './outbox';
@@ -110,7 +107,6 @@ export function newLog(
     void getPlatform().dialogs.alert(EMPTY_LOG_MESSAGE);
     return;
   }
-  if (isAjaxing()) return;
   const sentKind = kind === null || kind === undefined || kind === '' ? LOG_TYPE_GENERAL : kind;
   sendLog(core, jobId, text, textLogFields(core, jobId, text, status, sentKind, newRequestId()), (reply) => {
     core.ui.closeJobMenu();
@@ -129,7 +125,6 @@ export function newMediaLog(
   mediaType: FieldValue,
   mimeType: FieldValue,
 ): void {
-  if (isAjaxing()) return;
   const fields = mediaLogFields(core, jobId, text, status, media, mediaType, mimeType, newRequestId());
   sendLog(core, jobId, text, fields, (reply) => {
     core.ui.closeJobMenu();
@@ -152,13 +147,9 @@ function sendLog(
   fields: Fields,
   onAccepted: (reply: ReplyResult) => void,
 ): void {
-  onAjaxing();
-  setAjaxingMessage(LOG_BUSY_MESSAGE);
-  showAjaxBlocker();
-  sendRequest({
+  sendUserRequest(LOG_BUSY_MESSAGE, {
     action: APP_ACTION_NEW_JOB_LOG,
     fields,
-    hooked: true,
     onReply(replyText) {
       offAjaxing();
       const reply = evaluateAjaxResult(replyText);
@@ -171,8 +162,7 @@ function sendLog(
       dropLoadingBlocker();
     },
     onFailure(failure) {
-      offAjaxing();
-      dropLoadingBlocker();
+      releaseBusy();
       diag(TAG, 'FAILED : ', failure);
       queueLog(core, jobId, text, fields);
     },

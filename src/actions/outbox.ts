@@ -10,10 +10,9 @@
 import { diag } from '../diagnostics';
 import {
   APP_ACTION_NEW_JOB_LOG,
-  dropLoadingBlocker,
   evaluateAjaxResult,
   type FieldValue,
-  offAjaxing,
+  releaseBusy,
   sendRequest,
 } from '../server';
 import type { SqlDatabase, SqlError, SqlRow, SqlTransaction } from '../store/sql-types';
@@ -255,8 +254,7 @@ function send(core: OutboxCore, record: OutboxRecord): void {
       }
     },
     onFailure(failure) {
-      offAjaxing();
-      dropLoadingBlocker();
+      releaseBusy();
       diag(TAG, 'FAILED : ', failure);
       // Stays pending with its action_ts, so it is the first one the next drain sends.
       endDrain(core, false);

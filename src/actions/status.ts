@@ -9,15 +9,10 @@ import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
 import {
   APP_ACTION_CHANGE_JOB_STATUS,
-  dropLoadingBlocker,
   evaluateAjaxResult,
   type FieldValue,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
-  sendRequest,
-  setAjaxingMessage,
-  showAjaxBlocker,
+  releaseBusy,
+  sendUserRequest,
 } from '../server';
 import { REQUEST_FAILED_MESSAGE } from './logs';
 
@@ -87,14 +82,9 @@ export function changeJobStatus(
   newStatus: FieldValue,
   newStatusText: FieldValue,
 ): void {
-  if (isAjaxing()) return;
-  onAjaxing();
-  setAjaxingMessage(STATUS_BUSY_MESSAGE);
-  showAjaxBlocker();
-  sendRequest({
+  sendUserRequest(STATUS_BUSY_MESSAGE, {
     action: APP_ACTION_CHANGE_JOB_STATUS,
     fields: statusFields(core, jobId, status, statusText, newStatus, newStatusText),
-    hooked: true,
     onReply(text) {
       const reply = evaluateAjaxResult(text);
       if (reply.success === true) {
@@ -114,13 +104,11 @@ export function changeJobStatus(
         diag('status', 'CHANGE JOB STATUS REFUSED : ', reply);
         void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
       }
-      offAjaxing();
-      dropLoadingBlocker();
+      releaseBusy();
     },
     onFailure(failure) {
       // Not shown: the screen keeps the old status and the courier chooses again.
-      offAjaxing();
-      dropLoadingBlocker();
+      releaseBusy();
       diag('status', 'FAILED : ', failure);
     },
   });

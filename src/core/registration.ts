@@ -13,15 +13,11 @@ import {
   APP_ACTION_REG_APP_ID,
   APP_ACTION_REG_COMPANY,
   APP_ACTION_REJECT_COMPANY,
-  dropLoadingBlocker,
   evaluateAjaxResult,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
   type ReplyResult,
-  sendRequest,
-  setAjaxingMessage,
-  showAjaxBlocker,
+  releaseBusy,
+  sendUserRequest,
+  sendWithIndicator,
 } from '../server';
 import type { Kestrom } from './kestrom';
 import { isDataObject } from './startup';
@@ -34,11 +30,6 @@ export const SCAN_PROMPT = 'Scan Company QR Code';
 /** The warning dialog; the platform vibrates before it appears. */
 export function showWarning(message: string): Promise<void> {
   return getPlatform().dialogs.warning(message, WARNING_TITLE, WARNING_BUTTON);
-}
-
-function release(): void {
-  offAjaxing();
-  dropLoadingBlocker();
 }
 
 /** What the failure alerts say about a request that got no usable reply. */
@@ -68,17 +59,13 @@ export function companyCodeOfQr(text: string): string | null {
 
 /** A refusal shown in the warning dialog; the flag and indicator go once it is dismissed. */
 function refused(result: ReplyResult): void {
-  showWarning(messageText(result.error)).then(release);
+  showWarning(messageText(result.error)).then(releaseBusy);
 }
 
 // ---------------------------------------------------------------- operations
 
 export function regAppID(k: Kestrom): void {
-  if (isAjaxing()) return;
-  onAjaxing();
-  setAjaxingMessage('登記中');
-  showAjaxBlocker();
-  sendRequest({
+  sendUserRequest('登記中', {
     action: APP_ACTION_REG_APP_ID,
     fields: [
       ['platform', k.platform],
@@ -88,7 +75,6 @@ export function regAppID(k: Kestrom): void {
       ['manufacturer', k.manufacturer],
       ['fcm_token', k.fcm_token],
     ],
-    hooked: true,
     onReply(text) {
       const result = evaluateAjaxResult(text);
       if (result.success === true) {
@@ -100,13 +86,13 @@ export function regAppID(k: Kestrom): void {
       } else {
         getPlatform()
           .dialogs.alert(`請求失敗 : ${messageText(result.error)}`)
-          .then(release);
+          .then(releaseBusy);
       }
     },
     onFailure(failure) {
       getPlatform()
         .dialogs.alert(`REG APP ID FAILED : ${describeFailure(failure)} - ${failure.kind}`)
-        .then(release);
+        .then(releaseBusy);
     },
   });
 }
@@ -145,18 +131,13 @@ export function regCompany(k: Kestrom, companyCode: unknown): void {
   const code = normaliseCompanyCode(companyCode);
   if (code === '') return;
   k.ui.setCompanyCode(code);
-  if (isAjaxing()) return;
-  onAjaxing();
-  setAjaxingMessage('請求連接中');
-  showAjaxBlocker();
-  sendRequest({
+  sendUserRequest('請求連接中', {
     action: APP_ACTION_REG_COMPANY,
     fields: [
       ['company_code', code],
       ['app_id', k.app_id],
       ['token', k.token],
     ],
-    hooked: true,
     onReply(text) {
       const result = evaluateAjaxResult(text);
       if (result.success === true) {
@@ -166,21 +147,19 @@ export function regCompany(k: Kestrom, companyCode: unknown): void {
     },
     onFailure(failure) {
       diag('RegCompany', 'request failed', failure);
-      release();
+      releaseBusy();
     },
   });
 }
 
 export function cancelRegCompany(k: Kestrom): void {
-  setAjaxingMessage('CANCELLING');
-  showAjaxBlocker();
-  sendRequest({
+  // Cancelling, accepting and rejecting leave the busy flag alone.
+  sendWithIndicator('CANCELLING', {
     action: APP_ACTION_CANCEL_REG_COMPANY,
     fields: [
       ['app_id', k.app_id],
       ['token', k.token],
     ],
-    hooked: true,
     onReply(text) {
       const result = evaluateAjaxResult(text);
       if (result.success === true) {
@@ -190,22 +169,19 @@ export function cancelRegCompany(k: Kestrom): void {
     },
     onFailure(failure) {
       diag('CancelRegCompany', 'request failed', failure);
-      release();
+      releaseBusy();
     },
   });
 }
 
 function answerRequest(k: Kestrom, accept: boolean): void {
-  setAjaxingMessage(accept ? 'ACCEPT COMPANY BINDING REQUEST' : 'REJECT COMPANY BINDING REQUEST');
-  showAjaxBlocker();
-  sendRequest({
+  sendWithIndicator(accept ? 'ACCEPT COMPANY BINDING REQUEST' : 'REJECT COMPANY BINDING REQUEST', {
     action: accept ? APP_ACTION_ACCEPT_COMPANY : APP_ACTION_REJECT_COMPANY,
     fields: [
       ['app_id', k.app_id],
       ['company_code', k.company_code],
       ['token', k.token],
     ],
-    hooked: true,
     onReply(text) {
       const result = evaluateAjaxResult(text);
       if (result.success !== true) {
@@ -220,7 +196,7 @@ function answerRequest(k: Kestrom, accept: boolean): void {
     onFailure(failure) {
       getPlatform()
         .dialogs.alert(`FAILED : ${describeFailure(failure)}`)
-        .then(release);
+        .then(releaseBusy);
     },
   });
 }

@@ -5,6 +5,7 @@ import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platf
 import { deferred, httpReply } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
 import {
+  dropLoadingBlocker,
   getAjaxingMessage,
   isAjaxing,
   isBlockerArmed,
@@ -13,8 +14,8 @@ import {
   resetRequestHooks,
   type ServerRequest,
   sendRequest,
+  sendUserRequest,
   setAjaxingMessage,
-  showAjaxBlocker,
 } from '../../../src/server';
 
 let platform: FakePlatform;
@@ -32,11 +33,8 @@ function request(overrides: Partial<ServerRequest> = {}): ServerRequest {
 
 /** A user-started request: flag, message and indicator taken as the couriers' operations do. */
 function userRequest(overrides: Partial<ServerRequest> = {}): ServerRequest {
-  onAjaxing();
-  setAjaxingMessage('登記中');
-  showAjaxBlocker();
   const r = request(overrides);
-  sendRequest(r);
+  sendUserRequest('登記中', r);
   return r;
 }
 
@@ -51,6 +49,7 @@ afterEach(() => {
   vi.useRealTimers();
   setPlatform(null);
   offAjaxing();
+  dropLoadingBlocker();
   setAjaxingMessage('');
   resetRequestHooks();
 });
@@ -110,6 +109,28 @@ describe('request envelope', () => {
     expect(text).not.toContain('tok-secret-123');
     expect(text).not.toContain('A'.repeat(300));
     expect(text).toContain('5022 chars');
+  });
+});
+
+describe('user-started requests', () => {
+  it('take the flag, set the message and arm the indicator before sending', async () => {
+    platform.http.reply('{}');
+    expect(sendUserRequest('登記中', request())).toBe(true);
+    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '登記中', true]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.http.requests).toHaveLength(1);
+  });
+
+  it('send nothing and show nothing while the busy flag is set', async () => {
+    onAjaxing();
+    setAjaxingMessage('更改運單狀態中');
+    const r = request();
+    expect(sendUserRequest('登記中', r)).toBe(false);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(platform.http.requests).toHaveLength(0);
+    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '更改運單狀態中', false]);
+    expect(r.onReply).not.toHaveBeenCalled();
+    expect(r.onFailure).not.toHaveBeenCalled();
   });
 });
 
