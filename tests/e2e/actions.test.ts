@@ -15,6 +15,7 @@ import {
   openApp,
   uniqueCode,
 } from '../support/e2e.ts';
+import { drawSignature } from '../support/e2e-courier.ts';
 
 afterAll(closeBrowser);
 
@@ -114,13 +115,7 @@ async function takePhoto(page: Page, text: string): Promise<void> {
 
 async function sign(page: Page): Promise<void> {
   await button(detail(page), '簽名').click();
-  const pad = menu(page).locator('[data-signature-pad]');
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 60);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++)
-    await page.mouse.move(box.x + 40 + i * 18, box.y + 60 + (i % 4) * 25, { steps: 2 });
-  await page.mouse.up();
+  await drawSignature(page);
   await button(menu(page), '提交').click();
 }
 

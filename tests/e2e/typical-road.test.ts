@@ -12,6 +12,7 @@ import {
   button,
   type Courier,
   detailScreen,
+  drawSignature,
   jobItem,
   logEntries,
   openJob,
@@ -26,34 +27,6 @@ afterEach(async () => {
   await courier?.app.close();
   courier = null;
 });
-
-/** Draws a stroke across the signature pad, as a finger would. */
-async function sign(page: Page): Promise<void> {
-  const pad = page.locator('[data-signature-pad]');
-  // Once the form has grown to its full size, so the stroke lands where it is aimed.
-  await page.waitForFunction(() => document.getElementById('page')?.classList.contains('menu-shown'));
-  await pad.evaluate((canvas) =>
-    Promise.all(
-      canvas
-        .closest('[data-job-menu]')!
-        .getAnimations({ subtree: true })
-        .map((a) => a.finished),
-    ),
-  );
-  const box = (await pad.boundingBox())!;
-  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
-  await page.mouse.down();
-  for (let i = 1; i <= 10; i++) {
-    await page.mouse.move(
-      box.x + box.width * (0.2 + i * 0.06),
-      box.y + box.height * (0.5 + (i % 2 ? 0.1 : -0.1)),
-      {
-        steps: 2,
-      },
-    );
-  }
-  await page.mouse.up();
-}
 
 const nameLines = (page: Page) => logEntries(page).locator('.log-name').allTextContents();
 
@@ -92,8 +65,7 @@ it('delivers a job: status change, a signature sent while offline, the job on th
 
   // 4. A signature with no network: kept in the outbox and shown at once as waiting.
   await button(page, '簽名').click();
-  await page.locator('[data-signature-pad]').waitFor();
-  await sign(page);
+  await drawSignature(page);
   await app.context.setOffline(true);
   await button(page, '提交').click();
   await expect.poll(() => page.locator('[data-job-menu]').count()).toBe(0);

@@ -94,3 +94,40 @@ export async function openJob(page: Page, id: number | string): Promise<void> {
   await detailScreen(page).waitFor();
   await expect.poll(() => page.locator('[data-log-half] [data-log-loading]').count()).toBe(0);
 }
+
+/**
+ * Draws a stroke across the pad of the open signature form, as a finger would. The form
+ * takes no touches until the menu-shown mark is set, and grows from a smaller scale for
+ * a while after; a stroke made before it has its full size and has stopped moving would
+ * miss the pad or land off where it was aimed. So this waits for the mark, for the
+ * form's transitions to end and for the pad to be drawn at its own layout size.
+ */
+export async function drawSignature(page: Page): Promise<void> {
+  const pad = page.locator('[data-job-menu]:not([data-closing]) [data-signature-pad]');
+  await pad.waitFor();
+  await page.waitForFunction(
+    (canvas) => {
+      if (!(canvas instanceof HTMLCanvasElement)) return false;
+      const menu = canvas.closest<HTMLElement>('[data-job-menu]');
+      if (!menu?.parentElement?.classList.contains('menu-shown')) return false;
+      if (menu.getAnimations({ subtree: true }).some((a) => a.playState !== 'finished')) return false;
+      const box = canvas.getBoundingClientRect();
+      return (
+        Math.abs(box.width - canvas.offsetWidth) < 0.5 && Math.abs(box.height - canvas.offsetHeight) < 0.5
+      );
+    },
+    await pad.elementHandle(),
+    { polling: 'raf', timeout: 10_000 },
+  );
+  const box = (await pad.boundingBox())!;
+  await page.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+  await page.mouse.down();
+  for (let i = 1; i <= 10; i++) {
+    await page.mouse.move(
+      box.x + box.width * (0.2 + i * 0.06),
+      box.y + box.height * (0.5 + (i % 2 ? 0.1 : -0.1)),
+      { steps: 2 },
+    );
+  }
+  await page.mouse.up();
+}
