@@ -25,17 +25,29 @@ export const STATUS_TEXT_PICKUP_FAILED = 'PICKUP FAILED - PENDING';
 export const STATUS_TEXT_DELIVER_FAILED = 'DELIVER FAILED - PENDING';
 export const STATUS_TEXT_CANCELLED = 'FAILED - CANCELLED';
 
-/** The wording of the status menus, shown on the detail screen right after a change. */
-const CHANGE_CAPTIONS: Record<string, string> = {
-  [STATUS_TEXT_DELIVERED]: '已派件',
-  [STATUS_TEXT_PICKUP_FAILED]: '收件失敗 - 等待再操作',
-  [STATUS_TEXT_DELIVER_FAILED]: '派件失敗 - 等待再操作',
-  [STATUS_TEXT_CANCELLED]: '收/派件失敗 - 取消運單',
-};
+export interface CourierStatus {
+  status: number;
+  statusText: string;
+  /** The status menus' wording, shown on the detail screen right after the change. */
+  caption: string;
+}
+
+/** The statuses the courier sets, with the text sent for each and its caption. */
+export const COURIER_STATUSES = {
+  collected: { status: 3, statusText: STATUS_TEXT_COLLECTED, caption: '已收件' },
+  delivered: { status: 4, statusText: STATUS_TEXT_DELIVERED, caption: '已派件' },
+  pickupFailed: { status: 6, statusText: STATUS_TEXT_PICKUP_FAILED, caption: '收件失敗 - 等待再操作' },
+  deliverFailed: { status: 7, statusText: STATUS_TEXT_DELIVER_FAILED, caption: '派件失敗 - 等待再操作' },
+  cancelled: { status: 8, statusText: STATUS_TEXT_CANCELLED, caption: '收/派件失敗 - 取消運單' },
+} as const satisfies Record<string, CourierStatus>;
+
+const CHANGE_CAPTIONS: ReadonlyMap<string, string> = new Map(
+  Object.values(COURIER_STATUSES).map((s) => [s.statusText, s.caption]),
+);
 
 /** The caption after a change to this status text; any other text reads as collected. */
 export function changedStatusCaption(statusText: unknown): string {
-  return CHANGE_CAPTIONS[String(statusText)] ?? '已收件';
+  return CHANGE_CAPTIONS.get(String(statusText)) ?? COURIER_STATUSES.collected.caption;
 }
 
 export interface StatusCore {

@@ -23,7 +23,7 @@ import {
   sendRequest,
 } from '../server';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
-import { STATEMENTS } from '../store/statements';
+import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
 import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
 import { sqlValue, toWholeNumber } from './startup-values';
 
@@ -51,32 +51,8 @@ const MAPPING_KEYS = [
 ] as const;
 
 /** Every column of APP_INFO; the loaded row is copied into the fields of these names only. */
-const APP_INFO_FIELDS = [
-  'id',
-  'app_id',
-  'token',
-  'token_date',
-  'company_code',
-  'company',
-  'company_binded',
-  'company_action',
-  'registration_id',
-  'platform',
-  'model',
-  'manufacturer',
-  'serial',
-  'uuid',
-  'license_number',
-  'name',
-  'contact',
-  'thumbnail',
-  'type',
-  'name_app',
-  'contact_app',
-  'thumbnail_app',
-  'fcm_token',
-  'last_sync_list',
-] as const;
+const APP_INFO_FIELDS: readonly string[] =
+  TABLE_COLUMNS.find((t) => t.table === 'APP_INFO')?.columns.map((c) => c.name) ?? [];
 
 const DEVICE_FIELDS = ['platform', 'model', 'manufacturer', 'serial', 'uuid'] as const;
 

@@ -3,29 +3,28 @@
  * control), and the three failures (fail control). What they offer depends on the
  * job's current status; a tap hands the choice to `ChangeJobStatus`.
  */
+import { COURIER_STATUSES, type CourierStatus } from '../actions/status';
 import { el } from './dom';
 import { openJobMenu, SLIDING_MARK_DELAY_MS } from './job-menu';
 import { type JobDetailValues, type MenuHost, readDetail } from './job-menu-detail';
 
 export const STATUS_MENU_TITLE = '更改運單狀態';
 
-export interface StatusChoice {
-  label: string;
-  status: number;
-  statusText: string;
+/** A status the menu offers, shown by its caption. */
+export interface StatusChoice extends CourierStatus {
   /** Current statuses for which the choice is offered; none means every status but "4". */
   offeredFor?: readonly string[];
 }
 
 export const CHECK_CHOICES: readonly StatusChoice[] = [
-  { label: '已收件', status: 3, statusText: 'COLLECTED', offeredFor: ['1', '2', '6'] },
-  { label: '已派件', status: 4, statusText: 'DELIVERED', offeredFor: ['1', '2', '3', '6', '7'] },
+  { ...COURIER_STATUSES.collected, offeredFor: ['1', '2', '6'] },
+  { ...COURIER_STATUSES.delivered, offeredFor: ['1', '2', '3', '6', '7'] },
 ];
 
 export const FAIL_CHOICES: readonly StatusChoice[] = [
-  { label: '收件失敗 - 等待再操作', status: 6, statusText: 'PICKUP FAILED - PENDING' },
-  { label: '派件失敗 - 等待再操作', status: 7, statusText: 'DELIVER FAILED - PENDING' },
-  { label: '收/派件失敗 - 取消運單', status: 8, statusText: 'FAILED - CANCELLED' },
+  COURIER_STATUSES.pickupFailed,
+  COURIER_STATUSES.deliverFailed,
+  COURIER_STATUSES.cancelled,
 ];
 
 /** The choices offered for a current status (codes compared as text: 4 equals "4"). */
@@ -49,7 +48,7 @@ function showStatusMenu(host: MenuHost, name: string, choices: readonly StatusCh
     menu.panel.appendChild(
       el('button', {
         class: 'job-menu-choice',
-        text: choice.label,
+        text: choice.caption,
         attrs: { type: 'button', 'data-status': choice.status },
         on: { click: () => choose(host, values, choice) },
       }),

@@ -93,15 +93,6 @@ export const JOB_STATUS_CAPTIONS: ReadonlyMap<string, string> = new Map([
   ['9', '運單已取消'],
 ]);
 
-/** The English status text the app sends with a status change, for the statuses the courier sets. */
-export const JOB_STATUS_TEXTS: ReadonlyMap<string, string> = new Map([
-  ['3', 'COLLECTED'],
-  ['4', 'DELIVERED'],
-  ['6', 'PICKUP FAILED - PENDING'],
-  ['7', 'DELIVER FAILED - PENDING'],
-  ['8', 'FAILED - CANCELLED'],
-]);
-
 /** Item unit captions, by unit code. */
 export const ITEM_UNIT_CAPTIONS: ReadonlyMap<string, string> = new Map([
   ['0', '箱'],
