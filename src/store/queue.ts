@@ -90,6 +90,7 @@ export class SqlQueue implements SqlDatabase {
   private idle: Promise<void> = Promise.resolve();
   private settleIdle: () => void = () => {};
   private readonly maxBatch: number;
+  private asked = 0;
 
   constructor(
     private readonly engine: SqlEngine,
@@ -102,11 +103,16 @@ export class SqlQueue implements SqlDatabase {
     return this.engine.storage;
   }
 
+  get transactionsAsked(): number {
+    return this.asked;
+  }
+
   transaction(
     body: (tx: SqlTransaction) => void,
     onError?: (error: SqlError) => void,
     onSuccess?: () => void,
   ): void {
+    this.asked++;
     if (this.closed) {
       queueMicrotask(() => onError?.({ message: 'the database is closed', code: 0 }));
       return;

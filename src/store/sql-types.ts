@@ -52,6 +52,12 @@ export interface SqlDatabase {
   ): void;
   /** Where the data lives, for the diagnostics screen ("OPFS (opfs-sahpool)", "memory"). */
   readonly storage: string;
+  /**
+   * How many transactions have been asked of this database. Two reads asked for with
+   * the same count are neighbours in the queue: nothing can run between them, so they
+   * see the same rows and one execution can answer both.
+   */
+  readonly transactionsAsked: number;
 }
 
 /** One statement for an engine, its arguments already reduced to values SQLite binds. */

@@ -24,7 +24,6 @@ import {
   setAjaxingMessage,
 } from '../server';
 import type { JobRecord } from '../server/records';
-import { transactionsAsked } from '../store/asked';
 import type { JobRow } from '../store/records';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import type { STATEMENTS } from '../store/statements';
@@ -93,7 +92,7 @@ interface QueuedReload {
   db: SqlDatabase;
   started: boolean;
   /** Transactions asked of the database once this reload was asked for. */
-  askedAt: number | null;
+  askedAt: number;
   fill: boolean;
 }
 
@@ -113,13 +112,12 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
   const db = k.db;
   if (!db) return;
   const wantsFill = fill === true;
-  const asked = transactionsAsked(db);
   const queued = queuedReloads.get(k);
-  if (queued && !queued.started && queued.db === db && asked !== null && queued.askedAt === asked) {
+  if (queued && !queued.started && queued.db === db && queued.askedAt === db.transactionsAsked) {
     queued.fill ||= wantsFill;
     return;
   }
-  const reload: QueuedReload = { db, started: false, askedAt: null, fill: wantsFill };
+  const reload: QueuedReload = { db, started: false, askedAt: 0, fill: wantsFill };
   queuedReloads.set(k, reload);
   db.transaction((tx) => {
     reload.started = true;
@@ -137,7 +135,7 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
       },
     );
   });
-  reload.askedAt = transactionsAsked(db);
+  reload.askedAt = db.transactionsAsked;
 }
 
 // ---------------------------------------------------------------- synchronising

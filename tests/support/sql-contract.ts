@@ -124,6 +124,23 @@ export function sqlContract(openEngine: EngineOpener) {
       await Promise.all(late);
       expect(await values(db)).toEqual(['a', 'b', 'from callback']);
     });
+
+    it('counts each transaction when it is asked for, those asked from callbacks too', async () => {
+      const { db } = await setup();
+      const before = db.transactionsAsked;
+      const seen: number[] = [];
+      const first = settle(db, (tx) =>
+        tx.executeSql('SELECT 1', [], () => {
+          seen.push(db.transactionsAsked);
+          void settle(db, () => {});
+          seen.push(db.transactionsAsked);
+        }),
+      );
+      seen.push(db.transactionsAsked);
+      await first;
+      expect(seen).toEqual([before + 1, before + 1, before + 2]);
+      expect(db.transactionsAsked).toBe(before + 2);
+    });
   });
 
   describe('statements queued from callbacks', () => {

@@ -30,6 +30,9 @@ export function recordTransactions(db: SqlDatabase): { db: SqlDatabase; log: Rec
   const log: RecordedTx[] = [];
   const wrapped: SqlDatabase = {
     storage: db.storage,
+    get transactionsAsked() {
+      return db.transactionsAsked;
+    },
     transaction(body, onError, onSuccess) {
       const entry: RecordedTx = { statements: [] };
       log.push(entry);

@@ -23,6 +23,9 @@ async function fill(db: SqlDatabase) {
 function failing(db: SqlDatabase, statement: string): SqlDatabase {
   return {
     storage: db.storage,
+    get transactionsAsked() {
+      return db.transactionsAsked;
+    },
     transaction(body, onError, onSuccess) {
       db.transaction(
         (tx) =>

@@ -32,6 +32,9 @@ describe('CheckDBSchema', () => {
     const db = c.db;
     c.k.db = {
       storage: db.storage,
+      get transactionsAsked() {
+        return db.transactionsAsked;
+      },
       transaction(body, onError, onSuccess) {
         db.transaction(
           (tx) =>
