@@ -1,9 +1,21 @@
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build-settings.ts';
 import { pwaPlugin } from './scripts/pwa.ts';
 
 // Build settings are fixed at build time from the environment (see README).
 const settings = buildSettings(process.env);
+
+/**
+ * sqlite-wasm's own module, for the database Worker. The package's main entry also
+ * loads its Worker-API promiser, which names a Worker script of 190 kB that the
+ * bundler would then build and ship; the opfs-sahpool engine never starts it.
+ */
+const SQLITE_MODULE = join(
+  dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
+  'sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs',
+);
 
 export default defineConfig({
   root: '.',
@@ -16,6 +28,7 @@ export default defineConfig({
     __KESTROM_SERVER_URL__: JSON.stringify(settings.kestromServerUrl),
     __PELLMAR_SERVER_URL__: JSON.stringify(settings.pellmarServerUrl),
   },
+  resolve: { alias: { '@sqlite.org/sqlite-wasm/sqlite3.mjs': SQLITE_MODULE } },
   worker: { format: 'es' },
   // Pre-bundled up front so the first browser test run is not reloaded mid-way.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['jsqr', 'qrcode', 'signature_pad'] },

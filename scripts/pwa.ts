@@ -36,6 +36,9 @@ export function pwaPlugin(): Plugin[] {
     },
     workbox: {
       globPatterns: ['**/*.{html,js,mjs,css,wasm,png,svg,ico}'],
+      // sqlite-wasm's helper Worker for its "opfs" file system, which starts only in a
+      // cross-origin isolated page; the app keeps its database in opfs-sahpool instead.
+      globIgnores: ['**/sqlite3-opfs-async-proxy-*.js'],
       maximumFileSizeToCacheInBytes: MAX_PRECACHED_FILE,
       // Only the app's own page falls back to the cached copy; any other address the
       // server serves (its pages, a followed redirect) is left to the network.

@@ -86,7 +86,7 @@ export async function shippedJavaScript(ctx: NodeContext): Promise<BenchRow[]> {
       row(
         "sqlite-wasm's spare Worker scripts",
         of('sqlite-worker'),
-        `precached, never started by the app: ${names(of('sqlite-worker'))}`,
+        `never started by the app, nor precached: ${names(of('sqlite-worker'))}`,
       ),
       row('service worker', of('service-worker'), names(of('service-worker'))),
       row('total', js, `all ${js.length} .js files of the build, gzip -9, 1 kB = 1,000 bytes`),

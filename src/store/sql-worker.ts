@@ -5,7 +5,9 @@
  * holds is exclusive, so a second tab of the app cannot open it while this one runs.
  */
 /// <reference lib="webworker" />
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+// The module alone, an alias of the build: the package's main entry would ship its
+// Worker-API scripts with the app.
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm/sqlite3.mjs';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
 import type { WorkerReply, WorkerRequest } from './sql-worker-protocol';
