@@ -5,7 +5,7 @@ import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS } from '../api/index.ts';
 import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from '../faults.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
-import { DEMO_COMPANY, seedJobs } from '../seed.ts';
+import { DEMO_COMPANY } from '../seed.ts';
 import type { SseChannel } from '../sse.ts';
 import { sseResponse } from '../sse.ts';
 import {
@@ -127,9 +127,7 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
   api.post('/companies/:code/demo-jobs', async (c) => {
     const b = await body(c);
     const company = dispatcher.company(c.req.param('code'));
-    const appId = dispatcher.assignee(b.app_id, company.id);
-    const jobs = seedJobs(db, company.id, appId);
-    deps.changed('jobs');
+    const jobs = dispatcher.addDemoJobs(company, b.app_id);
     return c.json(
       jobs.map((j) => jobView(db, j, company.code)),
       201,

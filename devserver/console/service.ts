@@ -5,6 +5,7 @@
 import type { ServerDeps } from '../api/common.ts';
 import { PUSH_TITLES, type PushData } from '../push.ts';
 import { type JobFields, STATUSES } from '../records.ts';
+import { seedJobs } from '../seed.ts';
 import {
   BINDING,
   type Company,
@@ -156,6 +157,15 @@ export class Dispatcher {
     this.deps.changed('jobs');
     this.push(appId, jobPush('NEW JOB', job));
     return job;
+  }
+
+  /** The demo set of jobs for the company, each told to its device as a new job. */
+  addDemoJobs(company: Company, appIdInput: unknown): JobRow[] {
+    const appId = this.assignee(appIdInput, company.id);
+    const jobs = seedJobs(this.db, company.id, appId);
+    this.deps.changed('jobs');
+    for (const job of jobs) this.push(appId, jobPush('NEW JOB', job));
+    return jobs;
   }
 
   updateJob(id: number, change: { appId?: unknown; status?: number; fields?: JobFields }): JobRow {

@@ -106,7 +106,10 @@ describe('log pictures', () => {
   it('are fetched once, then shown from the device, also without network', async () => {
     const c = await courier();
     const { page, app } = c;
-    await company.demoJobs(c.code, c.appId);
+    // Each demo job reaches the open app as a new-job message, one notice after another.
+    for (const { job } of await company.demoJobs(c.code, c.appId)) {
+      await dismissAlert(page, `新運單通知 : ${job.id}`);
+    }
     await button(page, '重新整理').click();
     // A job of the demo set whose log holds a picture, and is shown on the job list.
     let target: { id: number; media: string } | null = null;

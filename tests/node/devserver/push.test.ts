@@ -92,6 +92,20 @@ describe('push messages', () => {
     await Promise.all([a.stream.close(), b.stream.close()]);
   });
 
+  it('the demo jobs of a company reach their device as NEW JOB, one message per job', async () => {
+    const { courier, stream } = await listening('PUSH');
+    const created = await t.console('POST', '/console/api/companies/PUSH/demo-jobs', {
+      app_id: courier.app_id,
+    });
+    const ids = (created.body as { job: { id: number } }[]).map((view) => String(view.job.id));
+    expect(ids.length).toBeGreaterThan(0);
+    await stream.next(ids.length);
+    const messages = stream.events.map((e) => JSON.parse(e.data));
+    expect(messages.map((m) => [m.push_type, m.job_id])).toEqual(ids.map((id) => ['NEW JOB', id]));
+    expect(JSON.parse(messages[0].job)).toMatchObject({ id: Number(ids[0]) });
+    await stream.close();
+  });
+
   it('a general notice carries a title and no job id', async () => {
     const { courier, stream } = await listening('PUSH');
     const res = await t.console('POST', `/console/api/devices/${courier.app_id}/notice`, {
