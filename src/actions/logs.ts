@@ -48,6 +48,18 @@ type Fields = Array<[string, FieldValue]>;
 
 const TAG = 'log';
 
+/** The fields every new log starts with: who sends it, for which job, and its text. */
+function logFieldsHead(core: LogCore, jobId: number | string, text: string, status: FieldValue): Fields {
+  return [
+    ['app_id', core.app_id],
+    ['token', core.token],
+    ['company_code', core.company_code],
+    ['job_id', jobId],
+    ['log', text],
+    ['job_status_id', status],
+  ];
+}
+
 /** The text-log fields after the envelope, in the order they are sent. */
 export function textLogFields(
   core: LogCore,
@@ -58,12 +70,7 @@ export function textLogFields(
   requestId: string,
 ): Fields {
   return [
-    ['app_id', core.app_id],
-    ['token', core.token],
-    ['company_code', core.company_code],
-    ['job_id', jobId],
-    ['log', text],
-    ['job_status_id', status],
+    ...logFieldsHead(core, jobId, text, status),
     ['media', ''],
     ['type', kind],
     ['request_id', requestId],
@@ -82,12 +89,7 @@ export function mediaLogFields(
   requestId: string,
 ): Fields {
   return [
-    ['app_id', core.app_id],
-    ['token', core.token],
-    ['company_code', core.company_code],
-    ['job_id', jobId],
-    ['log', text],
-    ['job_status_id', status],
+    ...logFieldsHead(core, jobId, text, status),
     ['media', media],
     ['media_type', mediaType],
     ['mime_type', mimeType],

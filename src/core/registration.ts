@@ -20,7 +20,7 @@ import {
   sendWithIndicator,
 } from '../server';
 import type { Kestrom } from './kestrom';
-import { isDataObject } from './startup';
+import { deviceRequestFields, isDataObject } from './startup';
 import { messageText, toWholeNumber } from './startup-values';
 
 export const WARNING_TITLE = 'Kestrom Warning :';
@@ -67,14 +67,7 @@ function refused(result: ReplyResult): void {
 export function regAppID(k: Kestrom): void {
   sendUserRequest('登記中', {
     action: APP_ACTION_REG_APP_ID,
-    fields: [
-      ['platform', k.platform],
-      ['model', k.model],
-      ['serial', k.serial],
-      ['uuid', k.uuid],
-      ['manufacturer', k.manufacturer],
-      ['fcm_token', k.fcm_token],
-    ],
+    fields: [...deviceRequestFields(k), ['fcm_token', k.fcm_token]],
     onReply(text) {
       const result = evaluateAjaxResult(text);
       if (result.success === true) {

@@ -17,6 +17,7 @@ import {
   APP_ACTION_SYNC_DEVICE,
   ASYNC_JOB_REQUEST,
   evaluateAjaxResult,
+  type FieldValue,
   isAjaxing,
   offAjaxing,
   onAjaxing,
@@ -180,6 +181,17 @@ export function updateKestromInfo(k: Kestrom, device: DeviceInfo = k.device): vo
 
 // ---------------------------------------------------------------- device sync
 
+/** The device's description, first in the fields of the registration and the device sync. */
+export function deviceRequestFields(k: Kestrom): Array<[string, FieldValue]> {
+  return [
+    ['platform', k.platform],
+    ['model', k.model],
+    ['serial', k.serial],
+    ['uuid', k.uuid],
+    ['manufacturer', k.manufacturer],
+  ];
+}
+
 export function initSyncDevice(k: Kestrom): void {
   // With the async switch off, the sync waits its turn behind the courier's own requests.
   if (!ASYNC_JOB_REQUEST) {
@@ -192,11 +204,7 @@ export function initSyncDevice(k: Kestrom): void {
   sendRequest({
     action: APP_ACTION_SYNC_DEVICE,
     fields: [
-      ['platform', k.platform],
-      ['model', k.model],
-      ['serial', k.serial],
-      ['uuid', k.uuid],
-      ['manufacturer', k.manufacturer],
+      ...deviceRequestFields(k),
       ['app_id', k.app_id],
       ['company_code', k.company_code],
       ['token', k.token],
