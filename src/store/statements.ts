@@ -60,7 +60,7 @@ export const STATEMENTS = {
   erase_job_log: 'DELETE FROM JOB_LOG WHERE job_id = ?',
   erase_single_job_log: 'DELETE FROM JOB_LOG WHERE id = ?',
   // A server log that changed (same id, another time) replaces its stored copy in place.
-  update_job_log: 'UPDATE JOB_LOG SET job_id = ?, log_date_ts = ?, data = ? WHERE log_id = ?',
+  update_job_log: 'UPDATE JOB_LOG SET log_date_ts = ?, data = ? WHERE log_id = ?',
 
   // LOG_MEDIA: one cached picture per server log
   create_log_media: `CREATE TABLE IF NOT EXISTS LOG_MEDIA (id INTEGER NOT NULL PRIMARY KEY, job_id INTEGER NULL,
