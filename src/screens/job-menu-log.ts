@@ -3,7 +3,7 @@
  * picture). Neither checks the text itself: `newLog` refuses an empty text log, and a
  * photo log may go without text.
  */
-import { PNG_MIME_TYPE } from '../actions/logs';
+import { LOG_TYPE_GENERAL, LOG_TYPE_INTERNAL, PNG_MIME_TYPE } from '../actions/logs';
 import { PHOTO_AREA_ATTRIBUTE, readPhotoPreview, toDataURI } from '../camera/intake';
 import { getPlatform } from '../platform';
 import { el } from './dom';
@@ -23,8 +23,8 @@ export const PHOTO_NOT_READY_MESSAGE = '相片處理中，請稍候再提交';
 export const PHOTO_UNREADABLE_MESSAGE = '未能讀取相片，請關閉後重新拍照';
 
 export const TEXT_LOG_KINDS = [
-  { value: '8', label: '內部訊息' },
-  { value: '1', label: '一般訊息' },
+  { value: LOG_TYPE_INTERNAL, label: '內部訊息' },
+  { value: LOG_TYPE_GENERAL, label: '一般訊息' },
 ] as const;
 
 function textArea(): HTMLTextAreaElement {
@@ -41,7 +41,7 @@ export function showLogForm(host: MenuHost): void {
     name: 'log',
   });
   const text = textArea();
-  const kinds = kindChooser(TEXT_LOG_KINDS, '1');
+  const kinds = kindChooser(TEXT_LOG_KINDS, LOG_TYPE_GENERAL);
   const submit = formButton(SUBMIT_LABEL, () => {
     const values = readDetail(host);
     if (values) host.kestrom?.newLog(values.jobId, text.value, values.status, kinds.value());
