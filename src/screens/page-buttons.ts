@@ -16,7 +16,7 @@ export const BAR_FALLBACK_HEIGHT = 56;
 /** On the job list, the filter caption (banner) that opens the filter menu carries this. */
 export const FILTER_CAPTION_ATTR = 'data-filter-caption';
 
-interface ButtonSpec {
+interface ButtonDef {
   /** Visible text; icon buttons have none and carry `aria` as their name. */
   label?: string;
   icon?: IconName;
@@ -28,7 +28,7 @@ interface ButtonSpec {
 
 const core = (op: string) => ({ op, on: 'core' as const });
 
-export const PAGE_BUTTONS: Readonly<Record<string, readonly ButtonSpec[]>> = {
+export const PAGE_BUTTONS: Readonly<Record<string, readonly ButtonDef[]>> = {
   reg_app_id: [{ label: '登記 APP ID', ...core('RegAppID') }],
   reg_device: [
     { icon: 'qr', aria: '掃描', ...core('ScanCompanyQR') },
@@ -49,15 +49,15 @@ export const PAGE_BUTTONS: Readonly<Record<string, readonly ButtonSpec[]>> = {
   ],
 };
 
-function buttonFor(spec: ButtonSpec): HTMLButtonElement {
+function buttonFor(button: ButtonDef): HTMLButtonElement {
   return el(
     'button',
     {
-      class: spec.icon ? 'page-btn page-btn-icon' : 'page-btn',
-      text: spec.label,
-      attrs: { type: 'button', 'aria-label': spec.aria, 'data-btn': spec.op, 'data-btn-on': spec.on },
+      class: button.icon ? 'page-btn page-btn-icon' : 'page-btn',
+      text: button.label,
+      attrs: { type: 'button', 'aria-label': button.aria, 'data-btn': button.op, 'data-btn-on': button.on },
     },
-    spec.icon ? icon(spec.icon, { size: 26 }) : null,
+    button.icon ? icon(button.icon, { size: 26 }) : null,
   );
 }
 
