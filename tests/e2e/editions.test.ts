@@ -36,7 +36,9 @@ function buildShipped(edition: string): Promise<string> {
   folders.push(outDir);
   const server = devServerUrl();
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['scripts/build.mjs'], {
+    // Vite refuses to build while any other build of this checkout runs (another e2e
+    // run's setup, a bench run, npm run build); this one writes to a folder of its own.
+    const child = spawn(process.execPath, ['scripts/build.mjs', '--bypass-lock'], {
       cwd: ROOT,
       env: {
         ...process.env,
@@ -102,8 +104,18 @@ describe('editions', () => {
     const context = await (await sharedBrowser()).newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+      page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
       await page.goto(url);
-      await page.getByRole('button', { name: '登記 APP ID', exact: true }).waitFor();
+      await page
+        .getByRole('button', { name: '登記 APP ID', exact: true })
+        .waitFor()
+        .catch(async (error: Error) => {
+          // A build of a tree that is being edited fails here; say what the page shows.
+          const shown = await page.locator('body').innerText();
+          throw new Error(`${error.message}\nThe page shows: ${shown}\n${errors.join('\n')}`);
+        });
       expect(await headerMark(page)).toBe(mark);
       expect(await visibleMenuEntries(page)).toEqual(['系統檢查', '清除緩存']);
       const manifest = await (await fetch(`${url}manifest.webmanifest`)).json();
