@@ -28,8 +28,16 @@ export function buildSettings(env: Record<string, string | undefined>): BuildSet
     debug,
     edition,
     devServerUrl: address(env.KESTROM_DEV_URL, '', 'KESTROM_DEV_URL'),
-    kestromServerUrl: address(env.KESTROM_SERVER_URL, 'https://dispatch.kestrom.example/', 'KESTROM_SERVER_URL'),
-    pellmarServerUrl: address(env.PELLMAR_SERVER_URL, 'https://dispatch.pellmar.example/', 'PELLMAR_SERVER_URL'),
+    kestromServerUrl: address(
+      env.KESTROM_SERVER_URL,
+      'https://dispatch.kestrom.example/',
+      'KESTROM_SERVER_URL',
+    ),
+    pellmarServerUrl: address(
+      env.PELLMAR_SERVER_URL,
+      'https://dispatch.pellmar.example/',
+      'PELLMAR_SERVER_URL',
+    ),
     outDir: env.KESTROM_OUT_DIR ?? `dist/${edition}${debug ? '-debug' : ''}`,
   };
 }

@@ -17,11 +17,11 @@ import * as jobMenuFee from './job-menu-fee';
 import * as jobMenuLog from './job-menu-log';
 import * as jobMenuSign from './job-menu-sign';
 import * as jobMenuStatus from './job-menu-status';
-import { appendPageBtn, bindBtn } from './page-buttons';
-import type { LogFields } from './log-list-entry';
 import * as logList from './log-list';
+import type { LogFields } from './log-list-entry';
 import * as logMedia from './log-list-media';
 import { openScreens } from './open-screens';
+import { appendPageBtn, bindBtn } from './page-buttons';
 import * as registration from './registration';
 import {
   type FooterContent,

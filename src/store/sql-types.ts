@@ -33,6 +33,7 @@ export interface SqlError {
 
 export type SqlStatementCallback = (tx: SqlTransaction, result: SqlResultSet) => void;
 /** Return `true` to abort the transaction; anything else means the failure was handled. */
+// biome-ignore lint/suspicious/noConfusingVoidType: callbacks that return nothing count as handled
 export type SqlStatementErrorCallback = (tx: SqlTransaction, error: SqlError) => boolean | undefined | void;
 
 export interface SqlTransaction {

@@ -120,7 +120,7 @@ export function webPush(options: WebPushOptions = {}): PushPort {
 
   /** Shows a system notification for a message; false when the platform cannot. */
   const notify = (data: Data): boolean => {
-    if (!Notify || Notify.permission !== 'granted') return false;
+    if (Notify?.permission !== 'granted') return false;
     const title = typeof data.title === 'string' && data.title ? data.title : 'Kestrom';
     const body = data.job_id ? `${title} : ${data.job_id}` : title;
     let notification: Notification;
