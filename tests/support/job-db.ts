@@ -8,7 +8,8 @@ import { createSqlDatabase } from '../../src/store/queue';
 import type { SqlDatabase, SqlRow } from '../../src/store/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 
-const CREATE = [
+/** The statements that create the app's five tables, in the order the app creates them. */
+export const CREATE_ALL = [
   STATEMENTS.create_app_info,
   STATEMENTS.create_job_list,
   STATEMENTS.create_job_log,
@@ -47,7 +48,7 @@ export async function openJobDatabase(sent?: string[]): Promise<SqlDatabase> {
   }
   await exec(
     db,
-    CREATE.map((sql) => [sql, []] as const),
+    CREATE_ALL.map((sql) => [sql, []] as const),
   );
   sent?.splice(0);
   return db;

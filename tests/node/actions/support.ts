@@ -4,21 +4,17 @@
  * and a screen object that records what it was asked to show.
  */
 import * as actions from '../../../src/actions';
-import { diagEntries, resetDiag } from '../../../src/diagnostics';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { httpReply, type RecordedRequest } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import {
-  dropLoadingBlocker,
-  type FieldValue,
-  offAjaxing,
-  resetRequestHooks,
-  setAjaxingMessage,
-} from '../../../src/server';
+import type { FieldValue } from '../../../src/server';
 import type { SqlDatabase, SqlRow } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { insertMedia } from '../../../src/sync/media-cache';
+import { usePlatform } from '../../support/core';
 import { openJobDatabase, query, settle } from '../../support/job-db';
+
+export { diagTexts } from '../../support/core';
 
 export interface Updated {
   local_id: number;
@@ -113,13 +109,7 @@ export function makeCore(db: SqlDatabase) {
 export type TestCore = ReturnType<typeof makeCore>;
 
 export async function setUp(): Promise<{ db: SqlDatabase; platform: FakePlatform; k: TestCore }> {
-  resetDiag({ quiet: true });
-  resetRequestHooks();
-  offAjaxing();
-  dropLoadingBlocker();
-  setAjaxingMessage('');
-  const platform = fakePlatform();
-  setPlatform(platform);
+  const platform = usePlatform(fakePlatform());
   const db = await openJobDatabase();
   return { db, platform, k: makeCore(db) };
 }
@@ -137,8 +127,6 @@ export const fieldsOf = (request: RecordedRequest | undefined): Record<string, s
 
 export const names = (request: RecordedRequest | undefined): string[] =>
   (request?.fields ?? []).map(([n]) => n);
-
-export const diagTexts = (): string[] => diagEntries().map((e) => e.text);
 
 export async function actionRows(db: SqlDatabase): Promise<SqlRow[]> {
   return query(db, 'SELECT * FROM ACTION_LIST ORDER BY id');

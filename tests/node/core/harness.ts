@@ -4,16 +4,17 @@
  * statements it ran, so tests can read the order of the queued work.
  */
 import { vi } from 'vitest';
-import { Kestrom } from '../../../src/core/kestrom';
-import { resetDiag } from '../../../src/diagnostics';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import type { Kestrom } from '../../../src/core/kestrom';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import type { SqlPort } from '../../../src/platform/ports';
-import { UI } from '../../../src/screens/ui';
-import { dropLoadingBlocker, offAjaxing, resetRequestHooks, setAjaxingMessage } from '../../../src/server';
+import type { UI } from '../../../src/screens/ui';
 import { openMemoryEngine } from '../../../src/store/engine-memory';
 import { createSqlDatabase } from '../../../src/store/queue';
 import type { SqlDatabase, SqlRow } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { newCore, queryResult, tapTransactions } from '../../support/core';
+
+export { queryResult as query };
 
 export interface RecordedTx {
   statements: string[];
@@ -28,27 +29,14 @@ export function statementName(sql: string): string {
 /** Wraps a database so that each transaction's statements are recorded, by name, in order asked. */
 export function recordTransactions(db: SqlDatabase): { db: SqlDatabase; log: RecordedTx[] } {
   const log: RecordedTx[] = [];
-  const wrapped: SqlDatabase = {
-    storage: db.storage,
-    get transactionsAsked() {
-      return db.transactionsAsked;
-    },
-    transaction(body, onError, onSuccess) {
-      const entry: RecordedTx = { statements: [] };
-      log.push(entry);
-      db.transaction(
-        (tx) =>
-          body({
-            executeSql(sql, args, onResult, onFail) {
-              entry.statements.push(statementName(sql));
-              tx.executeSql(sql, args, onResult, onFail);
-            },
-          }),
-        onError,
-        onSuccess,
-      );
-    },
-  };
+  const wrapped = tapTransactions(db, () => {
+    const entry: RecordedTx = { statements: [] };
+    log.push(entry);
+    return (sql, run) => {
+      entry.statements.push(statementName(sql));
+      run();
+    };
+  });
   return { db: wrapped, log };
 }
 
@@ -72,40 +60,13 @@ export function memorySqlPort(): { port: SqlPort; opened: Promise<{ db: SqlDatab
   return { port, opened };
 }
 
-/** Runs one statement in a transaction of its own and gives its rows. */
-export function query(db: SqlDatabase, sql: string, args: unknown[] = []): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    db.transaction(
-      (tx) =>
-        tx.executeSql(
-          sql,
-          args,
-          (_t, rs) => resolve(rs.rows._array),
-          (_t, error) => {
-            reject(new Error(error.message));
-            return true;
-          },
-        ),
-      (error) => reject(new Error(error.message)),
-    );
-  });
-}
-
 /** Resolves once every transaction asked so far has run. */
 export function drained(db: SqlDatabase): Promise<void> {
-  return query(db, 'SELECT 1').then(() => {});
+  return queryResult(db, 'SELECT 1').then(() => {});
 }
 
 export function appInfo(db: SqlDatabase): Promise<SqlRow | undefined> {
-  return query(db, STATEMENTS.get_app_info).then((rows) => rows[0]);
-}
-
-/** The fresh busy state every test starts from. */
-export function resetBusy(): void {
-  offAjaxing();
-  dropLoadingBlocker();
-  setAjaxingMessage('');
-  resetRequestHooks();
+  return queryResult(db, STATEMENTS.get_app_info).then((rows) => rows[0]);
 }
 
 export interface Harness {
@@ -125,10 +86,7 @@ export interface Harness {
  * only the start-up's own work.
  */
 export function makeCore(platform: FakePlatform = fakePlatform()): Harness {
-  setPlatform(platform);
-  resetDiag({ quiet: true });
-  resetBusy();
-  const ui = UI.createNew();
+  const { ui, k } = newCore(platform);
   const pages: string[] = [];
   const footers: unknown[] = [];
   const companyCodeInput = { value: '' };
@@ -148,7 +106,6 @@ export function makeCore(platform: FakePlatform = fakePlatform()): Harness {
     scanDetail.value = text;
   });
   vi.spyOn(ui, 'showStartupError').mockImplementation(() => {});
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
   for (const op of [
     'GetLocalJobList',
     'CheckPendingAction',
@@ -168,9 +125,9 @@ export async function registeredCore(
 ): Promise<Harness & { db: SqlDatabase }> {
   const h = makeCore(platform);
   const db = await memoryDatabase();
-  await query(db, STATEMENTS.create_app_info);
+  await queryResult(db, STATEMENTS.create_app_info);
   const device = platform.device.info();
-  await query(db, STATEMENTS.write_app_info, [
+  await queryResult(db, STATEMENTS.write_app_info, [
     device.platform,
     device.model,
     device.manufacturer,
@@ -178,7 +135,7 @@ export async function registeredCore(
     device.uuid,
   ]);
   for (const [column, value] of Object.entries(record)) {
-    await query(db, `UPDATE APP_INFO SET ${column} = ? WHERE id = 1`, [value]);
+    await queryResult(db, `UPDATE APP_INFO SET ${column} = ? WHERE id = 1`, [value]);
     (h.k as unknown as Record<string, unknown>)[column] = value;
   }
   h.k.db = db;

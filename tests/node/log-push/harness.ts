@@ -4,39 +4,23 @@
  * these tests only watch are replaced by recorders.
  */
 import { vi } from 'vitest';
-import { Kestrom } from '../../../src/core/kestrom';
-import { diagEntries, resetDiag } from '../../../src/diagnostics';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import type { Kestrom } from '../../../src/core/kestrom';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { FakeSqlPort } from '../../../src/platform/fake/sql';
-import { UI } from '../../../src/screens/ui';
-import { dropLoadingBlocker, offAjaxing, resetRequestHooks, setAjaxingMessage } from '../../../src/server';
-import type { SqlDatabase, SqlRow } from '../../../src/store/sql-types';
+import type { UI } from '../../../src/screens/ui';
+import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { newCore, queryResult as query } from '../../support/core';
+import { CREATE_ALL } from '../../support/job-db';
+
+export { diagTexts, queryResult as query } from '../../support/core';
+export { CREATE_ALL } from '../../support/job-db';
 
 export interface Core {
   platform: FakePlatform & { sql: FakeSqlPort };
   ui: UI;
   k: Kestrom;
   db: SqlDatabase;
-}
-
-/** Runs one statement in a transaction of its own and gives its rows. */
-export function query(db: SqlDatabase, sql: string, args: unknown[] = []): Promise<SqlRow[]> {
-  return new Promise((resolve, reject) => {
-    db.transaction(
-      (tx) =>
-        tx.executeSql(
-          sql,
-          args,
-          (_t, rs) => resolve(rs.rows._array),
-          (_t, error) => {
-            reject(new Error(error.message));
-            return true;
-          },
-        ),
-      (error) => reject(new Error(error.message)),
-    );
-  });
 }
 
 /** Lets promise callbacks and every transaction asked so far run, a few rounds deep. */
@@ -47,27 +31,9 @@ export async function settle(db?: SqlDatabase | null): Promise<void> {
   }
 }
 
-export const diagTexts = (): string[] => diagEntries().map((e) => e.text);
-
-export const CREATE_ALL = [
-  STATEMENTS.create_app_info,
-  STATEMENTS.create_job_list,
-  STATEMENTS.create_job_log,
-  STATEMENTS.create_log_media,
-  STATEMENTS.create_action_list,
-] as const;
-
 /** A registered, bound core object over an open database with the five tables. */
 export async function makeCore(options: { tables?: readonly string[] } = {}): Promise<Core> {
-  const platform = fakePlatform({ sql: new FakeSqlPort() });
-  setPlatform(platform);
-  resetDiag({ quiet: true });
-  offAjaxing();
-  dropLoadingBlocker();
-  setAjaxingMessage('');
-  resetRequestHooks();
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  const { platform, ui, k } = newCore(fakePlatform({ sql: new FakeSqlPort() }));
   const opened = await platform.sql.open({ name: k.dbname, version: '1.0', displayName: k.dbname, size: 1 });
   if (!opened.ok) throw new Error(opened.error);
   const db = opened.db;
