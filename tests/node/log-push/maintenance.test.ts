@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { showLocalSettings, showPendingActions } from '../../../src/core/side-menu-debug';
 import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { tapTransactions } from '../../support/core';
 import { type Core, diagTexts, makeCore, query, settle } from './harness';
 
 let c: Core;
@@ -21,28 +22,10 @@ async function fill(db: SqlDatabase) {
 
 /** The database, with the drop of one table failing as the engine might refuse it. */
 function failing(db: SqlDatabase, statement: string): SqlDatabase {
-  return {
-    storage: db.storage,
-    get transactionsAsked() {
-      return db.transactionsAsked;
-    },
-    transaction(body, onError, onSuccess) {
-      db.transaction(
-        (tx) =>
-          body({
-            executeSql(sql, args, ok, fail) {
-              if (sql === statement) {
-                fail?.(tx, { message: 'database is locked', code: 5 });
-                return;
-              }
-              tx.executeSql(sql, args, ok, fail);
-            },
-          }),
-        onError,
-        onSuccess,
-      );
-    },
-  };
+  return tapTransactions(
+    db,
+    () => (sql, run, fail) => (sql === statement ? fail({ message: 'database is locked', code: 5 }) : run()),
+  );
 }
 
 describe('EraseAllJob', () => {

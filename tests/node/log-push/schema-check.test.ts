@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../../../src/store/statements';
+import { tapTransactions } from '../../support/core';
 import { type Core, CREATE_ALL, diagTexts, makeCore, query, settle } from './harness';
 
 const TABLES = ['APP_INFO', 'JOB_LIST', 'JOB_LOG', 'LOG_MEDIA', 'ACTION_LIST'];
@@ -30,25 +31,10 @@ describe('CheckDBSchema', () => {
     c = await makeCore();
     const probes: string[] = [];
     const db = c.db;
-    c.k.db = {
-      storage: db.storage,
-      get transactionsAsked() {
-        return db.transactionsAsked;
-      },
-      transaction(body, onError, onSuccess) {
-        db.transaction(
-          (tx) =>
-            body({
-              executeSql(sql, args, ok, fail) {
-                probes.push(sql);
-                tx.executeSql(sql, args, ok, fail);
-              },
-            }),
-          onError,
-          onSuccess,
-        );
-      },
-    };
+    c.k.db = tapTransactions(db, () => (sql, run) => {
+      probes.push(sql);
+      run();
+    });
     c.k.CheckDBSchema();
     await settle(db);
     const expected = TABLE_COLUMNS.flatMap(({ table, columns }) =>
