@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showLocalSettings, showPendingActions } from '../../../src/core/side-menu-debug';
 import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
@@ -6,6 +6,9 @@ import { tapTransactions } from '../../support/core';
 import { type Core, diagTexts, makeCore, query, settle } from './harness';
 
 let c: Core;
+beforeEach(async () => {
+  c = await makeCore();
+});
 afterEach(async () => {
   await c.platform.sql.closeAll();
 });
@@ -30,7 +33,6 @@ function failing(db: SqlDatabase, statement: string): SqlDatabase {
 
 describe('EraseAllJob', () => {
   it('drops and re-creates the four caches, waiting outbox actions included, with four messages in order', async () => {
-    c = await makeCore();
     await fill(c.db);
     c.k.job_list = [{ id: 1 }];
     c.k.EraseAllJob();
@@ -52,7 +54,6 @@ describe('EraseAllJob', () => {
   });
 
   it('shows the next message only after the courier dismissed the one before', async () => {
-    c = await makeCore();
     c.platform.dialogs.hold();
     c.k.EraseAllJob();
     await settle(c.db);
@@ -70,7 +71,6 @@ describe('EraseAllJob', () => {
   });
 
   it('leaves a table whose drop failed as it was, unannounced, and drops the others', async () => {
-    c = await makeCore();
     await fill(c.db);
     c.k.job_list = [{ id: 1 }];
     c.k.db = failing(c.db, STATEMENTS.erase_job_list_table);
@@ -89,7 +89,6 @@ describe('EraseAllJob', () => {
 
 describe('EraseAppInfo', () => {
   it('drops all five tables, announcing each in order, and creates none', async () => {
-    c = await makeCore();
     await fill(c.db);
     c.k.EraseAppInfo();
     await settle(c.db);
@@ -105,7 +104,6 @@ describe('EraseAppInfo', () => {
   });
 
   it('goes on past a drop that fails', async () => {
-    c = await makeCore();
     c.k.db = failing(c.db, STATEMENTS.erase_job_log_table);
     c.k.EraseAppInfo();
     await settle(c.db);
@@ -119,7 +117,6 @@ describe('EraseAppInfo', () => {
   });
 
   it('does nothing without a database', async () => {
-    c = await makeCore();
     c.k.db = null;
     c.k.EraseAppInfo();
     c.k.EraseAllJob();
@@ -130,14 +127,12 @@ describe('EraseAppInfo', () => {
 
 describe('debug dumps', () => {
   it('writes a count of 0 for an empty job cache', async () => {
-    c = await makeCore();
     c.k.job_list = null;
     c.k.debugGetLocalJobList();
     expect(diagTexts().at(-1)).toMatch(/^TOTAL JOB CACHE : 0\b/);
   });
 
   it('reloads the job cache from the active stored jobs, and leaves it when there are none', async () => {
-    c = await makeCore();
     c.k.job_list = [{ id: 99 }];
     c.k.debugGetDBJobList();
     await settle(c.db);
@@ -154,7 +149,6 @@ describe('debug dumps', () => {
 
 describe('the outbox and settings debug items', () => {
   it('lists the outbox records with job, kind, time and state, and sends now when asked', async () => {
-    c = await makeCore();
     await query(c.db, STATEMENTS.insert_pending_action, [12, 1, 2, '{"token":"secret-token-1"}']);
     await query(c.db, STATEMENTS.insert_pending_action, [13, 2, 2, '{}']);
     await query(c.db, 'UPDATE ACTION_LIST SET status = 9, action_ts = 1709600823 WHERE job_id = 13');
@@ -174,7 +168,6 @@ describe('the outbox and settings debug items', () => {
   });
 
   it('offers nothing to send when no record waits', async () => {
-    c = await makeCore();
     const send = vi.spyOn(c.k, 'CheckPendingAction').mockImplementation(() => {});
     showPendingActions(c.k);
     await settle(c.db);
@@ -183,7 +176,6 @@ describe('the outbox and settings debug items', () => {
   });
 
   it('shows the stored registration record without its token', async () => {
-    c = await makeCore();
     await query(
       c.db,
       "UPDATE APP_INFO SET app_id = 'APP-1', token = 'secret-token-1', company_code = 'C01', fcm_token = 'push-secret-9'",

@@ -50,6 +50,10 @@ afterEach(async () => {
 
 const messages = () => c.platform.dialogs.messages;
 
+/** A push, while the app is in use, that job 12 changed to status 4. */
+const pushUpdateOf12 = () =>
+  c.k.activePushCallback({ tap: false, push_type: 'UPDATE JOB', job_id: '12', title: 'T', job: job(12, 4) });
+
 describe('push token', () => {
   it('is only stored before the device is registered', async () => {
     c.k.app_id = '';
@@ -244,13 +248,7 @@ describe('reloading the open job detail screen', () => {
     screen.detailId = '12';
     screen.menu = menu;
     watch(c.k, 'UpdateJob');
-    c.k.activePushCallback({
-      tap: false,
-      push_type: 'UPDATE JOB',
-      job_id: '12',
-      title: 'T',
-      job: job(12, 4),
-    });
+    pushUpdateOf12();
     expect(messages()).toEqual(['運單資訊有所更新，即將重新載入']);
     await vi.advanceTimersByTimeAsync(0);
     const start = Date.now() % 100_000;
@@ -270,13 +268,7 @@ describe('reloading the open job detail screen', () => {
     screen.detailId = '12';
     screen.menu = 'form';
     watch(c.k, 'UpdateJob');
-    c.k.activePushCallback({
-      tap: false,
-      push_type: 'UPDATE JOB',
-      job_id: '12',
-      title: 'T',
-      job: job(12, 4),
-    });
+    pushUpdateOf12();
     await vi.advanceTimersByTimeAsync(699);
     expect(messages()).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
@@ -287,13 +279,7 @@ describe('reloading the open job detail screen', () => {
     vi.useFakeTimers();
     screen.detailId = '99';
     watch(c.k, 'UpdateJob');
-    c.k.activePushCallback({
-      tap: false,
-      push_type: 'UPDATE JOB',
-      job_id: '12',
-      title: 'T',
-      job: job(12, 4),
-    });
+    pushUpdateOf12();
     await vi.advanceTimersByTimeAsync(3000);
     expect(messages()).toEqual(['T : 12']);
     expect(screen.taps).toEqual([]);
@@ -305,13 +291,7 @@ describe('reloading the open job detail screen', () => {
     const order: string[] = [];
     vi.spyOn(c.k, 'UpdateJob').mockImplementation(() => void order.push('UpdateJob'));
     screen.tapJobDetailBack = () => void order.push('back');
-    c.k.activePushCallback({
-      tap: false,
-      push_type: 'UPDATE JOB',
-      job_id: '12',
-      title: 'T',
-      job: job(12, 4),
-    });
+    pushUpdateOf12();
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['UpdateJob', 'back']);
     expect(diagTexts().join(' ')).not.toContain('secret-token-1');
