@@ -7,6 +7,7 @@ import {
   pngDataUrl,
   startServer,
   type TestServer,
+  textLogFields,
 } from './support.ts';
 
 let t: TestServer;
@@ -181,15 +182,7 @@ describe('every action answers a good request with the keys the app reads', () =
   });
 
   it('new_job_log (text) returns the log record, which app_get_job_log then lists', async () => {
-    const r = await t.api({
-      action: 'new_job_log',
-      ...bound(),
-      job_id: String(jobId),
-      log: '  at the door',
-      job_status_id: '1',
-      media: '',
-      type: '8',
-    });
+    const r = await t.api(textLogFields(courier, jobId, { log: '  at the door', type: '8' }));
     expect(r.success).toBe(true);
     expect(r.log).toMatchObject({
       job_id: jobId,
@@ -231,15 +224,7 @@ describe('every action answers a good request with the keys the app reads', () =
   );
 
   it('event_gps stores the position against its log; app_gps is accepted', async () => {
-    const log = await t.api({
-      action: 'new_job_log',
-      ...bound(),
-      job_id: String(jobId),
-      log: 'here',
-      job_status_id: '1',
-      media: '',
-      type: '1',
-    });
+    const log = await t.api(textLogFields(courier, jobId, { log: 'here' }));
     const gps = {
       latitude: '22.3',
       longitude: '114.17',
@@ -319,15 +304,7 @@ describe('a wrong or missing token is refused', () => {
 });
 
 describe('bad input is refused and writes nothing', () => {
-  const textLog = () => ({
-    action: 'new_job_log',
-    ...bound(),
-    job_id: String(jobId),
-    log: 'hi',
-    job_status_id: '1',
-    media: '',
-    type: '1',
-  });
+  const textLog = () => textLogFields(courier, jobId);
   const mediaLog = (media: string, extra: Record<string, string> = {}) => ({
     ...textLog(),
     log: '',

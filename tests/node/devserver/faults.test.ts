@@ -6,6 +6,7 @@ import {
   pngDataUrl,
   startServer,
   type TestServer,
+  textLogFields,
 } from './support.ts';
 
 let t: TestServer;
@@ -17,18 +18,8 @@ const post = (fields: Record<string, string>) =>
 const jobList = () => post({ action: 'app_get_job_list', app_id: courier.app_id, token: courier.token });
 const setFault = (action: string, rule: unknown) =>
   t.console('PUT', `/dev/faults/${encodeURIComponent(action)}`, rule);
-const textLog = (extra: Record<string, string> = {}) => ({
-  action: 'new_job_log',
-  app_id: courier.app_id,
-  token: courier.token,
-  company_code: 'FAULTS',
-  job_id: String(jobId),
-  log: 'parcel left with the guard',
-  job_status_id: '1',
-  media: '',
-  type: '1',
-  ...extra,
-});
+const textLog = (extra: Record<string, string> = {}) =>
+  textLogFields(courier, jobId, { log: 'parcel left with the guard', ...extra });
 
 beforeAll(async () => {
   t = await startServer();

@@ -63,6 +63,22 @@ export interface Courier {
   company_code: string;
 }
 
+/** The fields of a text log by `courier` on job `jobId`, in the order the app sends them. */
+export function textLogFields(courier: Courier, jobId: number, extra: Record<string, string> = {}) {
+  return {
+    action: 'new_job_log',
+    app_id: courier.app_id,
+    token: courier.token,
+    company_code: courier.company_code,
+    job_id: String(jobId),
+    log: 'hi',
+    job_status_id: '1',
+    media: '',
+    type: '1',
+    ...extra,
+  };
+}
+
 /** Registers a device, asks to bind to the company and has the console confirm it. */
 export async function boundCourier(t: TestServer, companyCode = 'DEMO', fcmToken = ''): Promise<Courier> {
   const reg = await t.api({ action: 'reg_app_id', ...DEVICE, fcm_token: fcmToken });
