@@ -3,7 +3,7 @@
  * registration tests. Every transaction asked of the database is recorded with the
  * statements it ran, so tests can read the order of the queued work.
  */
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import type { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import type { SqlPort } from '../../../src/platform/ports';
@@ -149,4 +149,20 @@ export async function settle(db?: SqlDatabase | null): Promise<void> {
     await new Promise<void>((r) => queueMicrotask(r));
     if (db) await drained(db);
   }
+}
+
+/**
+ * Fakes the timeouts for every test of the calling file, and afterwards drops what is
+ * left of them and every mock. The completion hook's 100 ms wait then runs only when a
+ * test steps it.
+ */
+export function fakeTimeoutsPerTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.clearAllTimers();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }

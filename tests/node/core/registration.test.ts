@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { diagEntries } from '../../../src/diagnostics';
 import {
   type Answer,
@@ -11,7 +11,7 @@ import {
 import type { HttpResult } from '../../../src/platform/ports';
 import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../../../src/screens/ui';
 import { getAjaxingMessage, isAjaxing, isBlockerArmed } from '../../../src/server';
-import { appInfo, registeredCore, settle } from './harness';
+import { appInfo, fakeTimeoutsPerTest, registeredCore, settle } from './harness';
 
 const WARNING = { kind: 'warning', title: 'Kestrom Warning :', buttons: ['Okay, I get it'] };
 const WARNING_VIBRATION = [150, 200, 200];
@@ -53,15 +53,7 @@ function actions(h: Setup): string[] {
   return h.platform.http.requests.map((r) => h.platform.http.fieldsOf(r).action);
 }
 
-beforeEach(() => {
-  // The completion hook's 100 ms wait runs only when a test steps it.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeTimeoutsPerTest();
 
 describe('RegAppID', () => {
   it('sends the device description and push token in order, stores app id and token, then shows the binding page', async () => {

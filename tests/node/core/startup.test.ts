@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NO_DATABASE_ERROR } from '../../../src/core/kestrom';
 import { NO_RESPONSE_MESSAGE } from '../../../src/core/startup';
 import { diagEntries } from '../../../src/diagnostics';
@@ -6,7 +6,15 @@ import { fakePlatform } from '../../../src/platform';
 import { FAKE_DEVICE } from '../../../src/platform/fake';
 import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/screens/ui';
 import { STATEMENTS } from '../../../src/store/statements';
-import { appInfo, makeCore, memorySqlPort, query, registeredCore, settle } from './harness';
+import {
+  appInfo,
+  fakeTimeoutsPerTest,
+  makeCore,
+  memorySqlPort,
+  query,
+  registeredCore,
+  settle,
+} from './harness';
 
 const SYNC_FIELDS = [
   'api_type',
@@ -26,14 +34,7 @@ function syncReply(data: Record<string, unknown> | undefined, success = true): s
   return JSON.stringify(data === undefined ? { success } : { success, data });
 }
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
-afterEach(() => {
-  vi.clearAllTimers();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+fakeTimeoutsPerTest();
 
 describe('first start on an empty database', () => {
   it('queues the table creations, the schema check, then the registration record, then the sync', async () => {

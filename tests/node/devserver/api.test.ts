@@ -305,6 +305,19 @@ describe('a wrong or missing token is refused', () => {
 
 describe('bad input is refused and writes nothing', () => {
   const textLog = () => textLogFields(courier, jobId);
+  const position = (logId: string, latitude: string) => ({
+    action: 'event_gps',
+    ...bound(),
+    log_id: logId,
+    latitude,
+    longitude: '1',
+    altitude: '',
+    accuracy: '1',
+    altitude_accuracy: '',
+    heading: '',
+    speed: '',
+    timestamp: '1',
+  });
   const mediaLog = (media: string, extra: Record<string, string> = {}) => ({
     ...textLog(),
     log: '',
@@ -389,40 +402,8 @@ describe('bad input is refused and writes nothing', () => {
       }),
       /停車費/,
     ],
-    [
-      'a latitude beyond 90',
-      () => ({
-        action: 'event_gps',
-        ...bound(),
-        log_id: ownLogId(),
-        latitude: '95',
-        longitude: '1',
-        altitude: '',
-        accuracy: '1',
-        altitude_accuracy: '',
-        heading: '',
-        speed: '',
-        timestamp: '1',
-      }),
-      /latitude/,
-    ],
-    [
-      'a position for a log of another job',
-      () => ({
-        action: 'event_gps',
-        ...bound(),
-        log_id: '1',
-        latitude: '1',
-        longitude: '1',
-        altitude: '',
-        accuracy: '1',
-        altitude_accuracy: '',
-        heading: '',
-        speed: '',
-        timestamp: '1',
-      }),
-      /not on one of this device/,
-    ],
+    ['a latitude beyond 90', () => position(ownLogId(), '95'), /latitude/],
+    ['a position for a log of another job', () => position('1', '1'), /not on one of this device/],
     [
       'an unknown company code',
       () => ({ action: 'reg_company', company_code: 'NOPE', ...creds() }),
