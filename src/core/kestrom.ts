@@ -218,6 +218,10 @@ export class Kestrom {
   SyncJobList(): void {
     jobList.syncJobList(this);
   }
+  /** Scans a delivery note's QR code and opens its job; the job list finds the job. */
+  ScanDNoteQR(): void {
+    this.ui.ScanDNoteQR();
+  }
 
   // ---------------------------------------------------------------- push messages
   initFCM(): void {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Kestrom } from '../../../src/core/kestrom';
+import { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
 import { UI } from '../../../src/screens/ui';
 import type { JobRecord } from '../../../src/server/records';
@@ -311,6 +311,15 @@ describe('delivery-note scan', () => {
     await scan({ kind: 'text', text });
     expect(opened).toEqual([]);
     expect(platform.dialogs.messages).toEqual(['無效的二維碼']);
+  });
+
+  it('opens the job when the core object is asked to scan, as the scan button does', async () => {
+    const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+    platform.qr.next({ kind: 'text', text: 'ab12' });
+    k.ScanDNoteQR();
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    expect(platform.qr.prompts).toEqual(['掃描二維碼']);
+    expect(opened.map((j) => j.id)).toEqual([2]);
   });
 
   it('does nothing when cancelled and shows the error text of a failing scanner', async () => {
