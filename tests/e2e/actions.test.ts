@@ -5,92 +5,58 @@
  */
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { company, type LogEntry, trackSessions } from '../support/e2e.ts';
 import {
-  type AppSession,
-  closeBrowser,
-  company,
-  type LogEntry,
-  openApp,
-  uniqueCode,
-} from '../support/e2e.ts';
-import { drawSignature } from '../support/e2e-courier.ts';
+  boundCourier,
+  button,
+  type Courier,
+  detailScreen as detail,
+  dismissAlert,
+  drawSignature,
+  jobItem,
+  today,
+} from '../support/e2e-courier.ts';
 
-afterAll(closeBrowser);
-
-const sessions: AppSession[] = [];
-afterEach(async () => {
-  await company.resetFaults();
-  for (const s of sessions.splice(0)) await s.close();
-});
+const keep = trackSessions();
 
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../../public/kestrom.png'));
 const HERE = { latitude: 22.2819, longitude: 114.1581 };
 
-const button = (scope: Page | Locator, name: string) => scope.getByRole('button', { name, exact: true });
 const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
-const detail = (page: Page) => page.locator('[data-job-detail]:not([data-closing])');
 const statusRow = (page: Page) => detail(page).locator('.detail-row').filter({ hasText: '狀態 :' });
 const entry = (page: Page, text: string) => detail(page).locator('.log-entry').filter({ hasText: text });
 
-function today(hour = 18): string {
-  const d = new Date();
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(hour)}:00:00`;
-}
-
-/** Dismisses the plain alert with this text. */
-async function dismissAlert(page: Page, text: string): Promise<void> {
-  const dialog = page.getByRole('alertdialog').filter({ hasText: text });
-  await dialog.waitFor();
-  await dialog.getByRole('button', { name: 'OK' }).click();
-}
-
-interface Courier {
-  app: AppSession;
-  page: Page;
-  appId: string;
-  jobIds: number[];
-}
-
 /** A phone registered and bound to a new company, with jobs due today, on the job list. */
-async function courierWithJobs(count = 1, status = 2): Promise<Courier> {
-  const code = await company.createCompany(uniqueCode('ACT'), '行動物流');
-  const app = await openApp();
-  sessions.push(app);
-  const { page } = app;
-  await button(page, '登記 APP ID').click();
-  await page.getByPlaceholder('公司編號').fill(code);
-  await button(page, '請求連接公司帳戶').click();
-  await button(page, '取消連接公司請求').waitFor();
-  const device = await company.waitForDevice((d) => d.company_code === code && d.company_action === 2);
+async function courierWithJobs(count = 1, status = 2): Promise<Courier & { jobIds: number[] }> {
   // Jobs made before the binding is confirmed come with it, without push messages.
   const jobIds: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const made = await company.createJob({
-      company_code: code,
-      app_id: null,
-      status,
-      fields: {
-        deliver_company: `收件公司 ${i + 1}`,
-        deliver_address: '香港灣仔軒尼詩道 123 號',
-        deliver_datetime: today(),
-        tunnel_fee: '',
-        parking_fee: '',
-        service_charge: '',
-      },
-    });
-    jobIds.push(made.job.id);
-  }
-  await company.confirmBinding(device.app_id, { license_number: 'KS 88', notify: false });
-  await button(page, '重新整理').click();
-  await page.locator(`[data-job-item][data-job-id="${jobIds[0]}"]`).waitFor();
-  return { app, page, appId: device.app_id, jobIds };
+  const courier = await boundCourier('行動物流', async (code) => {
+    for (let i = 0; i < count; i++) {
+      const made = await company.createJob({
+        company_code: code,
+        app_id: null,
+        status,
+        fields: {
+          deliver_company: `收件公司 ${i + 1}`,
+          deliver_address: '香港灣仔軒尼詩道 123 號',
+          deliver_datetime: today('18:00:00'),
+          tunnel_fee: '',
+          parking_fee: '',
+          service_charge: '',
+        },
+      });
+      jobIds.push(made.job.id);
+    }
+  });
+  keep(courier.app);
+  await jobItem(courier.page, jobIds[0]).waitFor();
+  return { ...courier, jobIds };
 }
 
 async function openJob(page: Page, jobId: number): Promise<void> {
-  await page.locator(`[data-job-item][data-job-id="${jobId}"]`).click();
+  await jobItem(page, jobId).click();
   await detail(page).and(page.locator('.is-open')).waitFor();
 }
 

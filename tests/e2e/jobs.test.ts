@@ -6,32 +6,11 @@
  */
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import {
-  type AppSession,
-  closeBrowser,
-  company,
-  type JobDetail,
-  openApp,
-  uniqueCode,
-} from '../support/e2e.ts';
+import { describe, expect, it } from 'vitest';
+import { company, type JobDetail, openApp, trackSessions, uniqueCode } from '../support/e2e.ts';
+import { button, type Courier } from '../support/e2e-courier.ts';
 
-afterAll(closeBrowser);
-
-const sessions: AppSession[] = [];
-afterEach(async () => {
-  await company.resetFaults();
-  for (const s of sessions.splice(0)) await s.close();
-});
-
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
-
-interface Courier {
-  app: AppSession;
-  page: Page;
-  appId: string;
-  code: string;
-}
+const keep = trackSessions();
 
 /** Local date-time text `days` from today at hh:mm. */
 function dayText(days: number, hh = 14, mm = 30): string {
@@ -60,8 +39,7 @@ async function courierWithJobs(specs: JobSpec[]): Promise<Courier & { ids: numbe
     });
     ids.push(created.job.id);
   }
-  const app = await openApp();
-  sessions.push(app);
+  const app = keep(await openApp());
   const { page } = app;
   await button(page, '登記 APP ID').click();
   await page.getByPlaceholder('公司編號').fill(code);

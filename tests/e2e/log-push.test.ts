@@ -3,8 +3,8 @@
  * reloading under the courier's half-typed text, a general notice, and a log picture
  * that is fetched once and then shown without network.
  */
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closeBrowser, company } from '../support/e2e.ts';
+import { describe, expect, it } from 'vitest';
+import { company, trackSessions } from '../support/e2e.ts';
 import {
   alertWith,
   boundCourier,
@@ -18,17 +18,11 @@ import {
   openJob,
 } from '../support/e2e-courier.ts';
 
-afterAll(closeBrowser);
-
-const couriers: Courier[] = [];
-afterEach(async () => {
-  await company.resetFaults();
-  for (const c of couriers.splice(0)) await c.app.close();
-});
+const keep = trackSessions();
 
 async function courier(): Promise<Courier> {
   const c = await boundCourier();
-  couriers.push(c);
+  keep(c.app);
   return c;
 }
 

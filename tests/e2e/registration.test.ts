@@ -5,21 +5,13 @@
  */
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { type AppSession, closeBrowser, company, openApp, uniqueCode } from '../support/e2e.ts';
+import { describe, expect, it } from 'vitest';
+import { type AppSession, company, openApp, trackSessions, uniqueCode } from '../support/e2e.ts';
 
-afterAll(closeBrowser);
-
-const sessions: AppSession[] = [];
-afterEach(async () => {
-  await company.resetFaults();
-  for (const s of sessions.splice(0)) await s.close();
-});
+const keep = trackSessions();
 
 async function start(): Promise<AppSession> {
-  const app = await openApp();
-  sessions.push(app);
-  return app;
+  return keep(await openApp());
 }
 
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });

@@ -5,8 +5,8 @@
  * the "已派件" tab.
  */
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, expect, it } from 'vitest';
-import { closeBrowser, company } from '../support/e2e.ts';
+import { expect, it } from 'vitest';
+import { company, trackSessions } from '../support/e2e.ts';
 import {
   boundCourier,
   button,
@@ -19,20 +19,13 @@ import {
   today,
 } from '../support/e2e-courier.ts';
 
-afterAll(closeBrowser);
-
-let courier: Courier | null = null;
-afterEach(async () => {
-  await company.resetFaults();
-  await courier?.app.close();
-  courier = null;
-});
+const keep = trackSessions();
 
 const nameLines = (page: Page) => logEntries(page).locator('.log-name').allTextContents();
 
 it('delivers a job: status change, a signature sent while offline, the job on the "已派件" tab', async () => {
   let jobId = 0;
-  courier = await boundCourier('順路物流', async (code) => {
+  const courier: Courier = await boundCourier('順路物流', async (code) => {
     const made = await company.createJob({
       company_code: code,
       status: 3,
@@ -41,6 +34,7 @@ it('delivers a job: status change, a signature sent while offline, the job on th
     jobId = made.job.id;
     await company.addLog(jobId, '已安排司機派件');
   });
+  keep(courier.app);
   const { page, app } = courier;
 
   // 1. The job list, from the server's answer.

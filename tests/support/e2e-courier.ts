@@ -2,7 +2,7 @@
  * A bound courier for journeys past the first start: the app registered and bound to a
  * company of its own, listening for push messages, on its job list.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type AppSession, company, type JobDetail, openApp, uniqueCode } from './e2e.ts';
 
@@ -13,7 +13,8 @@ export interface Courier {
   code: string;
 }
 
-export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
+export const button = (scope: Page | Locator, name: string) =>
+  scope.getByRole('button', { name, exact: true });
 
 /** The open plain alert whose text is exactly `text` (or matches it). */
 export function alertWith(page: Page, text: string | RegExp) {

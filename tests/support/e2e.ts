@@ -3,29 +3,28 @@
  * that tests/e2e/global-setup.ts started, and the dispatcher console's JSON endpoints
  * so that a test can play the company.
  *
- *   import { afterAll, expect, it } from 'vitest';
- *   import { closeBrowser, company, openApp, uniqueCode } from '../support/e2e.ts';
+ *   import { expect, it } from 'vitest';
+ *   import { company, openApp, trackSessions, uniqueCode } from '../support/e2e.ts';
  *
- *   afterAll(closeBrowser);
+ *   const keep = trackSessions();   // closes the apps and resets the faults after each test
  *
  *   it('a courier sees a new job', async () => {
  *     const code = await company.createCompany(uniqueCode('JOBS'));   // no demo jobs in it
- *     const app = await openApp();                  // fresh context: empty device database
+ *     const app = keep(await openApp());            // fresh context: empty device database
  *     await app.page.getByRole('button', { name: '登記 APP ID' }).click();
  *     // ...bind in the app with `code`, then confirm as the company:
  *     const device = await company.waitForDevice((d) => d.company_code === code && d.company_action === 2);
  *     await company.confirmBinding(device.app_id, { notify: false });
  *     await company.createJob({ company_code: code, app_id: device.app_id, fields: { deliver_address: '1 Queen St' } });
  *     await company.setFault('new_job_log', { drop: true, times: 1 });   // next log gets no reply
- *     await app.close();
  *   });
  *
- * Faults stay set until reset: call `company.resetFaults()` in an afterEach of files that set them.
+ * Faults stay set until reset; `trackSessions` resets them after each test.
  * The server is shared by all e2e files of a run, so make companies with `uniqueCode` rather
  * than relying on the demo company "DEMO" (whose seed jobs go to the first device that binds).
  */
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, inject } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
 
 /** The development server's address, ending in "/". */
@@ -48,6 +47,23 @@ export async function closeBrowser(): Promise<void> {
   const b = browser;
   browser = undefined;
   if (b) await (await b).close();
+}
+
+/**
+ * Sets up a test file's clean-up: after each test the fault switch is reset and every
+ * app session handed to the returned function is closed; after the file, the browser.
+ */
+export function trackSessions(): <T extends AppSession>(app: T) => T {
+  const open: AppSession[] = [];
+  afterAll(closeBrowser);
+  afterEach(async () => {
+    await company.resetFaults();
+    for (const app of open.splice(0)) await app.close();
+  });
+  return (app) => {
+    open.push(app);
+    return app;
+  };
 }
 
 export interface AppSession {
