@@ -1,17 +1,19 @@
 import type { CameraPort, CameraResult } from '../ports';
+import { boundedPicture } from './picture-bounds';
 
 /**
  * The phone's camera through a file input with `capture`: the browser opens the camera
- * app and hands back the picture file, whose object URL is its file location. Encoding,
- * quality and size are not the browser's to choose; the photo intake scales and encodes
- * the picture itself.
+ * app and hands back the picture file. The file comes at the camera's full size, so it
+ * is turned upright, fitted inside the asked-for width and height and encoded as asked
+ * here, the way a native camera plugin does; the object URL of that picture is its file
+ * location.
  */
 export function webCamera(): CameraPort {
   let pending: ((result: CameraResult) => void) | null = null;
   let lastUrl: string | null = null;
 
   return {
-    takePicture() {
+    takePicture(options) {
       // A capture whose cancellation the browser never reported ends when the next one starts.
       pending?.({ ok: false, error: 'superseded by a new capture' });
       return new Promise<CameraResult>((resolve) => {
@@ -33,10 +35,14 @@ export function webCamera(): CameraPort {
         input.addEventListener('change', () => {
           const file = input.files?.[0];
           if (!file) return settle({ ok: false, error: 'no picture taken' });
-          // The previous picture has been drawn into its preview by now.
-          if (lastUrl) URL.revokeObjectURL(lastUrl);
-          lastUrl = URL.createObjectURL(file);
-          settle({ ok: true, fileUri: lastUrl });
+          void boundedPicture(file, options).then((bounded) => {
+            if (!bounded.ok) return settle(bounded);
+            if (pending !== settle) return;
+            // The previous picture has been drawn into its preview by now.
+            if (lastUrl) URL.revokeObjectURL(lastUrl);
+            lastUrl = URL.createObjectURL(bounded.picture);
+            settle({ ok: true, fileUri: lastUrl });
+          });
         });
         input.addEventListener('cancel', () => settle({ ok: false, error: 'cancelled' }));
 
