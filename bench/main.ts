@@ -9,6 +9,7 @@ declare global {
   interface Window {
     /** Put there by the driver (scripts/bench.mjs); absent when the page is opened by hand. */
     __benchReport?: (message: BenchMessage) => Promise<void>;
+    __benchCpuSlowdown?: (rate: number) => Promise<void>;
   }
 }
 
@@ -33,6 +34,10 @@ async function main(): Promise<void> {
       const ctx: PageContext = {
         uniqueName: (prefix) => `bench-${prefix}-${run}-${names++}`,
         progress: (text) => void report({ kind: 'progress', case: id, text }),
+        slowDownCpu: async (rate) => {
+          if (!window.__benchCpuSlowdown) throw new Error('slowing the CPU needs the driver (npm run bench)');
+          await window.__benchCpuSlowdown(rate);
+        },
       };
       try {
         const rows: BenchRow[] = await (value as PageCase)(ctx);
@@ -43,6 +48,9 @@ async function main(): Promise<void> {
           case: id,
           message: error instanceof Error ? (error.stack ?? error.message) : String(error),
         });
+      } finally {
+        // A case that failed while slowed must not slow the ones after it.
+        await window.__benchCpuSlowdown?.(1);
       }
     }
   }

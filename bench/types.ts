@@ -9,6 +9,11 @@ export interface BenchRow {
   unit: string;
   /** A rate, a goal, how it was measured. */
   note?: string;
+  /**
+   * The name of a row this one belongs beside (the same measure on a slowed CPU, say):
+   * the table prints it right after that row, or where it came when there is none.
+   */
+  after?: string;
 }
 
 /** What a case running in the benchmark page gets. */
@@ -17,6 +22,12 @@ export interface PageContext {
   uniqueName(prefix: string): string;
   /** A progress line in the terminal while a long case runs. */
   progress(text: string): void;
+  /**
+   * Slows this page's main thread down `rate` times, as on a slow phone (1: full speed;
+   * each case starts at full speed). Chromium slows only the page: its Workers, the
+   * database's among them, keep their speed.
+   */
+  slowDownCpu(rate: number): Promise<void>;
 }
 
 /** A case that runs in headless Chromium: an async function exported from bench/cases/*.ts. */
@@ -38,6 +49,8 @@ export interface NodeContext {
   /** Serves a folder over HTTP on a free port; resolves to its address, ending in "/". */
   serve(folder: string): Promise<string>;
   progress(text: string): void;
+  /** Slows a page's main thread down `rate` times, from now on and across its navigations. */
+  slowDownCpu(page: import('playwright-core').Page, rate: number): Promise<void>;
 }
 
 /** A case that runs in Node: an async function exported from bench/node/*.ts. */

@@ -12,13 +12,17 @@
  *   returns rows `{ name, value, unit, note? }` (types in bench/types.ts). Files run in
  *   name order (the number NN places them in the table), functions in name order.
  *   `ctx.uniqueName(prefix)` names a database of the case's own; `ctx.progress(text)`
- *   prints a line while a long case runs. Measure with `performance.now()`; report
- *   ratios as rows of their own so the goal reads in the table.
+ *   prints a line while a long case runs; `ctx.slowDownCpu(4)` makes the page's main
+ *   thread four times slower, as on a slow phone (CDP Emulation.setCPUThrottlingRate).
+ *   Measure with `performance.now()`; report ratios as rows of their own so the goal
+ *   reads in the table. A row with `after: '<name>'` is printed right after the row of
+ *   that name, so a slow-phone row stands beside its full-speed one.
  * - Cases that must stand outside the page (sizes of built files, a start-up timed by
  *   driving the built app) go in `bench/node/NN-topic.ts`, exporting
  *     export async function bundleSize(ctx: NodeContext): Promise<BenchRow[]> { … }
  *   with `ctx.root`, `ctx.browser` (the Chromium profile), `ctx.serve(folder)` (a file
- *   server on a free port) and `ctx.progress`. They run after the page cases.
+ *   server on a free port), `ctx.slowDownCpu(page, rate)` and `ctx.progress`. They run
+ *   after the page cases.
  */
 import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -97,6 +101,30 @@ async function buildPage(outDir) {
   });
 }
 
+/**
+ * Slows a page's main thread `rate` times; it stays so across the page's navigations,
+ * and the last rate set on a page holds. The session is left open, to end with the
+ * page: Chromium drops the slowdown as soon as any session that set one detaches.
+ */
+async function slowDownCpu(page, rate) {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The rows in their order, each row that names another `after` moved right behind it. */
+function placeBeside(rows) {
+  const names = new Set(rows.map((r) => r.name));
+  const placed = rows.filter((r) => !r.after || !names.has(r.after) || r.after === r.name);
+  for (const row of rows) {
+    if (placed.includes(row)) continue;
+    let at = placed.findIndex((r) => r.name === row.after);
+    // Behind the rows already placed beside the same one, in the order they came.
+    while (at + 1 < placed.length && placed[at + 1].after === row.after) at++;
+    placed.splice(at + 1, 0, row);
+  }
+  return placed;
+}
+
 function table(rows) {
   const head = ['Benchmark', 'Value', 'Unit', 'Note'];
   const cells = rows.map((r) => [r.name, formatValue(r.value), r.unit, r.note ?? '']);
@@ -126,6 +154,7 @@ async function runPage(browser, url) {
   const done = new Promise((resolveDone) => {
     finish = resolveDone;
   });
+  await page.exposeFunction('__benchCpuSlowdown', (rate) => slowDownCpu(page, rate));
   await page.exposeFunction('__benchReport', (message) => {
     if (message.kind === 'progress') console.error(`  ${message.case}: ${message.text}`);
     else if (message.kind === 'rows') {
@@ -185,8 +214,8 @@ async function main() {
     });
     console.error('running in headless Chromium…');
     const page = await runPage(browser, url);
-    const node = await runNodeCases({ root, browser, serve });
-    const rows = [...page.rows, ...node.rows];
+    const node = await runNodeCases({ root, browser, serve, slowDownCpu });
+    const rows = placeBeside([...page.rows, ...node.rows]);
     const failures = [...page.failures, ...node.failures];
     console.log(`\n${table(rows)}\n`);
     for (const failure of failures) console.error(`FAILED ${failure}`);
