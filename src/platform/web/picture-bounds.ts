@@ -73,6 +73,7 @@ export async function boundedPicture(file: Blob, options: CameraOptions): Promis
     context.imageSmoothingEnabled = true;
     context.imageSmoothingQuality = 'high';
     context.drawImage(bitmap, 0, 0, size.width, size.height);
+    // The full-size pixels (48 MB for a 12-megapixel photo) go before the encoder needs memory.
     bitmap.close();
     const encoded = await encode(canvas, encodingType(options.encoding), encoderQuality(options.quality));
     return { ok: true, picture: encoded ?? file };
