@@ -11,5 +11,10 @@ export function missingSql(): SqlPort {
 
 /** Push messaging that never delivers anything: no token, no messages. */
 export function silentPush(): PushPort {
-  return { onToken() {}, onMessage() {} };
+  return {
+    onToken() {},
+    onMessage() {},
+    noticePermission: () => 'unsupported',
+    answerNoticeOffer: async () => false,
+  };
 }

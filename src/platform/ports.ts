@@ -145,17 +145,33 @@ export interface PushMessage {
   [key: string]: unknown;
 }
 
+/**
+ * Where the courier stands on notices that reach the phone while the app is closed:
+ * 'ask' until they have answered, 'allowed', 'refused' (an answer kept across starts),
+ * or 'unsupported' where the platform cannot show them.
+ */
+export type NoticePermission = 'ask' | 'allowed' | 'refused' | 'unsupported';
+
 export interface PushPort {
   /**
-   * Calls back with the device's push token, now (when known) and whenever it changes;
-   * `onError` with a readable reason when the client cannot give one.
+   * Calls back with the device's push token, now (when known) and whenever it changes.
+   * Failures are retried with growing delays; `onError` hears, with a readable reason,
+   * once a failure to get a token has lasted, and again only after a recovery.
    */
   onToken(handler: (token: string) => void, onError?: (error: string) => void): void;
   /**
-   * Calls back with every message. Failures to connect are retried silently; `onError`
-   * hears of a subscription that cannot be made at all.
+   * Calls back with every message. Connections are retried with growing delays;
+   * `onError` hears, with a text for the courier, once the messages have stopped
+   * arriving for a while, and again only after a recovery.
    */
   onMessage(handler: (message: PushMessage) => void, onError?: (error: string) => void): void;
+  noticePermission(): NoticePermission;
+  /**
+   * The courier's answer to the app's offer of notices (call it from their tap: the
+   * platform's own question may follow). Resolves with whether notices are allowed now;
+   * a refusal is kept, so that the offer is not made again. Never rejects.
+   */
+  answerNoticeOffer(yes: boolean): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- camera

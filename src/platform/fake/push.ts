@@ -1,8 +1,12 @@
-import type { PushMessage, PushPort } from '../ports';
+import type { NoticePermission, PushMessage, PushPort } from '../ports';
 
 /** Push messaging the test drives: it hands out the token and delivers messages. */
 export class FakePush implements PushPort {
   token: string | null = null;
+  permission: NoticePermission = 'unsupported';
+  /** What the platform's own question would answer after the courier's yes. */
+  platformAnswer = true;
+  readonly offerAnswers: boolean[] = [];
   private readonly tokenHandlers: Array<(token: string) => void> = [];
   private readonly messageHandlers: Array<(message: PushMessage) => void> = [];
   private readonly tokenErrorHandlers: Array<(error: string) => void> = [];
@@ -39,6 +43,16 @@ export class FakePush implements PushPort {
   fireMessage(message: Omit<PushMessage, 'tap'> & { tap?: boolean }): void {
     const full: PushMessage = { ...message, tap: message.tap ?? false };
     for (const handler of this.messageHandlers.slice()) handler(full);
+  }
+
+  noticePermission(): NoticePermission {
+    return this.permission;
+  }
+
+  async answerNoticeOffer(yes: boolean): Promise<boolean> {
+    this.offerAnswers.push(yes);
+    this.permission = yes && this.platformAnswer ? 'allowed' : 'refused';
+    return this.permission === 'allowed';
   }
 
   get subscribed(): { token: number; message: number } {

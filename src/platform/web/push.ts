@@ -1,27 +1,36 @@
 /**
- * Push messaging in a browser, standing in for Firebase Cloud Messaging: the push token
- * comes from the development server (`push/token`) and the messages from its event
- * stream (`push/stream/<token>`), with the same data fields FCM would carry.
+ * Push messaging in a browser, standing in for Firebase Cloud Messaging with the same
+ * message fields. Two channels, one at a time:
  *
- * A message that arrives while the page is visible is delivered at once with `tap`
- * false. One that arrives while the page is hidden becomes a system notification when
- * the courier has allowed them; a click on it focuses the app and delivers the message
- * with `tap` true, and so does coming back to the app while it is still showing. Without
- * that permission the message is delivered at once, as if the app were in use.
+ * - the Push API, where the browser has it and the courier has allowed notices: the
+ *   subscription is the push token, and the service worker gets every message, hands it
+ *   to a visible page of the app (`tap` false) or shows it as a notice whose tap opens
+ *   the app and delivers it with `tap` true (see push-sw.js);
+ * - otherwise the development server's event stream (push-stream.ts): a message to a
+ *   visible page is delivered at once; to a hidden page it becomes a notice when they
+ *   are allowed, delivered with `tap` true on its click, or when the courier comes back.
  *
- * Failure rule: nothing is ever reported. A token that cannot be had is asked for again,
- * a stream that breaks is opened again (with the id of the last message seen, so that
- * the server can send what was missed), and a token that the server no longer knows is
- * replaced by a new one, which is reported to the token handlers.
+ * Subscribing that fails falls back to the stream at once and is tried again later with
+ * growing delays. Failures that last are reported through the error handlers, once per
+ * outage: a token that cannot be had to the token's, a stream that stays down to the
+ * messages'.
  */
 import { BASE_URL } from '../../config';
-import type { PushMessage, PushPort } from '../ports';
+import { diag } from '../../diagnostics';
+import type { NoticePermission, PushMessage, PushPort } from '../ports';
+import { browserTimers, Retry, type Timers } from './push-retry';
+import { PushStream } from './push-stream';
+import { subscribePush } from './push-subscription';
 
-const TOKEN_KEY = 'kestrom_push_token';
-const FIRST_RETRY_MS = 1000;
-const MAX_RETRY_MS = 30_000;
+export { MSG_STREAM_DOWN } from './push-stream';
 
-type Timers = { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void };
+const REFUSED_KEY = 'kestrom_notices_refused';
+/** Subscribing rarely mends itself quickly (a missing push service, a refused permission). */
+const MAX_SUBSCRIBE_RETRY_MS = 5 * 60_000;
+
+/** What the service worker and the pages of the app say to each other. */
+export const WORKER_PUSH = 'kestrom-push';
+export const WORKER_READY = 'kestrom-push-ready';
 
 export interface WebPushOptions {
   /** The server address, ending in "/". */
@@ -30,6 +39,8 @@ export interface WebPushOptions {
   EventSource?: typeof EventSource;
   /** Absent where the platform has no notifications (the constructor throws on Android Chrome). */
   Notification?: typeof Notification | null;
+  /** Absent where the browser has no service workers or no Push API. */
+  serviceWorker?: ServiceWorkerContainer | null;
   document?: Document;
   focus?: () => void;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
@@ -43,190 +54,268 @@ interface Notice {
   notification: Notification;
 }
 
-function readStorage(storage: WebPushOptions['storage']): string | null {
+function messageData(value: unknown): Data | null {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Data) : null;
+}
+
+function parseData(text: string): Data | null {
   try {
-    return storage?.getItem(TOKEN_KEY) ?? null;
+    return messageData(JSON.parse(text));
   } catch {
     return null;
   }
 }
 
-function writeStorage(storage: WebPushOptions['storage'], token: string): void {
-  try {
-    storage?.setItem(TOKEN_KEY, token);
-  } catch {
-    // private mode: the token is simply asked for again at the next start
-  }
+function browserServiceWorker(): ServiceWorkerContainer | null {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null;
+  return typeof PushManager !== 'undefined' ? navigator.serviceWorker : null;
 }
 
-function messageData(text: string): Data | null {
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Data) : null;
-  } catch {
-    return null;
+interface Resolved {
+  baseUrl: string;
+  fetch: typeof fetch;
+  Notify: typeof Notification | null;
+  worker: ServiceWorkerContainer | null;
+  doc: Document | undefined;
+  focus: () => void;
+  storage: Pick<Storage, 'getItem' | 'setItem'> | null;
+  timers: Timers;
+}
+
+class WebPushClient implements PushPort {
+  private readonly tokenHandlers: ((token: string) => void)[] = [];
+  private readonly tokenErrorHandlers: ((error: string) => void)[] = [];
+  private readonly messageHandlers: ((message: PushMessage) => void)[] = [];
+  private readonly messageErrorHandlers: ((error: string) => void)[] = [];
+  /** Notices the stream channel showed, until tapped or the courier comes back. */
+  private readonly notices: Notice[] = [];
+  private readonly stream: PushStream;
+  private readonly subscribeRetry: Retry;
+  private token: string | null = null;
+  private viaPushApi = false;
+  private subscribing = false;
+  private started = false;
+
+  constructor(
+    private readonly o: Resolved,
+    EventSourceClass: typeof EventSource | undefined,
+  ) {
+    this.subscribeRetry = new Retry(o.timers, MAX_SUBSCRIBE_RETRY_MS);
+    this.stream = new PushStream({
+      baseUrl: o.baseUrl,
+      fetch: o.fetch,
+      EventSource: EventSourceClass,
+      storage: o.storage,
+      timers: o.timers,
+      onToken: (token) => this.reportToken(token),
+      onMessage: (text) => this.streamed(text),
+      onTokenFailure: (reason) => {
+        for (const handler of this.tokenErrorHandlers.slice()) handler(reason);
+      },
+      onStreamFailure: (text) => {
+        for (const handler of this.messageErrorHandlers.slice()) handler(text);
+      },
+    });
+  }
+
+  onToken(handler: (token: string) => void, onError?: (error: string) => void): void {
+    this.tokenHandlers.push(handler);
+    if (onError) this.tokenErrorHandlers.push(onError);
+    const current = this.token;
+    if (current) queueMicrotask(() => handler(current));
+    this.start();
+  }
+
+  onMessage(handler: (message: PushMessage) => void, onError?: (error: string) => void): void {
+    this.messageHandlers.push(handler);
+    if (onError) this.messageErrorHandlers.push(onError);
+    this.start();
+  }
+
+  noticePermission(): NoticePermission {
+    const Notify = this.o.Notify;
+    if (!Notify || !this.o.worker) return 'unsupported';
+    if (Notify.permission === 'granted') return 'allowed';
+    if (Notify.permission === 'denied' || this.refusedBefore()) return 'refused';
+    return 'ask';
+  }
+
+  async answerNoticeOffer(yes: boolean): Promise<boolean> {
+    const Notify = this.o.Notify;
+    if (!Notify || !this.o.worker) return false;
+    let answer: NotificationPermission = Notify.permission;
+    if (yes && answer === 'default') {
+      try {
+        answer = await Notify.requestPermission();
+      } catch {
+        answer = 'default';
+      }
+    }
+    if (answer !== 'granted') {
+      this.rememberRefusal();
+      return false;
+    }
+    if (this.started) this.subscribe();
+    return true;
+  }
+
+  // ------------------------------------------------------------ channels
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.o.doc?.addEventListener('visibilitychange', () => {
+      if (this.o.doc?.visibilityState === 'visible') this.cameBack();
+    });
+    this.o.worker?.addEventListener('message', (event) => this.fromWorker(event.data));
+    if (this.noticePermission() === 'allowed') this.subscribe();
+    else this.stream.start();
+  }
+
+  private subscribe(): void {
+    const worker = this.o.worker;
+    if (!worker || this.subscribing || this.viaPushApi) return;
+    this.subscribing = true;
+    subscribePush({
+      baseUrl: this.o.baseUrl,
+      fetch: this.o.fetch,
+      serviceWorker: worker,
+      timers: this.o.timers,
+    })
+      .then((token) => {
+        this.subscribing = false;
+        this.subscribeRetry.succeeded();
+        this.viaPushApi = true;
+        this.stream.stop();
+        this.reportToken(token);
+        // Notices tapped while no page was open are waiting in the worker.
+        worker.ready
+          .then((registration) => registration.active?.postMessage({ type: WORKER_READY }))
+          .catch(() => undefined);
+      })
+      .catch((error: unknown) => {
+        this.subscribing = false;
+        diag('push', 'subscribing failed, using the event stream :', String(error));
+        // The stream carries the messages meanwhile and reports its own lasting failures.
+        this.stream.start();
+        this.subscribeRetry.failed(
+          () => this.subscribe(),
+          () => undefined,
+        );
+      });
+  }
+
+  private reportToken(token: string): void {
+    if (token === this.token) return;
+    this.token = token;
+    for (const handler of this.tokenHandlers.slice()) handler(token);
+  }
+
+  private deliver(data: Data, tap: boolean): void {
+    const message: PushMessage = { ...data, tap };
+    for (const handler of this.messageHandlers.slice()) handler(message);
+  }
+
+  private fromWorker(value: unknown): void {
+    const envelope = value as { type?: unknown; message?: unknown; tap?: unknown } | null;
+    if (envelope?.type !== WORKER_PUSH) return;
+    const data = messageData(envelope.message);
+    if (data) this.deliver(data, envelope.tap === true);
+  }
+
+  private streamed(text: string): void {
+    const data = parseData(text);
+    if (!data) return;
+    if (this.o.doc?.visibilityState === 'hidden' && this.notify(data)) return;
+    this.deliver(data, false);
+  }
+
+  /** Coming back to the app counts as opening the notices still showing. */
+  private cameBack(): void {
+    for (const notice of this.notices.slice()) this.tapped(notice);
+    if (!this.viaPushApi) return;
+    this.o.worker?.ready
+      .then((registration) => registration.getNotifications())
+      .then((shown) => {
+        for (const notification of shown) {
+          const data = messageData(notification.data);
+          notification.close();
+          if (data) this.deliver(data, true);
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  private tapped(notice: Notice): void {
+    const at = this.notices.indexOf(notice);
+    if (at < 0) return;
+    this.notices.splice(at, 1);
+    notice.notification.close();
+    this.deliver(notice.data, true);
+  }
+
+  /** Shows a notice for a streamed message; false when the platform cannot. */
+  private notify(data: Data): boolean {
+    const Notify = this.o.Notify;
+    if (Notify?.permission !== 'granted') return false;
+    const title = typeof data.title === 'string' && data.title ? data.title : 'Kestrom';
+    let notification: Notification;
+    try {
+      notification = new Notify(title, {
+        body: data.job_id ? `${title} : ${data.job_id}` : '',
+        icon: `${this.o.baseUrl}icon-192.png`,
+      });
+    } catch {
+      return false;
+    }
+    const notice: Notice = { data, notification };
+    this.notices.push(notice);
+    notification.onclick = () => {
+      this.o.focus();
+      this.tapped(notice);
+    };
+    return true;
+  }
+
+  private refusedBefore(): boolean {
+    try {
+      return this.o.storage?.getItem(REFUSED_KEY) === '1';
+    } catch {
+      return false;
+    }
+  }
+
+  private rememberRefusal(): void {
+    try {
+      this.o.storage?.setItem(REFUSED_KEY, '1');
+    } catch {
+      // private mode: the offer comes again at the next start
+    }
   }
 }
 
 export function webPush(options: WebPushOptions = {}): PushPort {
-  const baseUrl = options.baseUrl ?? BASE_URL;
-  const doFetch = options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args));
-  const Source = options.EventSource ?? (typeof EventSource !== 'undefined' ? EventSource : undefined);
   const Notify =
     options.Notification !== undefined
       ? options.Notification
       : typeof Notification !== 'undefined'
         ? Notification
         : null;
-  const doc = options.document ?? (typeof document !== 'undefined' ? document : undefined);
-  const focus = options.focus ?? (() => typeof window !== 'undefined' && window.focus());
-  const storage =
-    options.storage !== undefined
-      ? options.storage
-      : typeof localStorage !== 'undefined'
-        ? localStorage
-        : null;
-  const timers: Timers = options.timers ?? {
-    set: (fn, ms) => setTimeout(fn, ms),
-    clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  const resolved: Resolved = {
+    baseUrl: options.baseUrl ?? BASE_URL,
+    fetch: options.fetch ?? ((...args: Parameters<typeof fetch>) => fetch(...args)),
+    Notify,
+    worker: options.serviceWorker !== undefined ? options.serviceWorker : browserServiceWorker(),
+    doc: options.document ?? (typeof document !== 'undefined' ? document : undefined),
+    focus: options.focus ?? (() => typeof window !== 'undefined' && window.focus()),
+    storage:
+      options.storage !== undefined
+        ? options.storage
+        : typeof localStorage !== 'undefined'
+          ? localStorage
+          : null,
+    timers: options.timers ?? browserTimers,
   };
-
-  const tokenHandlers: ((token: string) => void)[] = [];
-  const messageHandlers: ((message: PushMessage) => void)[] = [];
-  const notices: Notice[] = [];
-  let token: string | null = null;
-  let lastId: string | null = null;
-  let source: EventSource | null = null;
-  let retryMs = FIRST_RETRY_MS;
-  let started = false;
-
-  const later = (fn: () => void) => {
-    timers.set(fn, retryMs);
-    retryMs = Math.min(retryMs * 2, MAX_RETRY_MS);
-  };
-
-  const deliver = (data: Data, tap: boolean) => {
-    const message: PushMessage = { ...data, tap };
-    for (const handler of messageHandlers) handler(message);
-  };
-
-  const tapped = (notice: Notice) => {
-    const at = notices.indexOf(notice);
-    if (at < 0) return;
-    notices.splice(at, 1);
-    notice.notification.close();
-    deliver(notice.data, true);
-  };
-
-  /** Shows a system notification for a message; false when the platform cannot. */
-  const notify = (data: Data): boolean => {
-    if (Notify?.permission !== 'granted') return false;
-    const title = typeof data.title === 'string' && data.title ? data.title : 'Kestrom';
-    const body = data.job_id ? `${title} : ${data.job_id}` : title;
-    let notification: Notification;
-    try {
-      notification = new Notify('Kestrom', {
-        body,
-        tag: `kestrom-${lastId ?? Date.now()}`,
-        icon: `${baseUrl}icon-192.png`,
-      });
-    } catch {
-      return false;
-    }
-    const notice: Notice = { data, notification };
-    notices.push(notice);
-    notification.onclick = () => {
-      focus();
-      tapped(notice);
-    };
-    return true;
-  };
-
-  const received = (text: string) => {
-    const data = messageData(text);
-    if (!data) return;
-    if (doc?.visibilityState === 'hidden' && notify(data)) return;
-    deliver(data, false);
-  };
-
-  const connect = () => {
-    if (!Source || !token) return;
-    const since = lastId ? `?since=${encodeURIComponent(lastId)}` : '';
-    const stream = new Source(`${baseUrl}push/stream/${encodeURIComponent(token)}${since}`);
-    source = stream;
-    stream.onopen = () => {
-      retryMs = FIRST_RETRY_MS;
-    };
-    stream.onmessage = (event) => {
-      if (event.lastEventId) lastId = event.lastEventId;
-      received(String(event.data));
-    };
-    stream.onerror = () => {
-      // While CONNECTING the browser retries by itself; CLOSED means it gave up
-      // (the server refused the token, or answered something else): start over.
-      if (stream.readyState !== 2 || source !== stream) return;
-      stream.close();
-      source = null;
-      later(obtainToken);
-    };
-  };
-
-  const obtainToken = async () => {
-    const known = token ?? readStorage(storage);
-    let issued: string | null = null;
-    try {
-      const res = await doFetch(`${baseUrl}push/token`, {
-        method: 'POST',
-        body: JSON.stringify({ token: known ?? '' }),
-      });
-      const body: unknown = res.ok ? await res.json() : null;
-      const value = (body as { token?: unknown } | null)?.token;
-      if (typeof value === 'string' && value !== '') issued = value;
-    } catch {
-      issued = null;
-    }
-    if (!issued) {
-      later(obtainToken);
-      return;
-    }
-    const changed = issued !== token;
-    token = issued;
-    writeStorage(storage, issued);
-    if (changed) for (const handler of tokenHandlers) handler(issued);
-    connect();
-  };
-
-  const start = () => {
-    if (started) return;
-    started = true;
-    doc?.addEventListener('visibilitychange', () => {
-      if (doc.visibilityState !== 'visible') return;
-      // Coming back to the app counts as opening the notices still showing.
-      for (const notice of notices.slice()) tapped(notice);
-    });
-    if (Notify && Notify.permission === 'default' && doc) {
-      // Browsers ask for the permission only on a gesture: the courier's first tap.
-      doc.addEventListener(
-        'pointerdown',
-        () => {
-          if (Notify.permission === 'default') Notify.requestPermission().catch(() => undefined);
-        },
-        { once: true, capture: true },
-      );
-    }
-    void obtainToken();
-  };
-
-  return {
-    onToken(handler) {
-      tokenHandlers.push(handler);
-      const current = token;
-      if (current) queueMicrotask(() => handler(current));
-      start();
-    },
-    onMessage(handler) {
-      messageHandlers.push(handler);
-      start();
-    },
-  };
+  const Source = options.EventSource ?? (typeof EventSource !== 'undefined' ? EventSource : undefined);
+  return new WebPushClient(resolved, Source);
 }
