@@ -85,6 +85,11 @@ CREATE TABLE IF NOT EXISTS push_tokens (
   hash TEXT PRIMARY KEY,
   created_ts INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS push_subscriptions (
+  hash TEXT PRIMARY KEY,
+  sealed TEXT NOT NULL,
+  created_ts INTEGER NOT NULL
+);
 `;
 
 /** Opens (creating on first use) the store in `dataDir`; `fresh` tells whether it was just made. */

@@ -1,11 +1,14 @@
 /**
- * Push messages in place of Firebase Cloud Messaging: a device's web push client gets a
- * push token here and listens on an event stream for it. Tokens are kept as hashes;
- * the few latest messages of each token are held for a while so that a client that
- * reconnects with the id of the last message it saw gets the ones it missed.
+ * Push messages in place of Firebase Cloud Messaging, sent both ways: to the device's
+ * Web Push subscription (web-push.ts) and to the event streams of its push token. A
+ * device whose browser has no Push API gets a push token here and listens on an event
+ * stream for it. Tokens are kept as hashes; the few latest messages of each token are
+ * held for a while so that a client that reconnects with the id of the last message it
+ * saw gets the ones it missed.
  */
 import { type Db, hashSecret, randomToken } from './db.ts';
 import type { SseChannel } from './sse.ts';
+import type { WebPushSender } from './web-push.ts';
 
 export interface PushData {
   push_type: string;
@@ -28,7 +31,19 @@ export class PushHub {
   private readonly held = new Map<string, Held[]>();
   private lastId = 0;
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    readonly webPush: WebPushSender,
+  ) {}
+
+  /**
+   * The hash by which a device names its push token (null for none), keeping the
+   * subscription when the token is one. Throws for a subscription that cannot be used.
+   */
+  register(token: string): string | null {
+    if (token === '') return null;
+    return this.webPush.remember(token) ?? hashSecret(token);
+  }
 
   /** The same token when the server knows it, else a new one. */
   issueToken(existing?: string): string {
@@ -62,9 +77,13 @@ export class PushHub {
     };
   }
 
-  /** Sends to every stream of the push token whose hash is given. Returns how many streams got it. */
+  /**
+   * Sends to the subscription and to every stream of the push token whose hash is
+   * given. Returns how many of them it went to.
+   */
   send(pushHash: string | null, message: PushData): number {
     if (!pushHash) return 0;
+    const viaWebPush = this.webPush.send(pushHash, { ...message }, message.job_id !== '') ? 1 : 0;
     // Ids grow across restarts too, so a client's last id never hides newer messages.
     this.lastId = Math.max(this.lastId + 1, Date.now());
     const held: Held = { id: this.lastId, at: Date.now(), data: JSON.stringify(message) };
@@ -73,13 +92,14 @@ export class PushHub {
     if (list.length > HOLD_COUNT) list.splice(0, list.length - HOLD_COUNT);
     this.held.set(pushHash, list);
     const set = this.streams.get(pushHash);
-    if (!set) return 0;
+    if (!set) return viaWebPush;
     for (const channel of set) channel.send({ id: String(held.id), data: held.data });
-    return set.size;
+    return set.size + viaWebPush;
   }
 
+  /** Whether messages reach the device now: it listens on a stream, or has a subscription. */
   connected(pushHash: string | null): boolean {
-    return !!pushHash && (this.streams.get(pushHash)?.size ?? 0) > 0;
+    return !!pushHash && ((this.streams.get(pushHash)?.size ?? 0) > 0 || this.webPush.has(pushHash));
   }
 
   closeAll(): void {

@@ -19,6 +19,7 @@ import { DEMO_COMPANY, seedFirstStart } from './seed.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
 import { mediaByPath } from './store-jobs.ts';
+import { loadPushKeys, type WebPushOptions, WebPushSender } from './web-push.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(HERE, '..');
@@ -34,6 +35,8 @@ export interface ServerOptions {
   host?: string;
   /** Folder of the built app served at "/". */
   appDir?: string;
+  /** How push messages go out through the push services (VAPID contact, local stand-ins in tests). */
+  webPush?: WebPushOptions;
 }
 
 export interface DevServer {
@@ -45,6 +48,8 @@ export interface DevServer {
   seeded: boolean;
   db: Db;
   faults: Faults;
+  /** Resolves once the Web Push messages sent so far have their outcome. */
+  pushSettled(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -82,7 +87,7 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
   const { db, fresh } = openDb(options.dataDir);
   if (fresh) seedFirstStart(db);
 
-  const hub = new PushHub(db);
+  const hub = new PushHub(db, new WebPushSender(db, loadPushKeys(options.dataDir), options.webPush));
   const events = new ConsoleEvents();
   const faults = new Faults(new Set(Object.keys(ACTIONS)));
   const deps: ServerDeps = { db, hub, changed: (what) => events.changed(what) };
@@ -126,6 +131,7 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
     });
   });
 
+  app.get('/push/vapid', (c) => c.json({ publicKey: hub.webPush.publicKey }));
   app.post('/push/token', async (c) => c.json({ token: hub.issueToken(pushTokenFrom(await c.req.text())) }));
   app.get('/push/stream/:token', (c) => {
     const token = c.req.param('token');
@@ -171,9 +177,11 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
         seeded: fresh,
         db,
         faults,
+        pushSettled: () => hub.webPush.settled(),
         close: async () => {
           hub.closeAll();
           events.closeAll();
+          await hub.webPush.settled();
           server.closeAllConnections?.();
           await new Promise<void>((r) => server.close(() => r()));
           db.close();

@@ -1,5 +1,4 @@
 /** Registration, binding and the push token: the actions before a courier sees any job. */
-import { hashSecret } from '../db.ts';
 import {
   BINDING,
   companyByCode,
@@ -15,8 +14,12 @@ import { type ActionContext, type ActionSpec, Refusal } from './common.ts';
 
 const DESCRIPTION = ['platform', 'model', 'serial', 'uuid', 'manufacturer'] as const;
 
-function pushHash(fcmToken: string): string | null {
-  return fcmToken === '' ? null : hashSecret(fcmToken);
+function pushHash(ctx: Pick<ActionContext, 'deps' | 'fields'>): string | null {
+  try {
+    return ctx.deps.hub.register(ctx.fields.text('fcm_token', 4096));
+  } catch (error) {
+    throw new Refusal((error as Error).message);
+  }
 }
 
 function fresh(ctx: ActionContext): Device {
@@ -44,12 +47,13 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
   reg_app_id: {
     fields: [...DESCRIPTION, 'fcm_token'],
     auth: 'none',
-    run({ deps, fields }) {
+    run(ctx) {
+      const { deps, fields } = ctx;
       const desc = Object.fromEntries(DESCRIPTION.map((name) => [name, fields.text(name, 200)])) as Record<
         (typeof DESCRIPTION)[number],
         string
       >;
-      const issued = registerDevice(deps.db, desc, pushHash(fields.text('fcm_token', 4096)));
+      const issued = registerDevice(deps.db, desc, pushHash(ctx));
       deps.changed('devices');
       return { success: true, ...issued };
     },
@@ -130,7 +134,8 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
     fields: ['app_id', 'token', 'fcm_token'],
     auth: 'device',
     run(ctx) {
-      setPushHash(ctx.deps.db, ctx.device.app_id, pushHash(ctx.fields.text('fcm_token', 4096)));
+      setPushHash(ctx.deps.db, ctx.device.app_id, pushHash(ctx));
+      ctx.deps.hub.webPush.forgetUnused();
       ctx.deps.changed('devices');
       return { success: true };
     },

@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Canvas } from '../../../devserver/png.ts';
 import { createServer, type DevServer } from '../../../devserver/server.ts';
+import type { WebPushOptions } from '../../../devserver/web-push.ts';
 
 export interface TestServer {
   server: DevServer;
   url: string;
+  dataDir: string;
   /** POSTs an action with the fields in order; returns the parsed reply. */
   api(fields: Record<string, string>): Promise<Record<string, any>>;
   /** A console JSON call; returns status and parsed body. */
@@ -16,13 +18,21 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startServer(options: { appDir?: string } = {}): Promise<TestServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrom-devserver-'));
-  const server = await createServer({ dataDir, port: 0, appDir: options.appDir ?? join(dataDir, 'no-app') });
+export async function startServer(
+  options: { appDir?: string; dataDir?: string; webPush?: WebPushOptions } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrom-devserver-'));
+  const server = await createServer({
+    dataDir,
+    port: 0,
+    appDir: options.appDir ?? join(dataDir, 'no-app'),
+    webPush: options.webPush,
+  });
   const url = server.url;
   return {
     server,
     url,
+    dataDir,
     async api(fields) {
       const res = await fetch(`${url}api.html`, {
         method: 'POST',

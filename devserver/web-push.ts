@@ -1,0 +1,255 @@
+/**
+ * Standard Web Push from the dispatch server: a VAPID key pair kept in the data folder,
+ * each device's subscription kept sealed (its endpoint is a capability: whoever holds it
+ * and the keys can send to the phone), and messages sent through the push service that
+ * the subscription names, encrypted (aes128gcm) and signed with the `web-push` package.
+ * A push service that says the subscription is gone (404, 410) has it dropped.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import webpush from 'web-push';
+import { type Db, hashSecret } from './db.ts';
+
+export interface PushKeys {
+  /** VAPID keys, base64url as `web-push` makes them. */
+  publicKey: string;
+  privateKey: string;
+  /** AES-256 key that seals the stored subscriptions, base64url. */
+  sealKey: string;
+}
+
+export interface WebPushOptions {
+  /** The contact the push services see in the VAPID claims (a mailto: or https: address). */
+  subject?: string;
+  /**
+   * Push services reached over plain http, by origin ("http://127.0.0.1:9000"): only for
+   * a local stand-in in tests. Everything else must be https.
+   */
+  httpOrigins?: readonly string[];
+  fetch?: typeof fetch;
+}
+
+export interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const KEYS_FILE = 'push-keys.json';
+const DEFAULT_SUBJECT = 'mailto:dispatch@kestrom.invalid';
+const SEND_TIMEOUT_MS = 10_000;
+/** What fits in one push message once encrypted (4096 bytes less the record's overhead). */
+const MAX_PAYLOAD_BYTES = 3900;
+/** A job message is worth something for a working day and more: a phone off overnight still hears of it. */
+export const JOB_MESSAGE_TTL_S = 24 * 60 * 60;
+export const NOTICE_TTL_S = 60 * 60;
+
+/** Reads the key pair of the data folder, making and keeping one on first use. */
+export function loadPushKeys(dataDir: string): PushKeys {
+  const file = join(dataDir, KEYS_FILE);
+  if (existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<PushKeys>;
+    if (kept.publicKey && kept.privateKey && kept.sealKey) return kept as PushKeys;
+    throw new Error(
+      `${file} is incomplete: remove it to have new push keys made (devices then subscribe again)`,
+    );
+  }
+  const vapid = webpush.generateVAPIDKeys();
+  const keys: PushKeys = { ...vapid, sealKey: randomBytes(32).toString('base64url') };
+  writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
+  return keys;
+}
+
+function decodedLength(text: unknown): number {
+  return typeof text === 'string' && /^[A-Za-z0-9_-]+={0,2}$/.test(text)
+    ? Buffer.from(text, 'base64url').length
+    : -1;
+}
+
+/**
+ * The subscription a push token holds, or null for a token of another kind (an event
+ * stream's). Throws for a text that means to be a subscription but cannot be used.
+ */
+export function parseSubscription(token: string, httpOrigins: readonly string[] = []): Subscription | null {
+  if (!token.startsWith('{')) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(token);
+  } catch {
+    throw new Error('The push subscription is not JSON.');
+  }
+  const { endpoint, keys } = (value ?? {}) as {
+    endpoint?: unknown;
+    keys?: { p256dh?: unknown; auth?: unknown };
+  };
+  let url: URL;
+  try {
+    url = new URL(String(endpoint));
+  } catch {
+    throw new Error('The push subscription has no endpoint address.');
+  }
+  const secure = url.protocol === 'https:' || (url.protocol === 'http:' && httpOrigins.includes(url.origin));
+  if (!secure || url.username || url.password || String(endpoint).length > 2048) {
+    throw new Error('The push subscription endpoint must be an https address.');
+  }
+  // An uncompressed P-256 public key and a 16-byte authentication secret.
+  if (decodedLength(keys?.p256dh) !== 65 || decodedLength(keys?.auth) !== 16) {
+    throw new Error('The push subscription keys are not usable.');
+  }
+  return { endpoint: url.href, keys: { p256dh: String(keys?.p256dh), auth: String(keys?.auth) } };
+}
+
+export type SendOutcome = 'sent' | 'gone' | 'failed';
+
+export class WebPushSender {
+  private readonly inFlight = new Set<Promise<unknown>>();
+  private readonly sealKey: Buffer;
+  private readonly doFetch: typeof fetch;
+
+  constructor(
+    private readonly db: Db,
+    private readonly keys: PushKeys,
+    private readonly options: WebPushOptions = {},
+  ) {
+    this.sealKey = Buffer.from(keys.sealKey, 'base64url');
+    this.doFetch = options.fetch ?? fetch;
+  }
+
+  get publicKey(): string {
+    return this.keys.publicKey;
+  }
+
+  /**
+   * Keeps the subscription of a push token and returns the token's hash, by which
+   * devices name it; null for a token that is not a subscription. Throws for an
+   * unusable subscription.
+   */
+  remember(token: string): string | null {
+    const subscription = parseSubscription(token, this.options.httpOrigins);
+    if (!subscription) return null;
+    const hash = hashSecret(token);
+    this.db
+      .prepare(
+        `INSERT INTO push_subscriptions (hash, sealed, created_ts) VALUES (?, ?, ?)
+         ON CONFLICT (hash) DO UPDATE SET sealed = excluded.sealed`,
+      )
+      .run(hash, this.seal(JSON.stringify(subscription)), Date.now());
+    return hash;
+  }
+
+  has(pushHash: string | null): boolean {
+    return !!pushHash && !!this.db.prepare('SELECT 1 FROM push_subscriptions WHERE hash = ?').get(pushHash);
+  }
+
+  /** Drops subscriptions that no device names any more. */
+  forgetUnused(): void {
+    this.db
+      .prepare(
+        'DELETE FROM push_subscriptions WHERE hash NOT IN (SELECT push_hash FROM devices WHERE push_hash IS NOT NULL)',
+      )
+      .run();
+  }
+
+  /**
+   * Sends to the subscription of `pushHash`, when there is one. Returns whether a send
+   * was started; the outcome comes later (see `settled`).
+   */
+  send(pushHash: string | null, message: Record<string, unknown>, job: boolean): boolean {
+    const subscription = this.subscription(pushHash);
+    if (!pushHash || !subscription) return false;
+    const sending = this.deliver(pushHash, subscription, message, job).finally(() =>
+      this.inFlight.delete(sending),
+    );
+    this.inFlight.add(sending);
+    return true;
+  }
+
+  /** Resolves once every send started so far has its outcome. */
+  async settled(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
+  }
+
+  private async deliver(
+    pushHash: string,
+    subscription: Subscription,
+    message: Record<string, unknown>,
+    job: boolean,
+  ): Promise<SendOutcome> {
+    let payload = JSON.stringify(message);
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES && 'job' in message) {
+      // Too big for a push message: the app then asks the server for the job itself.
+      const { job: _dropped, ...rest } = message;
+      payload = JSON.stringify(rest);
+    }
+    let status: number;
+    try {
+      const request = webpush.generateRequestDetails(subscription, payload, {
+        vapidDetails: {
+          subject: this.options.subject ?? DEFAULT_SUBJECT,
+          publicKey: this.keys.publicKey,
+          privateKey: this.keys.privateKey,
+        },
+        TTL: job ? JOB_MESSAGE_TTL_S : NOTICE_TTL_S,
+        urgency: job ? 'high' : 'normal',
+        contentEncoding: 'aes128gcm',
+      });
+      const res = await this.doFetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers as Record<string, string>,
+        body: request.body as Uint8Array<ArrayBuffer>,
+        redirect: 'manual',
+        signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      });
+      status = res.status;
+      await res.body?.cancel();
+    } catch (error) {
+      console.warn('[devserver] web push not sent:', (error as Error).message);
+      return 'failed';
+    }
+    if (status === 404 || status === 410) {
+      this.drop(pushHash);
+      return 'gone';
+    }
+    if (status < 200 || status >= 300) {
+      console.warn(`[devserver] the push service refused a message: ${status}`);
+      return 'failed';
+    }
+    return 'sent';
+  }
+
+  /** The push service no longer knows it: nobody can be reached through it again. */
+  private drop(pushHash: string): void {
+    this.db.transaction(() => {
+      this.db.prepare('DELETE FROM push_subscriptions WHERE hash = ?').run(pushHash);
+      this.db.prepare('UPDATE devices SET push_hash = NULL WHERE push_hash = ?').run(pushHash);
+    })();
+  }
+
+  private subscription(pushHash: string | null): Subscription | null {
+    if (!pushHash) return null;
+    const row = this.db.prepare('SELECT sealed FROM push_subscriptions WHERE hash = ?').get(pushHash) as
+      | { sealed: string }
+      | undefined;
+    if (!row) return null;
+    try {
+      return JSON.parse(this.unseal(row.sealed)) as Subscription;
+    } catch {
+      // Sealed with keys this data folder no longer has.
+      return null;
+    }
+  }
+
+  private seal(text: string): string {
+    const iv = randomBytes(12);
+    const cipher = createCipheriv('aes-256-gcm', this.sealKey, iv);
+    const body = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url');
+  }
+
+  private unseal(sealed: string): string {
+    const bytes = Buffer.from(sealed, 'base64url');
+    const decipher = createDecipheriv('aes-256-gcm', this.sealKey, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  }
+}
