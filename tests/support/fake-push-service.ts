@@ -6,14 +6,14 @@
  * subscription can be made to answer 410, as one the browser has let go.
  */
 import {
+  createDecipheriv,
   createECDH,
   createHmac,
   createPublicKey,
-  createDecipheriv,
+  type ECDH,
   randomBytes,
   randomUUID,
   verify,
-  type ECDH,
 } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 
