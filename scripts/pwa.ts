@@ -45,6 +45,8 @@ export function pwaPlugin(): Plugin[] {
       navigateFallback: 'index.html',
       navigateFallbackAllowlist: [/^\/(?:index\.html)?(?:\?.*)?$/],
       runtimeCaching: [],
+      // Push messages and their notices (public/push-sw.js).
+      importScripts: ['push-sw.js'],
       cleanupOutdatedCaches: true,
     },
   });

@@ -53,6 +53,8 @@ export class Kestrom {
   job_list: SqlRow[] | null = null;
   screen_init_height = 0;
   fcm_token: string | null = null;
+  /** Whether the offer of notices is on screen or was made in this run of the app. */
+  notice_offer_made = false;
 
   // Columns of the registration record that no operation reads; copied in as loaded.
   id: unknown = null;
@@ -229,6 +231,10 @@ export class Kestrom {
   }
   updateFCMToken(token: string): void {
     push.updateFCMToken(this, token);
+  }
+  /** Asks the courier, once, to allow notices that reach the phone while the app is closed. */
+  offerPushNotices(): void {
+    push.offerPushNotices(this);
   }
   /** A message that arrived while the app is in use; returns the notice text. */
   activePushCallback(message: PushMessage): string {

@@ -185,6 +185,7 @@ function answerRequest(k: Kestrom, accept: boolean): void {
       k.SyncKestromDB(data, null);
       const bound = accept && isDataObject(data) && toWholeNumber(data.company_action) === 1;
       k.ui.setPage(bound ? PAGE_LIST_JOB : PAGE_REG_DEVICE);
+      if (bound) k.offerPushNotices();
     },
     onFailure(failure) {
       getPlatform()

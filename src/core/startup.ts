@@ -291,6 +291,7 @@ export function initPage(k: Kestrom): void {
   const page = choosePage(k.app_id, k.company_action);
   k.ui.INIT(k);
   k.ui.setPage(page);
+  if (page === PAGE_LIST_JOB) k.offerPushNotices();
 }
 
 // ---------------------------------------------------------------- registration record writers

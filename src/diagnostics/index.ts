@@ -15,7 +15,8 @@ export interface DiagEntry {
 
 const CAPACITY = 500;
 const MASK = '[redacted]';
-const SECRET_KEYS = new Set(['token']);
+// The push token is a secret too: a Web Push subscription lets its holder send to the phone.
+const SECRET_KEYS = new Set(['token', 'fcm_token']);
 
 const entries: DiagEntry[] = [];
 let next = 0;

@@ -19,6 +19,12 @@ export const MSG_KESTROM_FAILED = '推送服務發生問題(Kestrom)，請暫時
 export const MSG_RELOADING = '運單資訊有所更新，即將重新載入';
 export const MSG_RELOADED = '運單資訊已更新';
 export const MSG_GENERAL_NOTICE = '運單更新通知，請嘗試重新加載入運單列表。';
+export const MSG_NOTICE_OFFER =
+  '允許通知後，即使 Kestrom 不在畫面上，新運單及運單更新亦會即時以通知提示。是否允許 Kestrom 發送通知？';
+export const NOTICE_OFFER_TITLE = '運單通知';
+export const NOTICE_OFFER_BUTTONS = ['允許', '不允許'] as const;
+/** After the page switch (300 ms) has drawn the job list. */
+const NOTICE_OFFER_DELAY_MS = 1000;
 
 /** The kind of job menu open over the screen, as the reload must treat it. */
 export type OpenMenuKind = 'form-with-text' | 'form' | 'other' | null;
@@ -51,6 +57,7 @@ export interface PushHost {
   app_id: string | null;
   token: string | null;
   fcm_token: string | null;
+  notice_offer_made: boolean;
   job_list: SqlRow[] | null;
   ui: { openScreens: PushScreen };
   updateFCMToken(token: string): void;
@@ -126,6 +133,24 @@ export function updateFCMToken(k: PushHost, token: string): void {
       void alert(MSG_KESTROM_FAILED);
     },
   });
+}
+
+/**
+ * The offer of notices, made once the device is bound: the courier's yes is followed by
+ * the platform's own question, and any no is kept, so that the offer is not made again
+ * and the messages go on arriving only while the app is open.
+ */
+export function offerPushNotices(k: PushHost): void {
+  const push = getPlatform().push;
+  if (k.notice_offer_made || push.noticePermission() !== 'ask') return;
+  k.notice_offer_made = true;
+  // Once the job list is on screen behind it, so that the courier sees what it is about.
+  setTimeout(() => {
+    void getPlatform()
+      .dialogs.confirm(MSG_NOTICE_OFFER, NOTICE_OFFER_TITLE, NOTICE_OFFER_BUTTONS)
+      .then((button) => push.answerNoticeOffer(button === 1))
+      .then((allowed) => diag('push', allowed ? 'notices allowed' : 'notices not allowed'));
+  }, NOTICE_OFFER_DELAY_MS);
 }
 
 /** A notice the courier tapped: the start-up's own sync covers every page but the job list. */

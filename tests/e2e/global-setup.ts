@@ -16,6 +16,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** The development server's address, ending in "/"; the app is served at it. */
     devServerUrl: string;
+    /** The folder of the built debug app, for a test that starts a server of its own. */
+    appDir: string;
   }
 }
 
@@ -59,6 +61,7 @@ export default async function setup(project: TestProject) {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir}`);
   const server = await createServer({ dataDir, port: 0, appDir });
   project.provide('devServerUrl', server.url);
+  project.provide('appDir', appDir);
   return async () => {
     await server.close();
     rmSync(dataDir, { recursive: true, force: true });

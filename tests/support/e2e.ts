@@ -85,11 +85,18 @@ export interface OpenAppOptions {
   notifications?: boolean;
   /** Wait for the page's load event before returning (default true). */
   waitForLoad?: boolean;
+  /**
+   * Let the app offer notices once the device is bound (default false: the courier has
+   * declined them before, so that journeys about other things do not meet the offer).
+   */
+  noticeOffer?: boolean;
+  /** The server to open the app from; defaults to the run's development server. */
+  url?: string;
 }
 
 /** Opens the app in a fresh browser context (its own storage, so a first start). */
 export async function openApp(options: OpenAppOptions = {}): Promise<AppSession> {
-  const url = devServerUrl();
+  const url = options.url ?? devServerUrl();
   const geolocation =
     options.geolocation === undefined
       ? { latitude: 22.2819, longitude: 114.1581, accuracy: 15 }
@@ -105,6 +112,9 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       ...(options.notifications ? ['notifications'] : []),
     ],
   });
+  if (!options.noticeOffer && !options.notifications) {
+    await context.addInitScript(() => localStorage.setItem('kestrom_notices_refused', '1'));
+  }
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (m) => consoleLines.push(m.text()));

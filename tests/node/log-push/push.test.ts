@@ -90,6 +90,18 @@ describe('push token', () => {
     expect((await query(c.db, 'SELECT fcm_token FROM APP_INFO'))[0].fcm_token).toBe('fcm-3');
   });
 
+  it('never reaches the diagnostic log, even as the shortened field of a request', async () => {
+    const subscription = JSON.stringify({
+      endpoint: `https://push.example/send/${'x'.repeat(150)}`,
+      keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
+    });
+    c.k.updateFCMToken(subscription);
+    await settle(c.db);
+    const log = diagTexts().join('\n');
+    expect(log).toContain('update_fcm_token');
+    expect(log).not.toContain('push.example');
+  });
+
   it('from the client goes to updateFCMToken; client failures are told', async () => {
     const update = watch(c.k, 'updateFCMToken');
     c.k.initFCM();
@@ -296,4 +308,54 @@ describe('reloading the open job detail screen', () => {
     expect(order).toEqual(['UpdateJob', 'back']);
     expect(diagTexts().join(' ')).not.toContain('secret-token-1');
   });
+});
+
+describe('the offer of notices', () => {
+  beforeEach(() => {
+    // The pages themselves are drawn in the browser tests.
+    vi.spyOn(c.ui, 'setPage').mockImplementation(() => undefined);
+    vi.spyOn(c.ui, 'INIT').mockImplementation(() => undefined);
+  });
+  const offer =
+    '允許通知後，即使 Kestrom 不在畫面上，新運單及運單更新亦會即時以通知提示。是否允許 Kestrom 發送通知？';
+
+  it.each([
+    ['allows them', 1, [true]],
+    ['declines', 2, [false]],
+    ['dismisses the offer', 0, [false]],
+  ])(
+    'is made once the device is bound, and only once; a courier who %s is answered for',
+    async (_, button, answers) => {
+      vi.useFakeTimers();
+      c.platform.push.permission = 'ask';
+      c.platform.dialogs.answerConfirm(button);
+      c.k.app_id = 'K1';
+      c.k.company_action = 2;
+      c.k.InitPage();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(messages()).toEqual([]);
+      c.k.company_action = '1';
+      c.k.InitPage();
+      c.k.InitPage();
+      await vi.advanceTimersByTimeAsync(999);
+      expect(messages()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(messages()).toEqual([offer]);
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(c.platform.push.offerAnswers).toEqual(answers);
+    },
+  );
+
+  it.each(['allowed', 'refused', 'unsupported'] as const)(
+    'is not made when notices are %s',
+    async (permission) => {
+      vi.useFakeTimers();
+      c.platform.push.permission = permission;
+      c.k.app_id = 'K1';
+      c.k.company_action = 1;
+      c.k.InitPage();
+      await vi.advanceTimersByTimeAsync(5000);
+      expect(messages()).toEqual([]);
+    },
+  );
 });
