@@ -15,6 +15,8 @@ import { type FakePushService, startFakePushService } from '../support/fake-push
 const OFFER =
   '允許通知後，即使 Kestrom 不在畫面上，新運單及運單更新亦會即時以通知提示。是否允許 Kestrom 發送通知？';
 
+const STREAM_DOWN = '推送服務暫時未能連線，正在自動重新連線，請暫時以手動請求最新運單資訊';
+
 let service: FakePushService;
 let server: DevServer;
 let dataDir: string;
@@ -73,6 +75,19 @@ interface PushedApp {
   reopen(): Promise<Page>;
 }
 
+/** Registers the app and has the company bind it; returns the app id. */
+async function bind(page: Page, by: CompanyConsole, code: string): Promise<string> {
+  await button(page, '登記 APP ID').click();
+  await page.getByPlaceholder('公司編號').waitFor();
+  const appId = (await page.locator('#footer').textContent())?.match(/APP ID : (\S+)/)?.[1] ?? '';
+  await page.getByPlaceholder('公司編號').fill(code);
+  await button(page, '請求連接公司帳戶').click();
+  await by.waitForDevice((d) => d.app_id === appId && d.company_action === 2);
+  await by.confirmBinding(appId, { notify: false });
+  await button(page, '重新整理').click();
+  return appId;
+}
+
 /** Registers and binds a courier whose app takes the offer of notices and subscribes. */
 async function pushedCourier(): Promise<PushedApp> {
   const code = await company.createCompany(uniqueCode('WP'), '推送物流');
@@ -94,14 +109,7 @@ async function pushedCourier(): Promise<PushedApp> {
   await cdp.send('ServiceWorker.enable');
   await page.bringToFront();
 
-  await button(page, '登記 APP ID').click();
-  await page.getByPlaceholder('公司編號').waitFor();
-  const appId = (await page.locator('#footer').textContent())?.match(/APP ID : (\S+)/)?.[1] ?? '';
-  await page.getByPlaceholder('公司編號').fill(code);
-  await button(page, '請求連接公司帳戶').click();
-  await company.waitForDevice((d) => d.app_id === appId && d.company_action === 2);
-  await company.confirmBinding(appId, { notify: false });
-  await button(page, '重新整理').click();
+  const appId = await bind(page, company, code);
 
   // The offer comes once the device is bound; the courier allows, and the browser does.
   const offer = alertWith(page, OFFER);
@@ -230,4 +238,42 @@ describe('push messages through the Push API', () => {
       await c.app.close();
     }
   });
+});
+
+describe('push messages through the event stream', () => {
+  it('tell the courier once the push service has stayed down, and come again by themselves when it is back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrom-e2e-stream-'));
+    const start = (port = 0) => createServer({ dataDir: dir, port, appDir: inject('appDir') });
+    let own = await start();
+    let running = true;
+    const by = new CompanyConsole(() => own.url);
+    const app = await openApp({ url: own.url });
+    try {
+      const code = await by.createCompany(uniqueCode('ST'), '串流物流');
+      const appId = await bind(app.page, by, code);
+      await by.waitForDevice((d) => d.app_id === appId && d.push === 'connected');
+
+      const port = own.port;
+      await own.close();
+      running = false;
+      // Five failures in a row, 1 + 2 + 4 + 8 s apart.
+      await alertWith(app.page, STREAM_DOWN).waitFor({ timeout: 25_000 });
+      await dismissAlert(app.page, STREAM_DOWN);
+      own = await start(port);
+      running = true;
+      await by.waitForDevice((d) => d.app_id === appId && d.push === 'connected', 30_000);
+      const { job } = await by.createJob({
+        company_code: code,
+        app_id: appId,
+        fields: { deliver_address: '九龍灣宏照道 33 號', deliver_datetime: today() },
+      });
+      await dismissAlert(app.page, `新運單通知 : ${job.id}`);
+      await jobItem(app.page, job.id).waitFor();
+      expect(await app.page.getByRole('alertdialog').count()).toBe(0);
+    } finally {
+      await app.close();
+      if (running) await own.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -92,9 +92,11 @@ export class PushStream {
     }
     if (!this.running) return;
     if (!issued) {
+      // With a token had already, this was only its check on the way back to the stream.
+      const hadToken = this.token !== null;
       this.retry.failed(
         () => void this.obtainToken(),
-        () => this.o.onTokenFailure(reason),
+        () => (hadToken ? this.o.onStreamFailure(MSG_STREAM_DOWN) : this.o.onTokenFailure(reason)),
       );
       return;
     }

@@ -313,11 +313,13 @@ describe('the web push client when the service fails', () => {
     expect(FakeSource.made).toHaveLength(1);
     expect(c.messageErrors).toEqual([]);
 
-    // Up again: a new outage starts from the first delay and is reported again.
+    // Up again: a new outage starts from the first delay and is reported again, now as the
+    // messages stopping (the token is had; the server is only asked to confirm it).
     c.stream().open();
     c.stream().fail();
     for (let i = 0; i < 5; i++) expect(await c.retry()).toBe([1000, 2000, 4000, 8000, 16_000][i]);
-    expect(c.tokenErrors).toHaveLength(2);
+    expect(c.tokenErrors).toHaveLength(1);
+    expect(c.messageErrors).toEqual([MSG_STREAM_DOWN]);
   });
 
   it('reconnects a stream that keeps breaking with growing delays and tells the courier once it has lasted', async () => {
