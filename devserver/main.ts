@@ -1,6 +1,7 @@
 /**
  * Starts the development dispatch server.
- *   PORT (8080), HOST (127.0.0.1), KESTROM_DATA_DIR (devserver/data), KESTROM_APP_DIR (dist/kestrom-debug)
+ *   PORT (8080), HOST (127.0.0.1), KESTROM_DATA_DIR (devserver/data), KESTROM_APP_DIR (dist/kestrom-debug),
+ *   KESTROM_VAPID_SUBJECT (the contact Web Push services see; mailto:dispatch@kestrom.invalid)
  */
 import { resolve } from 'node:path';
 import { createServer, DEFAULT_APP_DIR, REPO_ROOT } from './server.ts';
@@ -16,7 +17,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 try {
-  const server = await createServer({ dataDir, port, host, appDir });
+  const subject = process.env.KESTROM_VAPID_SUBJECT || undefined;
+  const server = await createServer({ dataDir, port, host, appDir, webPush: { subject } });
   const { code, name } = server.demoCompany;
   console.log('');
   console.log(`  Kestrom app:          ${server.url}`);

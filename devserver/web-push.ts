@@ -113,6 +113,10 @@ export class WebPushSender {
   ) {
     this.sealKey = Buffer.from(keys.sealKey, 'base64url');
     this.doFetch = options.fetch ?? fetch;
+    const subject = options.subject ?? DEFAULT_SUBJECT;
+    if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) {
+      throw new Error(`The VAPID subject must be a mailto: or https: address, not "${subject}"`);
+    }
   }
 
   get publicKey(): string {

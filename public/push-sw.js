@@ -117,5 +117,9 @@ self.addEventListener('notificationclick', (event) => {
 self.addEventListener('message', (event) => {
   if (!event.data || event.data.type !== PAGE_READY || !event.source) return;
   const page = event.source;
-  event.waitUntil(takeWaiting().then((messages) => messages.forEach((m) => toPage(page, m, true))));
+  event.waitUntil(
+    takeWaiting().then((messages) => {
+      for (const message of messages) toPage(page, message, true);
+    }),
+  );
 });
