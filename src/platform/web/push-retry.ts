@@ -21,6 +21,7 @@ export class Retry {
   private failures = 0;
   private reported = false;
   private pending: unknown = null;
+  private again: (() => void) | null = null;
 
   constructor(
     private readonly timers: Timers,
@@ -34,6 +35,7 @@ export class Retry {
   failed(again: () => void, report: () => void): void {
     this.failures += 1;
     this.cancel();
+    this.again = again;
     this.pending = this.timers.set(() => {
       this.pending = null;
       again();
@@ -43,6 +45,14 @@ export class Retry {
       this.reported = true;
       report();
     }
+  }
+
+  /** Runs the waiting retry now (the network is back: no point in waiting out the delay). */
+  hurry(): void {
+    if (this.pending === null) return;
+    this.timers.clear(this.pending);
+    this.pending = null;
+    this.again?.();
   }
 
   succeeded(): void {

@@ -66,6 +66,11 @@ export class PushStream {
     void this.obtainToken();
   }
 
+  /** The phone is back online: a connection waiting out its delay is tried at once. */
+  online(): void {
+    if (this.running) this.retry.hurry();
+  }
+
   /** Closes the stream for good (until `start`); the push messages now come another way. */
   stop(): void {
     this.running = false;

@@ -45,6 +45,8 @@ export interface WebPushOptions {
   focus?: () => void;
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   timers?: Timers;
+  /** Where the browser's `online` event is heard (the window). */
+  onlineEvents?: Pick<EventTarget, 'addEventListener'> | null;
 }
 
 type Data = Omit<PushMessage, 'tap'>;
@@ -80,6 +82,7 @@ interface Resolved {
   focus: () => void;
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   timers: Timers;
+  onlineEvents: Pick<EventTarget, 'addEventListener'> | null;
 }
 
 class WebPushClient implements PushPort {
@@ -168,6 +171,10 @@ class WebPushClient implements PushPort {
       if (this.o.doc?.visibilityState === 'visible') this.cameBack();
     });
     this.o.worker?.addEventListener('message', (event) => this.fromWorker(event.data));
+    this.o.onlineEvents?.addEventListener('online', () => {
+      this.stream.online();
+      if (!this.viaPushApi) this.subscribeRetry.hurry();
+    });
     if (this.noticePermission() === 'allowed') this.subscribe();
     else this.stream.start();
   }
@@ -315,6 +322,12 @@ export function webPush(options: WebPushOptions = {}): PushPort {
           ? localStorage
           : null,
     timers: options.timers ?? browserTimers,
+    onlineEvents:
+      options.onlineEvents !== undefined
+        ? options.onlineEvents
+        : typeof window !== 'undefined'
+          ? window
+          : null,
   };
   const Source = options.EventSource ?? (typeof EventSource !== 'undefined' ? EventSource : undefined);
   return new WebPushClient(resolved, Source);

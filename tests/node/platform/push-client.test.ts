@@ -147,6 +147,7 @@ function setup(
     }
   }
   const store = opts.store ?? new Map<string, string>();
+  const onlineListeners: (() => void)[] = [];
   let focused = 0;
   const worker = opts.worker === undefined ? null : opts.worker;
   const push = webPush({
@@ -164,6 +165,7 @@ function setup(
     document: doc as unknown as Document,
     focus: () => focused++,
     storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
+    onlineEvents: { addEventListener: (_type: string, fn: () => void) => void onlineListeners.push(fn) },
     timers: {
       set: (fn, ms) => {
         const timer = { fn, ms };
@@ -209,6 +211,10 @@ function setup(
       timer.fn();
       await settle();
       return timer.ms;
+    },
+    async goOnline() {
+      for (const fn of onlineListeners) fn();
+      await settle();
     },
     show(state: 'visible' | 'hidden') {
       doc.visibilityState = state;
@@ -341,6 +347,21 @@ describe('the web push client when the service fails', () => {
     c.stream().emit(JOB, '7');
     expect(c.messages).toEqual([{ ...JOB, tap: false }]);
     expect(c.seenTokens).toEqual(['tok-1']);
+    expect(FakeSource.made.filter((s) => !s.closed)).toHaveLength(1);
+  });
+
+  it('tries at once when the phone is back online instead of waiting out the delay', async () => {
+    const c = setup({ tokens: ['tok-1', null, null, null, 'tok-1'] });
+    await c.settle();
+    c.stream().fail();
+    for (let i = 0; i < 3; i++) await c.retry();
+    expect(c.timers.map((t) => t.ms)).toEqual([8000]);
+    await c.goOnline();
+    expect(c.timers).toEqual([]);
+    c.stream().open();
+    c.stream().emit(JOB, '1');
+    expect(c.messages).toEqual([{ ...JOB, tap: false }]);
+    await c.goOnline();
     expect(FakeSource.made.filter((s) => !s.closed)).toHaveLength(1);
   });
 });
