@@ -89,6 +89,23 @@ describe('web push from the dispatch server', () => {
     expect(dump).not.toContain(JSON.parse(token).keys.auth);
   });
 
+  it('leaves the job record out of a message too big for a push service, keeping what it is about', async () => {
+    const { courier, id } = await subscribed();
+    const made = await t.console('POST', '/console/api/jobs', {
+      company_code: 'WEBPUSH',
+      app_id: courier.app_id,
+      fields: { deliver_address: '1 Queen’s Rd', item: '貨'.repeat(2000) },
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(201);
+    await t.server.pushSettled();
+    const [message] = arrivedFor(id);
+    expect(message.status).toBe(201);
+    const data = JSON.parse(message.payload!);
+    expect(data).toMatchObject({ push_type: 'NEW JOB', title: '新運單通知' });
+    expect(data.job_id).toMatch(/^\d+$/);
+    expect(data).not.toHaveProperty('job');
+  });
+
   it.each([410, 404])('drops a subscription the push service answers %i for', async (status) => {
     const { courier, id } = await subscribed();
     service.answer(id, status);
