@@ -241,6 +241,38 @@ describe('push messages through the Push API', () => {
 });
 
 describe('push messages through the event stream', () => {
+  it('stay on the stream for a courier who declines the offer, who is not asked again after a reload', async () => {
+    const code = await company.createCompany(uniqueCode('NO'), '拒絕物流');
+    const app = await openApp({ url: server.url, noticeOffer: true });
+    try {
+      await app.context.grantPermissions(['notifications']);
+      await app.context.clearPermissions();
+      await app.page.reload();
+      const appId = await bind(app.page, company, code);
+      const offer = alertWith(app.page, OFFER);
+      await offer.waitFor();
+      await button(offer, '不允許').click();
+      await company.waitForDevice((d) => d.app_id === appId && d.push === 'connected');
+      await app.page.reload();
+      await button(app.page, '篩選').waitFor();
+      await app.page.waitForTimeout(1500);
+      expect(await app.page.getByRole('alertdialog').count()).toBe(0);
+      expect(await app.page.evaluate(() => Notification.permission)).toBe('default');
+      const { job } = await company.createJob({
+        company_code: code,
+        app_id: appId,
+        fields: { deliver_address: '九龍灣宏照道 33 號', deliver_datetime: today() },
+      });
+      await dismissAlert(app.page, `新運單通知 : ${job.id}`);
+      const onSubscription = server.db.prepare(
+        'SELECT 1 FROM devices d JOIN push_subscriptions s ON s.hash = d.push_hash WHERE d.app_id = ?',
+      );
+      expect(onSubscription.get(appId)).toBeUndefined();
+    } finally {
+      await app.close();
+    }
+  });
+
   it('tell the courier once the push service has stayed down, and come again by themselves when it is back', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kestrom-e2e-stream-'));
     const start = (port = 0) => createServer({ dataDir: dir, port, appDir: inject('appDir') });
