@@ -79,6 +79,7 @@ CREATE TABLE IF NOT EXISTS log_requests (
   app_id TEXT NOT NULL,
   request_id TEXT NOT NULL,
   reply TEXT NOT NULL,
+  job_id INTEGER,
   PRIMARY KEY (app_id, request_id)
 );
 CREATE TABLE IF NOT EXISTS push_tokens (
@@ -100,11 +101,23 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   db.pragma('foreign_keys = ON');
   const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'jobs'").get();
   db.exec(SCHEMA);
+  addRequestJobColumn(db);
   if (fresh) {
     // Waybill and log numbers that look like real ones from the first job on.
     db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('jobs', 10000), ('logs', 500000)").run();
   }
   return { db, fresh };
+}
+
+/**
+ * Data folders from before a remembered request knew its job: the job is the one of the
+ * log in the remembered reply.
+ */
+function addRequestJobColumn(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(log_requests)').all() as { name: string }[];
+  if (columns.some((c) => c.name === 'job_id')) return;
+  db.exec(`ALTER TABLE log_requests ADD COLUMN job_id INTEGER;
+    UPDATE log_requests SET job_id = json_extract(reply, '$.log.job_id');`);
 }
 
 export function hashSecret(secret: string): string {

@@ -7,17 +7,18 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
-import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { ACTIONS, runAction, type ServerDeps } from './api/index.ts';
 import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
 import { type Db, openDb } from './db.ts';
 import { type FaultRule, Faults } from './faults.ts';
+import { type BodyLimits, readFormBody } from './form-body.ts';
 import { PushHub } from './push.ts';
 import { DEMO_COMPANY, seedFirstStart } from './seed.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
+import { authenticate } from './store-devices.ts';
 import { mediaByPath } from './store-jobs.ts';
 import { loadPushKeys, type WebPushOptions, WebPushSender } from './web-push.ts';
 
@@ -25,7 +26,8 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = resolve(HERE, '..');
 export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom-debug');
 const CONSOLE_DIR = resolve(HERE, 'console-ui');
-const MAX_REQUEST_BYTES = 25 * 1024 * 1024;
+/** Any request but a photo or signature log is a few hundred bytes. */
+const REQUEST_LIMITS: BodyLimits = { open: 64 * 1024, max: 25 * 1024 * 1024 };
 
 export interface ServerOptions {
   /** Folder of the server's database; created when missing. */
@@ -104,22 +106,24 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
   app.use('/push/*', open);
   app.use('/app/*', open);
 
-  app.post(
-    '/api.html',
-    bodyLimit({
-      maxSize: MAX_REQUEST_BYTES,
-      onError: (c) => c.json({ success: false, error: 'The request is too large.' }, 413),
-    }),
-    async (c) => {
-      const params = new URLSearchParams(await c.req.text());
-      const fault = faults.take(params.get('action') ?? '');
-      if (fault?.delayMs) await sleep(fault.delayMs);
-      if (fault && !fault.after && spoils(fault)) return spoiled(c, fault);
-      const { status, reply } = runAction(deps, params);
-      if (fault?.after && spoils(fault)) return spoiled(c, fault);
-      return c.json(reply, status as 200);
-    },
-  );
+  // Only a device that names itself with its token may send a body as large as a photo.
+  const knownDevice = (head: URLSearchParams) =>
+    authenticate(db, head.get('app_id') ?? '', head.get('token') ?? '') !== undefined;
+
+  app.post('/api.html', async (c) => {
+    const body = await readFormBody(c.req.raw, REQUEST_LIMITS, knownDevice);
+    if (!body.ok) {
+      c.header('Connection', 'close');
+      return c.json({ success: false, error: 'The request is too large.' }, 413);
+    }
+    const params = body.params;
+    const fault = faults.take(params.get('action') ?? '');
+    if (fault?.delayMs) await sleep(fault.delayMs);
+    if (fault && !fault.after && spoils(fault)) return spoiled(c, fault);
+    const { status, reply } = runAction(deps, params);
+    if (fault?.after && spoils(fault)) return spoiled(c, fault);
+    return c.json(reply, status as 200);
+  });
   app.all('/api.html', (c) => c.json({ success: false, error: 'Send the request as a POST.' }, 405));
 
   app.get('/app/media/:file', (c) => {

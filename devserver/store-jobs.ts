@@ -289,17 +289,28 @@ export function positionsOfJob(
 
 // ---------------------------------------------------------------- resends
 
-export function seenRequest(db: Db, appId: string, requestId: string): string | undefined {
-  const row = db
-    .prepare('SELECT reply FROM log_requests WHERE app_id = ? AND request_id = ?')
-    .get(appId, requestId) as { reply: string } | undefined;
-  return row?.reply;
+/** What a device's earlier request with this id wrote: the job it was for and the reply it got. */
+export function seenRequest(
+  db: Db,
+  appId: string,
+  requestId: string,
+): { job_id: number | null; reply: string } | undefined {
+  return db
+    .prepare('SELECT job_id, reply FROM log_requests WHERE app_id = ? AND request_id = ?')
+    .get(appId, requestId) as { job_id: number | null; reply: string } | undefined;
 }
 
-export function rememberRequest(db: Db, appId: string, requestId: string, reply: string): void {
-  db.prepare('INSERT INTO log_requests (app_id, request_id, reply) VALUES (?, ?, ?)').run(
+export function rememberRequest(
+  db: Db,
+  appId: string,
+  requestId: string,
+  jobId: number,
+  reply: string,
+): void {
+  db.prepare('INSERT INTO log_requests (app_id, request_id, job_id, reply) VALUES (?, ?, ?, ?)').run(
     appId,
     requestId,
+    jobId,
     reply,
   );
 }

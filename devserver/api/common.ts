@@ -23,6 +23,9 @@ export class Refusal extends Error {
   }
 }
 
+/** A decimal number as `String(number)` writes one: sign, digits, point, exponent. */
+const DECIMAL_RE = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
+
 /** The form fields of one request. The first value of a repeated name counts. */
 export class Fields {
   private readonly map = new Map<string, string>();
@@ -44,19 +47,25 @@ export class Fields {
     return this.map.get(name);
   }
 
-  /** A field that must hold a whole number. */
+  /**
+   * A field that must hold a whole number written in decimal digits. Every whole number
+   * the app sends is an id, a status or a time, so a sign is refused too.
+   */
   int(name: string): number {
     const text = this.get(name).trim();
-    if (!/^-?\d{1,15}$/.test(text)) throw new Refusal(`${name} must be a whole number.`);
+    if (!/^\d{1,15}$/.test(text)) throw new Refusal(`${name} must be a whole number.`);
     return Number(text);
   }
 
-  /** A field that must hold a decimal number, or null when it is empty and `optional`. */
+  /**
+   * A field that must hold a decimal number, or null when it is empty and `optional`.
+   * `Number()` alone would also take "0x1f", "0b1" and "Infinity".
+   */
   num(name: string, optional: boolean): number | null {
     const text = this.get(name).trim();
     if (text === '' && optional) return null;
-    const value = Number(text);
-    if (text === '' || !Number.isFinite(value)) throw new Refusal(`${name} must be a number.`);
+    const value = DECIMAL_RE.test(text) ? Number(text) : Number.NaN;
+    if (!Number.isFinite(value)) throw new Refusal(`${name} must be a number.`);
     return value;
   }
 

@@ -20,10 +20,16 @@ function newJobLog(ctx: ActionContext): Reply {
   const { fields, deps, device } = ctx;
   const requestId = fields.opt('request_id')?.trim() || undefined;
   if (requestId && requestId.length > 100) throw new Refusal('request_id is too long.');
-  // A resend of a log already written gets the first reply again and writes nothing.
+  // A resend of a log already written gets the first reply again and writes nothing. The
+  // id only names a resend for the same job: answering a request for another job with
+  // this log would tell the device its new log was written when it was not.
   if (requestId) {
     const seen = seenRequest(deps.db, device.app_id, requestId);
-    if (seen) return JSON.parse(seen) as Reply;
+    if (seen) {
+      if (seen.job_id !== fields.int('job_id'))
+        throw new Refusal('This request_id was already used for a log of another job.');
+      return JSON.parse(seen.reply) as Reply;
+    }
   }
   const job = ownJob(ctx);
   const statusId = String(fields.int('job_status_id'));
@@ -69,7 +75,7 @@ function newJobLog(ctx: ActionContext): Reply {
       attachMedia(deps.db, log.id, `/media/${log.id}-${randomToken(12)}.png`, 'image/png', picture);
     }
     const result = { success: true, log: logById(deps.db, log.id) };
-    if (requestId) rememberRequest(deps.db, device.app_id, requestId, JSON.stringify(result));
+    if (requestId) rememberRequest(deps.db, device.app_id, requestId, job.id, JSON.stringify(result));
     return result;
   })();
   deps.changed('jobs');
