@@ -7,13 +7,15 @@ import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
+import { shownPushToken } from './shown-secrets';
+
+export { PUSH_TOKEN_SET } from './shown-secrets';
 
 export const LOCAL_SETTINGS_TITLE = '本機設置';
 export const PENDING_ACTIONS_TITLE = '待上載事項';
 export const PENDING_ACTIONS_EMPTY = '沒有待上載事項';
 export const SEND_NOW_LABEL = '立即上載';
 export const CLOSE_LABEL = '關閉';
-export const PUSH_TOKEN_SET = '(已設定)';
 
 const ACTION_KINDS: Record<string, string> = { '1': '更改狀態', '2': '新增訊息', '3': '簽名' };
 const ACTION_STATES: Record<string, string> = { '1': '等待上載', '2': '已上載', '9': '上載失敗' };
@@ -51,8 +53,7 @@ export function localSettingsText(k: LocalSettingsHost, record: SqlRow | null): 
   if (record) {
     for (const [key, value] of Object.entries(record)) {
       if (key === 'token') continue;
-      // The push token opens the device's message stream: say only whether there is one.
-      if (key === 'fcm_token') lines.push(`${key} : ${text(value) === '' ? '' : PUSH_TOKEN_SET}`);
+      if (key === 'fcm_token') lines.push(`${key} : ${shownPushToken(value)}`);
       else lines.push(`${key} : ${text(value)}`);
     }
   } else {

@@ -26,6 +26,7 @@ import {
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
 import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
+import { shownPushToken } from './shown-secrets';
 import { sqlValue, toWholeNumber } from './startup-values';
 
 export const NO_RESPONSE_MESSAGE = 'NO RESPONSE FROM SERVER';
@@ -337,7 +338,7 @@ export function cancelAppMapping(k: Kestrom): void {
   writeRecord(k, 'cancel_mapping', [], () => diag('registration record', 'binding cleared'));
 }
 
-/** Shows the registration record, without the token, in a plain alert. */
+/** Shows the registration record in a plain alert: no token, and the push token masked. */
 export function getAppInfo(k: Kestrom): void {
   const db = k.db;
   if (!db) return;
@@ -348,6 +349,7 @@ export function getAppInfo(k: Kestrom): void {
       (_t, result) => {
         if (result.rows.length === 0) return;
         const { token: _token, ...shown } = result.rows.item(0);
+        if ('fcm_token' in shown) shown.fcm_token = shownPushToken(shown.fcm_token);
         getPlatform().dialogs.alert(JSON.stringify(shown));
       },
       (_t, error) => {

@@ -20,11 +20,22 @@ export function trimAll(text: string | null | undefined): string {
  *
  * The result is meant for `textContent` (the element builder's `text`), so every
  * character — angle brackets, ampersands, quotes — appears as itself and a server text
- * can never add elements or controls to a screen.
+ * can never add elements or controls to a screen. An object or list shows as its JSON
+ * text: `String()` would run its own `toString`, which a record from the network may
+ * carry as a field that is no function at all.
  */
 export function toDisplayText(value: unknown): string {
   if (value === null || value === undefined || value === '' || value === 0 || value === false) return '';
+  if (typeof value === 'object') return safeJson(value);
   return String(value);
+}
+
+function safeJson(value: object): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
 }
 
 /** Writes a wheel guard message to the diagnostic log. */

@@ -46,12 +46,20 @@ const isSet = (value: unknown): boolean => value !== null && value !== undefined
 /** Whether a log object is a server log (it has the server's id) rather than a pending one. */
 export const isServerLog = (log: LogFields): boolean => isSet(log.id);
 
-/** The server address of a log's picture: the server address, "app", then the media path. */
+/**
+ * The server address of a log's picture: the server address, "app", then the media path.
+ * Only an address under the server's "app/" is fetched: a path that climbs out of it
+ * ("/../api.html", also written with backslashes or as "%2e%2e") or leads to another host
+ * would have the app fetch whatever the record names. An escaped slash, backslash or dot
+ * is refused too, since the server may decode it after this check.
+ */
 export function pictureAddress(mediaPath: string, baseUrl: string = BASE_URL): string | null {
-  const address = `${baseUrl}app${mediaPath}`;
+  if (/%(2f|5c|2e)/i.test(mediaPath)) return null;
   try {
-    // A path that would lead the fetch to another host is not followed.
-    return new URL(address).origin === new URL(baseUrl).origin ? address : null;
+    const root = new URL('app/', baseUrl);
+    const address = new URL(`${baseUrl}app${mediaPath}`);
+    const inside = address.origin === root.origin && address.pathname.startsWith(root.pathname);
+    return inside ? address.href : null;
   } catch {
     return null;
   }

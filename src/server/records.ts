@@ -237,3 +237,72 @@ export function logPrefix(type: unknown): string {
   if (code === '9') return '收貨確認';
   return '';
 }
+
+// ---------------------------------------------------------------- reading what the server sent
+
+/**
+ * The longest text a server record's field keeps. Nothing the dispatch server sends for
+ * a job or a log comes near it; a field beyond it is cut, so one broken record cannot
+ * fill the device's store or stall the screen that shows it.
+ */
+export const MAX_FIELD_CHARS = 64 * 1024;
+
+/** The longest id, status or time a record may key on; past it the record is not one. */
+const MAX_KEY_CHARS = 40;
+
+const CUT_MARK = '…';
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** A key field's value: absent, null, a number or a short text. */
+function isKeyValue(value: unknown): boolean {
+  if (value === undefined || value === null || typeof value === 'number') return true;
+  return typeof value === 'string' && value.length <= MAX_KEY_CHARS;
+}
+
+/**
+ * A record with every field a plain value: a nested object or list becomes its JSON
+ * text, so that reading a field never runs the record's own `toString` or `valueOf`
+ * (a server could send either as a field), and a screen shows it as the text it is.
+ * Null for anything that is not a flat object at all.
+ */
+export function flatRecord(value: unknown): Record<string, RecordValue> | null {
+  if (!isPlainRecord(value)) return null;
+  return Object.fromEntries(
+    Object.entries(value).map(([field, v]) => [
+      field,
+      v !== null && typeof v === 'object' ? JSON.stringify(v) : (v as RecordValue),
+    ]),
+  );
+}
+
+function cutLongTexts(record: Record<string, RecordValue>): void {
+  for (const [field, v] of Object.entries(record)) {
+    if (typeof v === 'string' && v.length > MAX_FIELD_CHARS)
+      record[field] = v.slice(0, MAX_FIELD_CHARS) + CUT_MARK;
+  }
+}
+
+function serverRecord(value: unknown, keys: readonly string[]): Record<string, RecordValue> | null {
+  if (!isPlainRecord(value) || !keys.every((key) => isKeyValue(value[key]))) return null;
+  const record = flatRecord(value);
+  if (record) cutLongTexts(record);
+  return record;
+}
+
+/**
+ * A job record of a server reply as the app keeps it, or null when it cannot be one: not
+ * an object, or an id, status or time that is no number or short text. Other fields are
+ * kept as text (see `flatRecord`, `MAX_FIELD_CHARS`).
+ */
+export function readServerJob(value: unknown): JobRecord | null {
+  const record = serverRecord(value, ['id', 'status', 'deliver_date_ts', 'last_update_ts']);
+  return record as JobRecord | null;
+}
+
+/** A log record of a server reply as the app keeps it, or null; as `readServerJob`. */
+export function readServerLog(value: unknown): LogRecord | null {
+  return serverRecord(value, ['id', 'job_id', 'log_date_ts']) as LogRecord | null;
+}

@@ -23,7 +23,7 @@ import {
   sendRequest,
   setAjaxingMessage,
 } from '../server';
-import type { JobRecord } from '../server/records';
+import { type JobRecord, readServerJob } from '../server/records';
 import type { JobRow } from '../store/records';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import type { STATEMENTS } from '../store/statements';
@@ -64,11 +64,13 @@ export function idKey(id: unknown): string {
   return text.trim() !== '' && Number.isFinite(n) ? String(n) : text;
 }
 
-/** The job record kept in a cached row, or null when its text cannot be read. */
+/**
+ * The job record kept in a cached row, or null when its text cannot be read. Rows stored
+ * by earlier builds were kept as the server sent them, so they are read as a reply is.
+ */
 export function cachedRecord(row: SqlRow): JobRecord | null {
   try {
-    const record: unknown = JSON.parse(String(row.data));
-    return record !== null && typeof record === 'object' ? (record as JobRecord) : null;
+    return readServerJob(JSON.parse(String(row.data)));
   } catch {
     return null;
   }
@@ -154,10 +156,6 @@ function jobRow(job: JobRecord): JobRow {
   };
 }
 
-function isJobRecord(value: unknown): value is JobRecord {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** Sets a server job's `data` to the text of the record as received. */
 function keepOwnText(job: JobRecord): void {
   if ('data' in job) delete job.data;
@@ -213,13 +211,16 @@ export function handleJobListReply(k: JobListHost, result: ReplyResult): void {
     return;
   }
   const list: unknown[] = result.data;
-  const jobs = list.filter(isJobRecord);
+  // A record that cannot be a job is left out; the rest of the list still counts.
+  const jobs = list.map(readServerJob).filter((job): job is JobRecord => job !== null);
+  if (jobs.length < list.length) diag(TAG, 'JOBS NOT READ :', list.length - jobs.length);
   const cache = k.job_list;
 
   const cached = new Map<string, SqlRow>();
   if (cache) for (const row of cache) cached.set(idKey(row.id), row);
 
-  if (cache) {
+  // An unreadable record may be a cached job: erasing on a list with one could lose it.
+  if (cache && jobs.length === list.length) {
     const listed = new Set(jobs.map((job) => idKey(job.id)));
     for (const row of cache) {
       if (list.length === 0 || !listed.has(idKey(row.id))) k.EraseJob(row.id);

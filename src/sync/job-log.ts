@@ -13,6 +13,7 @@ import {
   onAjaxing,
   sendRequest,
 } from '../server';
+import { flatRecord, readServerLog } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
 
@@ -77,11 +78,13 @@ export function storedLogObjects(rows: readonly SqlRow[]): LogObject[] {
     } catch {
       record = undefined;
     }
-    if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    // A pending log keeps its picture in the record, so its texts are not cut.
+    const flat = flatRecord(record);
+    if (!flat) {
       diag('SyncJobLog', 'unreadable stored log, row', row.id);
       continue;
     }
-    objects.push({ ...(record as LogObject), pending_action: row.status, local_id: row.id });
+    objects.push({ ...(flat as LogObject), pending_action: row.status, local_id: row.id });
   }
   return objects;
 }
@@ -92,6 +95,7 @@ function storeServerLogs(
   jobId: JobId,
   stored: readonly SqlRow[],
   serverLogs: LogObject[],
+  complete: boolean,
 ): void {
   const storedById = new Map<string, SqlRow>();
   for (const row of stored) {
@@ -108,6 +112,8 @@ function storeServerLogs(
   }
   if (changed.length > 0) replaceChangedLogs(k, changed);
 
+  // With a record left unread, a stored log missing from the list may only be unreadable.
+  if (!complete) return;
   const serverIds = new Set(serverLogs.map((log) => String(log.id)));
   for (const row of stored) {
     if (row.log_id === null || row.log_id === undefined) continue;
@@ -194,14 +200,18 @@ function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
         k.ui.LoadLogList(storedObjects, false, jobId);
         return;
       }
-      const serverLogs = (result.data as unknown[]).filter(
-        (log): log is LogObject => log !== null && typeof log === 'object' && !Array.isArray(log),
-      );
+      const listed = result.data as unknown[];
+      // A record that cannot be a log is left out; the rest of the log still counts.
+      const serverLogs = listed
+        .map((log) => readServerLog(log) as LogObject | null)
+        .filter((log): log is LogObject => log !== null);
+      if (serverLogs.length < listed.length)
+        diag('SyncJobLog', 'logs not read :', listed.length - serverLogs.length);
       for (const log of serverLogs) {
         delete log.data;
         log.data = JSON.stringify(log);
       }
-      storeServerLogs(k, jobId, stored, serverLogs);
+      storeServerLogs(k, jobId, stored, serverLogs, serverLogs.length === listed.length);
       k.ui.LoadLogList(serverLogs, false, jobId);
     },
     onFailure(failure) {

@@ -112,6 +112,17 @@ describe('filling', () => {
     },
   );
 
+  it('a job with object fields is drawn with them as text, beside the others', () => {
+    const hostile = { toString: 'not a function', valueOf: 1 };
+    ui.fillJobList([
+      makeJob({ id: 1, deliver_address: hostile as never, item: ['a', 'b'] as never }),
+      makeJob({ id: 2 }),
+    ]);
+    expect(itemsOn(1)).toEqual(['1', '2']);
+    expect(lines(1).join('|')).toContain('{"toString":"not a function","valueOf":1}');
+    expect(lines(1).join('|')).toContain('["a","b"]');
+  });
+
   it('draws the five lines of an item', () => {
     ui.fillJobList([
       makeJob({

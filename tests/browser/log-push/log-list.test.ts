@@ -212,6 +212,24 @@ describe('LoadLogList', () => {
     expect(serverImg.getBoundingClientRect().width).toBeCloseTo(60, 0);
   });
 
+  it.each([
+    ['/media/2.png', `${BASE_URL}app/media/2.png`],
+    ['/media/../media/2.png', `${BASE_URL}app/media/2.png`],
+    ['/../api.html', null],
+    ['/media/../../api.html', null],
+    ['\\..\\api.html', null],
+    ['/%2e%2e/api.html', null],
+    ['/media%2F..%2F..%2Fapi.html', null],
+    ['s.example.com/x.png', null],
+    ['@example.com/x.png', null],
+    // Still a path on the server, under app/.
+    ['//example.com/x.png', `${BASE_URL}app//example.com/x.png`],
+  ])("fetches the picture path %j only under the server's app/", (media, address) => {
+    ui.LoadLogList([server(2, 200, { media })], false, JOB);
+    const img = entries()[0].querySelector<HTMLImageElement>('img');
+    expect(img?.dataset.mediaSrc ?? null).toBe(address);
+  });
+
   it('draws nothing when the job has no log half open', () => {
     ui.LoadLogList([server(1, 100)], false, 99);
     ui.UpdatePendingLog({ job_id: 99, local_id: 1 }, { id: 5 }, true);

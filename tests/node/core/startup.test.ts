@@ -341,15 +341,18 @@ describe('registration record writers', () => {
     });
   });
 
-  it('GetAppInfo shows the record without the token', async () => {
-    const h = await registeredCore({ app_id: 'A1', token: 'tok-hidden', fcm_token: 'push-1' });
+  it.each([
+    ['push-secret-1', '(已設定)'],
+    [null, ''],
+  ])('GetAppInfo shows the record without the token, the push token %j as %j', async (push, shownAs) => {
+    const h = await registeredCore({ app_id: 'A1', token: 'tok-hidden', fcm_token: push });
     h.k.GetAppInfo();
     await settle(h.db);
     await vi.waitFor(() => expect(h.platform.dialogs.messages).toHaveLength(1));
     const shown = JSON.parse(h.platform.dialogs.messages[0]);
-    expect(shown).toMatchObject({ id: 1, app_id: 'A1', fcm_token: 'push-1' });
+    expect(shown).toMatchObject({ id: 1, app_id: 'A1', fcm_token: shownAs });
     expect(shown).not.toHaveProperty('token');
-    expect(h.platform.dialogs.messages[0]).not.toContain('tok-hidden');
+    expect(h.platform.dialogs.messages[0]).not.toMatch(/tok-hidden|push-secret/);
   });
 });
 

@@ -33,6 +33,8 @@ describe('toDisplayText', () => {
     [true, 'true'],
     ['0', '0'],
     [' x ', ' x '],
+    [{ toString: 'x', valueOf: 1 }, '{"toString":"x","valueOf":1}'],
+    [['a', 1], '["a",1]'],
   ])('%j gives %j', (value, expected) => {
     expect(toDisplayText(value)).toBe(expected);
   });

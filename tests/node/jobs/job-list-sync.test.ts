@@ -4,7 +4,7 @@ import { Kestrom } from '../../../src/core/kestrom';
 import { diagEntries, resetDiag } from '../../../src/diagnostics';
 import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
 import type { UI } from '../../../src/screens/ui';
-import type { JobRecord } from '../../../src/server/records';
+import { type JobRecord, MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { JOB_LIST_FAILED_MESSAGE } from '../../../src/sync/job-list';
@@ -293,5 +293,55 @@ describe('GetLocalJobList', () => {
     await settle(db);
     expect(sent.filter((sql) => sql === STATEMENTS.get_active_job)).toHaveLength(1);
     expect(fills).toEqual([expect.objectContaining({ op: 'fillJobList', ids: [] })]);
+  });
+});
+
+describe('records that cannot be what they claim', () => {
+  // Fields a broken or hostile server could send; none of them may cost the courier the list.
+  const OWN_TO_STRING = { toString: 'not a function', valueOf: 1 };
+  const HUGE = 'x'.repeat(MAX_FIELD_CHARS + 10);
+
+  it('a hostile field is kept as text and the rest of the list is stored and shown', async () => {
+    const server = [
+      makeJob({ id: 1, deliver_address: OWN_TO_STRING as never }),
+      makeJob({ id: 2, item: ['a', 'b'] as never, collect_name: { nested: { deep: true } } as never }),
+      makeJob({ id: 3, deliver_name: HUGE }),
+      makeJob({ id: 4 }),
+    ];
+    await syncWithReply(() => platform.http.replyJson({ success: true, data: server }));
+    const shown = (fills.at(-1) as { list: JobRecord[] }).list;
+    expect(shown.map((j) => j.id)).toEqual([1, 2, 3, 4]);
+    expect(shown[0].deliver_address).toBe('{"toString":"not a function","valueOf":1}');
+    expect(shown[1]).toMatchObject({ item: '["a","b"]', collect_name: '{"nested":{"deep":true}}' });
+    expect(shown[2].deliver_name).toHaveLength(MAX_FIELD_CHARS + 1);
+    const stored = await storedJobs(db);
+    expect(stored.map((j) => j.id)).toEqual([1, 2, 3, 4]);
+    expect(stored[0].record.deliver_address).toBe(shown[0].deliver_address);
+  });
+
+  it.each([
+    ['an object id', { ...makeJob({ id: 0 }), id: OWN_TO_STRING }],
+    ['a list as status', makeJob({ id: 7, status: [4] as never })],
+    ['an object as update time', makeJob({ id: 7, last_update_ts: OWN_TO_STRING as never })],
+    ['a huge id', makeJob({ id: HUGE })],
+    ['a list as the record', [makeJob({ id: 7 })]],
+    ['a text as the record', 'job 7'],
+    ['null', null],
+  ])('%s is left out; the other jobs stay and nothing cached is erased', async (_, hostile) => {
+    await cached(makeJob({ id: 5 }), makeJob({ id: 6 }));
+    await syncWithReply(() =>
+      platform.http.replyJson({ success: true, data: [makeJob({ id: 6 }), hostile, makeJob({ id: 8 })] }),
+    );
+    expect(fills.at(-1)).toMatchObject({ op: 'fillJobList', ids: [6, 8] });
+    expect((await storedJobs(db)).map((j) => j.id)).toEqual([5, 6, 8]);
+  });
+
+  it('a cached row that an earlier build stored with object fields is shown as text', async () => {
+    await cached(makeJob({ id: 9, deliver_address: OWN_TO_STRING as never }));
+    k.GetLocalJobList(true);
+    await settle(db);
+    expect((fills.at(-1) as { list: JobRecord[] }).list[0].deliver_address).toBe(
+      '{"toString":"not a function","valueOf":1}',
+    );
   });
 });

@@ -187,3 +187,46 @@ describe('SyncJobLog', () => {
     expect(diagTexts().join('\n')).not.toContain('secret-token-1');
   });
 });
+
+describe('log records that cannot be what they claim', () => {
+  const OWN_TO_STRING = { toString: 'x', valueOf: 'y' };
+
+  it('keeps object fields as text, leaves out what is no log, and erases nothing on such a list', async () => {
+    await storeServerLog(log(5, 500));
+    await storeServerLog(log(6, 600));
+    c.platform.http.replyJson({
+      success: true,
+      data: [
+        log(6, 600),
+        log(7, 700, { detail: OWN_TO_STRING, name: ['a'] }),
+        log(8, 800, { log_date_ts: OWN_TO_STRING }),
+        { ...log(9, 900), id: { id: 9 } },
+        'log 10',
+        null,
+      ],
+    });
+
+    c.k.SyncJobLog(JOB);
+    await settle(c.db);
+
+    const drawn = load.mock.calls.at(-1)![0] as { id: number; detail: string; name: string }[];
+    expect(drawn.map((o) => o.id)).toEqual([6, 7]);
+    expect(drawn[1]).toMatchObject({ detail: '{"toString":"x","valueOf":"y"}', name: '["a"]' });
+    // Log 5 is not in the list, but the list held records that could not be read.
+    expect(await storedLogIds()).toEqual([5, 6, 7]);
+    expect(diagTexts().some((t) => t.includes('logs not read : 4'))).toBe(true);
+  });
+
+  it('a stored log with object fields is drawn with them as text', async () => {
+    await query(c.db, STATEMENTS.insert_job_log, [
+      11,
+      JOB,
+      1100,
+      JSON.stringify({ ...log(11, 1100), detail: OWN_TO_STRING }),
+    ]);
+    c.platform.http.replyJson({ success: false });
+    c.k.SyncJobLog(JOB);
+    await settle(c.db);
+    expect(load.mock.calls[0][0][0]).toMatchObject({ id: 11, detail: '{"toString":"x","valueOf":"y"}' });
+  });
+});
