@@ -1,10 +1,11 @@
 /**
- * Two debug items of the side menu: the device's own settings, and the outbox with an
- * offer to send what waits in it now. Both only read; the token is never shown.
+ * Two debug items of the side menu: the device's own settings (with whether the browser
+ * keeps its data, and how much it uses), and the outbox with an offer to send what waits
+ * in it now. Both only read; the token is never shown.
  */
 import { BASE_URL } from '../config';
 import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import { getPlatform, type StorageState } from '../platform';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
 import { shownPushToken } from './shown-secrets';
@@ -47,8 +48,40 @@ function readAll(db: SqlDatabase, sql: string, done: (rows: SqlRow[] | null) => 
   });
 }
 
+const PERSISTED_TEXTS = { yes: 'granted', no: 'not granted', unknown: '-' };
+
+/** A size in bytes as a person reads it: "0 B", "512 KB", "1.4 MB", "2.0 GB". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  const units = ['KB', 'MB', 'GB', 'TB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value < 10 ? value.toFixed(1) : Math.round(value)} ${units[unit]}`;
+}
+
+/** Whether the browser keeps the app's data, and how much of its quota the data takes. */
+export function storageStateLines(state: StorageState): string[] {
+  const persisted =
+    state.persisted === null ? PERSISTED_TEXTS.unknown : PERSISTED_TEXTS[state.persisted ? 'yes' : 'no'];
+  const used =
+    state.usage === null
+      ? '-'
+      : state.quota === null
+        ? sizeText(state.usage)
+        : `${sizeText(state.usage)} of ${sizeText(state.quota)}`;
+  return [`PERSISTENT STORAGE : ${persisted}`, `STORAGE USED : ${used}`];
+}
+
 /** The registration record without the token, then the build and storage the app runs on. */
-export function localSettingsText(k: LocalSettingsHost, record: SqlRow | null): string {
+export function localSettingsText(
+  k: LocalSettingsHost,
+  record: SqlRow | null,
+  storage: StorageState | null = null,
+): string {
   const lines: string[] = [];
   if (record) {
     for (const [key, value] of Object.entries(record)) {
@@ -65,11 +98,15 @@ export function localSettingsText(k: LocalSettingsHost, record: SqlRow | null): 
     `DATABASE : ${k.dbname}`,
     `STORAGE : ${k.db ? k.db.storage : text(k.error) || '-'}`,
   );
+  if (storage) lines.push(...storageStateLines(storage));
   return lines.join('\n');
 }
 
 export function showLocalSettings(k: LocalSettingsHost): void {
-  const show = (record: SqlRow | null) => void getPlatform().dialogs.alert(localSettingsText(k, record));
+  const { dialogs, storage } = getPlatform();
+  const asked = storage.state();
+  const show = (record: SqlRow | null) =>
+    void asked.then((state) => dialogs.alert(localSettingsText(k, record, state)));
   if (!k.db) {
     show(null);
     return;

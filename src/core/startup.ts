@@ -28,6 +28,7 @@ import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
 import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
 import { shownPushToken } from './shown-secrets';
 import { sqlValue, toWholeNumber } from './startup-values';
+import { askToKeepData } from './storage';
 
 export const NO_RESPONSE_MESSAGE = 'NO RESPONSE FROM SERVER';
 export const SYNC_DEVICE_TIMEOUT_MS = 10_000;
@@ -112,6 +113,7 @@ function noDatabase(k: Kestrom, reason: string): void {
 function opened(k: Kestrom, db: SqlDatabase): void {
   k.db = db;
   diag('startup', 'database open', k.dbname, db.storage);
+  askToKeepData();
   k.CreateJobListTable();
   k.CreateJobLogTable();
   k.CreateLogMediaTable();

@@ -57,6 +57,27 @@ export interface SqlPort {
   open(options: SqlOpenOptions): Promise<SqlOpenResult>;
 }
 
+// ---------------------------------------------------------------- storage
+
+/** What the platform says of the storage the app's data lives in; null where it cannot tell. */
+export interface StorageState {
+  /** Whether the browser keeps the data when it runs short of space. */
+  persisted: boolean | null;
+  /** Bytes the app's origin uses, and may use. */
+  usage: number | null;
+  quota: number | null;
+}
+
+export interface StoragePort {
+  /**
+   * Asks that the app's data never be evicted to free space. Resolves with whether that
+   * holds now; null when the platform offers no way to ask. Never rejects.
+   */
+  persist(): Promise<boolean | null>;
+  /** The current state, without asking anything. Never rejects. */
+  state(): Promise<StorageState>;
+}
+
 // ---------------------------------------------------------------- device
 
 export interface DeviceInfo {
@@ -264,6 +285,7 @@ export interface SwipePort {
 export interface Platform {
   http: HttpPort;
   sql: SqlPort;
+  storage: StoragePort;
   device: DevicePort;
   events: EventsPort;
   dialogs: DialogsPort;

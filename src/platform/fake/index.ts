@@ -10,12 +10,14 @@ import { FakePhone } from './phone';
 import { FakePush } from './push';
 import { FakeQrScanner } from './qr-scanner';
 import { FakeSignature } from './signature';
+import { FakeStorage } from './storage';
 import { FakeSwipe } from './swipe';
 import { FakeVibration } from './vibration';
 
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   sql: SqlPort;
+  storage: FakeStorage;
   device: FakeDevice;
   events: FakeEvents;
   dialogs: FakeDialogs;
@@ -41,6 +43,7 @@ export function fakePlatform<P extends Partial<Platform> = Record<never, never>>
   const fakes: FakePlatform = {
     http: new FakeHttp(),
     sql: missingSql(),
+    storage: new FakeStorage(),
     device: new FakeDevice(),
     events: new FakeEvents(),
     dialogs: new FakeDialogs(vibration),
@@ -67,5 +70,6 @@ export { FakePush } from './push';
 export { FakeQrScanner } from './qr-scanner';
 export { type Answer, deferred, Script } from './script';
 export { FAKE_SIGNATURE_PNG, FakeSignature, FakeSignaturePad } from './signature';
+export { FakeStorage } from './storage';
 export { FakeSwipe } from './swipe';
 export { FakeVibration } from './vibration';

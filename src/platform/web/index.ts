@@ -10,6 +10,7 @@ import { webHttp } from './http';
 import { webPhone } from './phone';
 import { webQrScanner } from './qr-scanner';
 import { webSignature } from './signature';
+import { webStorage } from './storage';
 import { webSwipe } from './swipe';
 import { webVibration } from './vibration';
 
@@ -24,6 +25,7 @@ export function webPlatform(ports: Partial<Platform> = {}): Platform {
   return {
     http: ports.http ?? webHttp(),
     sql: ports.sql ?? missingSql(),
+    storage: ports.storage ?? webStorage(),
     device,
     events: ports.events ?? webEvents({ isAndroid: () => device.info().platform === 'Android' }),
     dialogs: ports.dialogs ?? webDialogs(vibration),

@@ -6,12 +6,13 @@
 import { openWorkerEngine } from '../../store/engine-worker';
 import { createSqlDatabase, type SqlQueue } from '../../store/queue';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
+import { openRetryingWhileHeld } from './sql-open-retry';
 
 const databases = new Map<string, Promise<SqlOpenResult & { queue?: SqlQueue }>>();
 
 async function openNamed(name: string): Promise<SqlOpenResult & { queue?: SqlQueue }> {
   try {
-    const queue = createSqlDatabase(await openWorkerEngine(name));
+    const queue = createSqlDatabase(await openRetryingWhileHeld(() => openWorkerEngine(name)));
     return { ok: true, db: queue, storage: queue.storage, queue };
   } catch (error) {
     databases.delete(name);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeWebDatabases, webSqlPort } from '../../../src/platform/web/sql';
+import { openRetryingWhileHeld } from '../../../src/platform/web/sql-open-retry';
 import { openWorkerEngine } from '../../../src/store/engine-worker';
 import type { SqlDatabase, SqlTransaction } from '../../../src/store/sql-types';
 import type { WorkerReply } from '../../../src/store/sql-worker-protocol';
@@ -64,7 +65,8 @@ describe('the browser SQL port', () => {
     expect(a.ok && b.ok && a.db === b.db).toBe(true);
   });
 
-  it('fails to open with a plain reason while another tab holds the database files', async () => {
+  /** A second Worker of the app holding the pool's files, as another page does. */
+  function holder() {
     const other = new Worker(new URL('../../../src/store/sql-worker.ts', import.meta.url), {
       type: 'module',
     });
@@ -73,9 +75,24 @@ describe('the browser SQL port', () => {
         other.onmessage = (event) => resolve(event.data);
         other.postMessage(request);
       });
+    return { other, ask };
+  }
+
+  it('fails to open with a plain reason while another tab keeps holding the database files', async () => {
+    const { other, ask } = holder();
     try {
       const held = await ask({ id: 1, op: 'open', name: unique('other-tab') });
       expect(held.ok).toBe(true);
+      const tries: number[] = [];
+      const blocked = openRetryingWhileHeld(
+        () => openWorkerEngine(unique('blocked')),
+        [50, 50],
+        (attempt) => tries.push(attempt),
+      );
+      await expect(blocked).rejects.toMatchObject({
+        message: expect.stringMatching(/in use by another tab/),
+      });
+      expect(tries).toEqual([1, 2]);
       const result = await webSqlPort.open({ name: unique('blocked'), ...OPTIONS });
       expect(result).toEqual({
         ok: false,
@@ -87,5 +104,43 @@ describe('the browser SQL port', () => {
     } finally {
       other.terminate();
     }
+  });
+
+  it('waits for a closing page to let go of the database and then opens it with its data', async () => {
+    const name = unique('reload');
+    const { other, ask } = holder();
+    try {
+      const held = await ask({ id: 1, op: 'open', name });
+      const db = held.ok ? held.db : 0;
+      await ask({
+        id: 2,
+        op: 'batch',
+        db,
+        statements: [
+          { sql: 'CREATE TABLE kept (v TEXT)', args: [] },
+          { sql: 'INSERT INTO kept VALUES (?)', args: ['written before the reload'] },
+        ],
+      });
+      // The old page goes a little later, as a page being reloaded does.
+      setTimeout(() => other.terminate(), 400);
+      const reopened = await open(name);
+      let rows: unknown[] = [];
+      await run(reopened, (tx) =>
+        tx.executeSql('SELECT v FROM kept', [], (_t, rs) => (rows = rs.rows._array)),
+      );
+      expect(rows).toEqual([{ v: 'written before the reload' }]);
+    } finally {
+      other.terminate();
+    }
+  });
+
+  it('gives up at once on a failure that waiting does not mend', async () => {
+    let tries = 0;
+    const failing = openRetryingWhileHeld(async () => {
+      tries++;
+      throw { message: 'this browser offers no private file system (OPFS) to keep the database in' };
+    });
+    await expect(failing).rejects.toMatchObject({ message: expect.stringMatching(/OPFS/) });
+    expect(tries).toBe(1);
   });
 });

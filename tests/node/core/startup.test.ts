@@ -131,6 +131,18 @@ describe('first start on an empty database', () => {
     expect(await appInfo(opened.db)).toMatchObject({ id: 1, platform: 'Android' });
   });
 
+  it.each([true, false, null])('asks once that the data be kept (the browser answers %j)', async (grants) => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    h.platform.storage.grants = grants;
+    h.k.init();
+    await sql.opened;
+    await settle(h.k.db);
+    expect(h.platform.storage.requests).toBe(1);
+    // The answer changes nothing of the start-up: the sync still goes out.
+    await vi.waitFor(() => expect(h.platform.http.requests.length).toBeGreaterThan(0));
+  });
+
   it('drains the outbox again each time the phone comes back online', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));

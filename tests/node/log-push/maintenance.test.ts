@@ -193,4 +193,17 @@ describe('the outbox and settings debug items', () => {
     expect(text).toContain('DATABASE : kestrom_db_dev');
     expect(text).toContain(`STORAGE : ${c.db.storage}`);
   });
+
+  it.each([
+    [{ persisted: true, usage: 1_468_006, quota: 2 * 1024 ** 3 }, 'granted', '1.4 MB of 2.0 GB'],
+    [{ persisted: false, usage: 300, quota: null }, 'not granted', '300 B'],
+    [{ persisted: null, usage: null, quota: null }, '-', '-'],
+  ])('says whether the data is kept and how much it uses: %j', async (state, persisted, used) => {
+    c.platform.storage.current = state;
+    showLocalSettings(c.k);
+    await settle(c.db);
+    await vi.waitFor(() => expect(c.platform.dialogs.messages).toHaveLength(1));
+    const lines = c.platform.dialogs.messages[0].split('\n');
+    expect(lines.slice(-2)).toEqual([`PERSISTENT STORAGE : ${persisted}`, `STORAGE USED : ${used}`]);
+  });
 });
