@@ -1,5 +1,20 @@
 // The console's calls to its server. Every call resolves with the parsed body or throws an Error with the server's text.
 
+/** @typedef {import('../console/ui-types.ts').CompanyView} CompanyView */
+/** @typedef {import('../console/ui-types.ts').DeviceView} DeviceView */
+/** @typedef {import('../console/ui-types.ts').FaultState} FaultState */
+/** @typedef {import('../console/ui-types.ts').JobDetail} JobDetail */
+/** @typedef {import('../console/ui-types.ts').JobView} JobView */
+/** @typedef {import('../console/ui-types.ts').Summary} Summary */
+/** @typedef {string | number} JobId */
+
+/**
+ * The parsed body of a call; each call below names what its route sends.
+ * @param {string} method
+ * @param {string} path
+ * @param {unknown} [body]
+ * @returns {Promise<any>}
+ */
 async function call(method, path, body) {
   const res = await fetch(path, {
     method,
@@ -20,38 +35,61 @@ async function call(method, path, body) {
 const enc = encodeURIComponent;
 
 export const api = {
+  /** @returns {Promise<Summary>} */
   summary: () => call('GET', '/console/api/summary'),
+  /** @returns {Promise<CompanyView[]>} */
   companies: () => call('GET', '/console/api/companies'),
+  /** @param {string} code @param {string} name */
   addCompany: (code, name) => call('POST', '/console/api/companies', { code, name }),
+  /** @param {string} code @param {string} appId @returns {Promise<JobView[]>} */
   demoJobs: (code, appId) =>
     call('POST', `/console/api/companies/${enc(code)}/demo-jobs`, { app_id: appId || null }),
+  /** @param {string} code */
   qrUrl: (code) => `/console/api/companies/${enc(code)}/qr.svg`,
 
+  /** @returns {Promise<DeviceView[]>} */
   devices: () => call('GET', '/console/api/devices'),
+  /** @param {string} appId @param {string} license @returns {Promise<DeviceView>} */
   confirm: (appId, license) =>
     call('POST', `/console/api/devices/${enc(appId)}/confirm`, { license_number: license }),
+  /** @param {string} appId @returns {Promise<DeviceView>} */
   refuse: (appId) => call('POST', `/console/api/devices/${enc(appId)}/refuse`, {}),
+  /** @param {string} appId @param {string} code @param {string} license @returns {Promise<DeviceView>} */
   ask: (appId, code, license) =>
     call('POST', `/console/api/devices/${enc(appId)}/ask`, { company_code: code, license_number: license }),
+  /** @param {string} appId @returns {Promise<DeviceView>} */
   unbind: (appId) => call('POST', `/console/api/devices/${enc(appId)}/unbind`, {}),
+  /** @param {string} appId @param {string} license @returns {Promise<DeviceView>} */
   setLicense: (appId, license) =>
     call('PATCH', `/console/api/devices/${enc(appId)}`, { license_number: license }),
+  /** @param {string} appId @param {string} title @returns {Promise<{ delivered: boolean }>} */
   noticeDevice: (appId, title) => call('POST', `/console/api/devices/${enc(appId)}/notice`, { title }),
+  /** @param {string} title @param {string} companyCode @returns {Promise<{ devices: number; delivered: number }>} */
   notice: (title, companyCode) =>
     call('POST', '/console/api/notice', { title, company_code: companyCode || undefined }),
 
+  /** @param {Record<string, string>} [filter] @returns {Promise<JobView[]>} */
   jobs: (filter = {}) => {
     const q = new URLSearchParams(Object.entries(filter).filter(([, v]) => v));
     return call('GET', `/console/api/jobs${q.size ? `?${q}` : ''}`);
   },
+  /** @param {JobId} id @returns {Promise<JobDetail>} */
   job: (id) => call('GET', `/console/api/jobs/${id}`),
+  /** @param {Record<string, unknown>} body @returns {Promise<JobDetail>} */
   createJob: (body) => call('POST', '/console/api/jobs', body),
+  /** @param {JobId} id @param {Record<string, unknown>} body @returns {Promise<JobDetail>} */
   updateJob: (id, body) => call('PATCH', `/console/api/jobs/${id}`, body),
+  /** @param {JobId} id @returns {Promise<{ removed: number }>} */
   removeJob: (id) => call('DELETE', `/console/api/jobs/${id}`),
+  /** @param {JobId} id @param {string} detail @param {string} type @returns {Promise<JobDetail>} */
   addLog: (id, detail, type) => call('POST', `/console/api/jobs/${id}/logs`, { detail, type }),
 
+  /** @returns {Promise<FaultState>} */
   faults: () => call('GET', '/dev/faults'),
+  /** @param {string} action @param {Record<string, unknown>} rule @returns {Promise<FaultState>} */
   setFault: (action, rule) => call('PUT', `/dev/faults/${enc(action)}`, rule),
+  /** @param {string} action @returns {Promise<FaultState>} */
   clearFault: (action) => call('DELETE', `/dev/faults/${enc(action)}`),
+  /** @returns {Promise<FaultState>} */
   resetFaults: () => call('POST', '/dev/faults/reset', {}),
 };

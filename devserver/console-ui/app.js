@@ -7,6 +7,26 @@ import { renderFaults } from './faults.js';
 import { renderJobs } from './jobs.js';
 import { renderNotices } from './notices.js';
 
+/** @typedef {import('./api.js').CompanyView} CompanyView */
+/** @typedef {import('./api.js').DeviceView} DeviceView */
+/** @typedef {import('./api.js').Summary} Summary */
+
+/**
+ * @typedef {object} ConsoleState
+ * @property {Summary | null} summary what the server is: its demo company, statuses, units
+ * @property {CompanyView[]} companies
+ * @property {DeviceView[]} devices
+ * @property {string} view the key of the view shown
+ * @property {{ company: string; app_id: string; status: string; text: string }} jobFilter
+ * @property {number | null} selectedJob
+ */
+/**
+ * The state a view is drawn with: views are drawn only once boot has the summary.
+ * @typedef {ConsoleState & { summary: Summary }} ViewState
+ */
+/** @typedef {(root: HTMLElement, state: ViewState) => Promise<void>} View */
+
+/** @type {ConsoleState} */
 export const state = {
   summary: null,
   companies: [],
@@ -16,6 +36,7 @@ export const state = {
   selectedJob: null,
 };
 
+/** @type {Record<string, [string, View]>} */
 const VIEWS = {
   jobs: ['Jobs', renderJobs],
   devices: ['Devices', renderDevices],
@@ -24,25 +45,32 @@ const VIEWS = {
   faults: ['Faults', renderFaults],
 };
 
-const main = () => document.getElementById('main');
+/** An element of the page's fixed markup (index.html). */
+const byId = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
+const main = () => byId('main');
+const message = (/** @type {unknown} */ err) => (err instanceof Error ? err.message : String(err));
 
 export async function refresh() {
   try {
     [state.companies, state.devices] = await Promise.all([api.companies(), api.devices()]);
     drawNav();
-    await VIEWS[state.view][1](main(), state);
+    await VIEWS[state.view][1](main(), /** @type {ViewState} */ (state));
   } catch (err) {
-    toast(err.message, 'error');
+    toast(message(err), 'error');
   }
 }
 
-/** Runs a console action, tells the person how it went, and redraws. */
+/**
+ * Runs a console action, tells the person how it went, and redraws.
+ * @param {() => Promise<unknown>} work
+ * @param {string} [done] what to tell when it worked
+ */
 export async function act(work, done) {
   try {
     await work();
     if (done) toast(done);
   } catch (err) {
-    toast(err.message, 'error');
+    toast(message(err), 'error');
   }
   await refresh();
 }
@@ -50,7 +78,7 @@ export async function act(work, done) {
 function drawNav() {
   const waiting = state.devices.filter((d) => d.company_action === 2).length;
   clear(
-    document.getElementById('nav'),
+    byId('nav'),
     Object.entries(VIEWS).map(([key, [label]]) =>
       h(
         `button.tab${state.view === key ? '.active' : ''}`,
@@ -70,7 +98,8 @@ function drawNav() {
 }
 
 function listen() {
-  const live = document.getElementById('live');
+  const live = byId('live');
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
   let timer;
   const source = new EventSource('/console/api/events');
   source.addEventListener('open', () => {
@@ -94,11 +123,11 @@ function listen() {
 async function boot() {
   state.summary = await api.summary();
   const demo = state.summary.demo;
-  clear(document.getElementById('demo'), 'Demo company ', h('strong', {}, demo.code), ` · ${demo.name}`);
+  clear(byId('demo'), 'Demo company ', h('strong', {}, demo.code), ` · ${demo.name}`);
   const fromHash = location.hash.slice(1);
   if (VIEWS[fromHash]) state.view = fromHash;
   listen();
   await refresh();
 }
 
-boot().catch((err) => toast(err.message, 'error'));
+boot().catch((err) => toast(message(err), 'error'));

@@ -4,10 +4,20 @@ import { api } from './api.js';
 import { act } from './app.js';
 import { clear, field, h, modal, select } from './dom.js';
 
+/** @typedef {import('./app.js').ViewState} ViewState */
+/** @typedef {import('./api.js').CompanyView} CompanyView */
+
+/**
+ * @param {CompanyView} company
+ * @param {ViewState} state
+ */
 async function demoJobs(company, state) {
   const bound = state.devices.filter((d) => d.company_action === 1 && d.company_code === company.code);
   const device = select(
-    [['', 'Nobody (the next device that binds)'], ...bound.map((d) => [d.app_id, d.app_id])],
+    [
+      ['', 'Nobody (the next device that binds)'],
+      ...bound.map((d) => /** @type {const} */ ([d.app_id, d.app_id])),
+    ],
     '',
   );
   const answer = await modal(
@@ -26,13 +36,14 @@ async function demoJobs(company, state) {
   if (answer === 'ok') act(() => api.demoJobs(company.code, device.value), 'Demo jobs added');
 }
 
+/** @type {import('./app.js').View} */
 export async function renderCompanies(root, state) {
   const code = h('input', { type: 'text', placeholder: 'CODE', maxlength: 20, required: true });
   const name = h('input', { type: 'text', placeholder: 'Company name', required: true });
   const add = h(
     'form.inline',
     {
-      onsubmit: (e) => {
+      onsubmit: (/** @type {SubmitEvent} */ e) => {
         e.preventDefault();
         act(() => api.addCompany(code.value, name.value), `Company ${code.value.toUpperCase()} added`);
       },

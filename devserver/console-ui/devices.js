@@ -4,8 +4,13 @@ import { api } from './api.js';
 import { act } from './app.js';
 import { clear, field, h, modal, select } from './dom.js';
 
+/** @typedef {import('./api.js').DeviceView} DeviceView */
+/** @typedef {import('./api.js').CompanyView} CompanyView */
+
+/** @type {Record<number, string>} */
 const STATE_CLASS = { 0: 'none', 1: 'bound', 2: 'waiting', 3: 'refused', 9: 'asked' };
 
+/** @param {DeviceView} d */
 async function confirmBinding(d) {
   const license = h('input', { type: 'text', value: d.license_number ?? '', placeholder: 'e.g. AB 1234' });
   const answer = await modal(
@@ -25,9 +30,13 @@ async function confirmBinding(d) {
     act(() => api.confirm(d.app_id, license.value), `${d.app_id} is bound to ${d.company_code}`);
 }
 
+/**
+ * @param {DeviceView} d
+ * @param {CompanyView[]} companies
+ */
 async function askToBind(d, companies) {
   const company = select(
-    companies.map((c) => [c.code, `${c.code} · ${c.name}`]),
+    companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
     d.company_code ?? companies[0]?.code,
   );
   const license = h('input', { type: 'text', value: d.license_number ?? '' });
@@ -49,6 +58,7 @@ async function askToBind(d, companies) {
     act(() => api.ask(d.app_id, company.value, license.value), `Request sent to ${d.app_id}`);
 }
 
+/** @param {DeviceView} d */
 async function editLicense(d) {
   const license = h('input', { type: 'text', value: d.license_number ?? '' });
   if ((await modal(`Licence number of ${d.app_id}`, field('Vehicle licence number', license))) === 'ok') {
@@ -56,6 +66,7 @@ async function editLicense(d) {
   }
 }
 
+/** @param {DeviceView} d */
 async function sendNotice(d) {
   const title = h('input', { type: 'text', placeholder: 'e.g. 請盡快回公司' });
   if ((await modal(`Notice to ${d.app_id}`, field('Title', title))) === 'ok' && title.value.trim()) {
@@ -66,7 +77,12 @@ async function sendNotice(d) {
   }
 }
 
+/**
+ * @param {DeviceView} d
+ * @param {import('./app.js').ViewState} state
+ */
 function actions(d, state) {
+  /** @type {(label: string, onclick: () => unknown, kind?: string) => HTMLButtonElement} */
   const b = (label, onclick, kind = 'plain') => h(`button.${kind}.small`, { type: 'button', onclick }, label);
   const list = [];
   if (d.company_action === 2) {
@@ -82,6 +98,7 @@ function actions(d, state) {
   return h('div.row-actions', {}, list);
 }
 
+/** @type {import('./app.js').View} */
 export async function renderDevices(root, state) {
   const rows = state.devices.map((d) =>
     h(

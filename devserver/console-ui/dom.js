@@ -1,19 +1,39 @@
 // Small DOM helpers. Every text from the server or a person goes in through textContent.
 
 /**
+ * The element a selector such as "input" or "button.primary.small" builds.
+ * @template {string} T
+ * @typedef {T extends keyof HTMLElementTagNameMap ? HTMLElementTagNameMap[T] : HTMLElement} TagElement
+ */
+/**
+ * @template {string} S
+ * @typedef {S extends `${infer T}.${string}` ? TagElement<T> : TagElement<S>} ElementOf
+ */
+/** A child: a node, a text, nothing, or a list of children (at any depth). @typedef {Node | string | number | boolean | null | undefined | readonly unknown[]} Child */
+/** @typedef {Record<string, unknown>} Attrs */
+
+/**
  * h('div.card', {onclick}, 'text', child) builds an element. A class may follow the tag
  * after dots; attributes starting with "on" become listeners; `null`/`false` children are skipped.
  */
+/**
+ * @template {string} S
+ * @param {S} selector
+ * @param {Attrs | null} [attrs]
+ * @param {...Child} children
+ * @returns {ElementOf<S>}
+ */
 export function h(selector, attrs = {}, ...children) {
   const [tag, ...classes] = selector.split('.');
-  const el = document.createElement(tag || 'div');
+  const el = /** @type {ElementOf<S>} */ (document.createElement(tag || 'div'));
   if (classes.length) el.className = classes.join(' ');
   for (const [key, value] of Object.entries(attrs ?? {})) {
     if (value === undefined || value === null || value === false) continue;
-    if (key.startsWith('on') && typeof value === 'function') el.addEventListener(key.slice(2), value);
+    if (key.startsWith('on') && typeof value === 'function')
+      el.addEventListener(key.slice(2), /** @type {EventListener} */ (value));
     else if (key === 'dataset') Object.assign(el.dataset, value);
-    else if (key === 'value') el.value = value;
-    else if (key === 'checked') el.checked = Boolean(value);
+    else if (key === 'value') /** @type {HTMLInputElement} */ (el).value = String(value);
+    else if (key === 'checked') /** @type {HTMLInputElement} */ (el).checked = Boolean(value);
     else if (value === true) el.setAttribute(key, '');
     else el.setAttribute(key, String(value));
   }
@@ -21,6 +41,10 @@ export function h(selector, attrs = {}, ...children) {
   return el;
 }
 
+/**
+ * @param {Element} el
+ * @param {Child[]} children
+ */
 function append(el, children) {
   for (const child of children.flat(Infinity)) {
     if (child === null || child === undefined || child === false) continue;
@@ -28,12 +52,23 @@ function append(el, children) {
   }
 }
 
+/**
+ * @template {Element} E
+ * @param {E} el
+ * @param {...Child} children
+ * @returns {E}
+ */
 export function clear(el, ...children) {
   el.replaceChildren();
   append(el, children);
   return el;
 }
 
+/**
+ * @param {ReadonlyArray<readonly [string | number, string]>} options pairs of value and label
+ * @param {unknown} value the value chosen at first
+ * @param {Attrs} [attrs]
+ */
 export function select(options, value, attrs = {}) {
   return h(
     'select',
@@ -44,9 +79,15 @@ export function select(options, value, attrs = {}) {
   );
 }
 
+/** @type {ReturnType<typeof setTimeout> | undefined} */
 let toastTimer;
+/**
+ * @param {string} message
+ * @param {'ok' | 'error'} [kind]
+ */
 export function toast(message, kind = 'ok') {
   const box = document.getElementById('toast');
+  if (!box) return;
   box.className = `toast show ${kind}`;
   box.textContent = message;
   clearTimeout(toastTimer);
@@ -55,7 +96,13 @@ export function toast(message, kind = 'ok') {
   }, 3500);
 }
 
-/** Opens a modal dialog with a title, a body and buttons; resolves with the pressed button's value. */
+/**
+ * Opens a modal dialog with a title, a body and buttons; resolves with the pressed button's value.
+ * @param {string} title
+ * @param {Child} body
+ * @param {ReadonlyArray<readonly [string, string, string?]>} [buttons] value, label and kind of each
+ * @returns {Promise<string>}
+ */
 export function modal(
   title,
   body,
@@ -98,34 +145,46 @@ export function modal(
   });
 }
 
+/**
+ * @param {string} label
+ * @param {Child} input
+ * @param {string} [hint]
+ */
 export function field(label, input, hint) {
   return h('label.field', {}, h('span.label', {}, label), input, hint ? h('span.hint', {}, hint) : null);
 }
 
-/** "YYYY-MM-DD HH:MM:SS" ↔ the value of an <input type="datetime-local">. */
+/**
+ * "YYYY-MM-DD HH:MM:SS" ↔ the value of an <input type="datetime-local">.
+ * @param {unknown} text
+ */
 export function toInputDatetime(text) {
   return typeof text === 'string' && /^\d{4}-\d\d-\d\d \d\d:\d\d/.test(text)
     ? text.slice(0, 16).replace(' ', 'T')
     : '';
 }
 
+/** @param {string} value */
 export function fromInputDatetime(value) {
   return value ? `${value.replace('T', ' ')}:00`.slice(0, 19) : '';
 }
 
+/** @param {number | null | undefined} ts Unix seconds */
 export function formatTs(ts) {
   if (!ts) return '—';
   const d = new Date(ts * 1000);
-  const p = (n) => String(n).padStart(2, '0');
+  const p = (/** @type {number} */ n) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
+/** @param {number | null | undefined} ts Unix seconds */
 export function day(ts) {
   if (!ts) return '—';
   const d = new Date(ts * 1000);
   const today = new Date();
   today.setHours(0, 0, 0, 0);
   const diff = Math.round((d.setHours(0, 0, 0, 0) - today.getTime()) / 86_400_000);
+  /** @type {Record<number, string>} */
   const names = { '-1': 'Yesterday', 0: 'Today', 1: 'Tomorrow' };
   return names[diff] ?? formatTs(ts).slice(0, 10);
 }

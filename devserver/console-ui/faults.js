@@ -4,6 +4,7 @@ import { api } from './api.js';
 import { act } from './app.js';
 import { clear, field, h, select } from './dom.js';
 
+/** @param {import('../console/ui-types.ts').FaultRule} rule */
 function describe(rule) {
   const parts = [];
   if (rule.delayMs) parts.push(`delay ${rule.delayMs} ms`);
@@ -17,10 +18,11 @@ function describe(rule) {
   return parts.join(' · ');
 }
 
+/** @param {HTMLElement} root */
 export async function renderFaults(root) {
   const { faults, actions, max_delay_ms: maxDelay } = await api.faults();
   const action = select(
-    actions.map((a) => [a, a === '*' ? '* (every action)' : a]),
+    actions.map((a) => /** @type {const} */ ([a, a === '*' ? '* (every action)' : a])),
     actions[1],
   );
   const kind = select(
@@ -40,8 +42,9 @@ export async function renderFaults(root) {
   const form = h(
     'form.inline.faultform',
     {
-      onsubmit: (e) => {
+      onsubmit: (/** @type {SubmitEvent} */ e) => {
         e.preventDefault();
+        /** @type {Record<string, unknown>} */
         const rule = { delayMs: Number(delay.value) || 0, after: after.checked };
         if (kind.value === 'drop') rule.drop = true;
         if (kind.value === 'status') rule.status = Number(status.value);

@@ -5,6 +5,13 @@ import { act } from './app.js';
 import { clear, field, fromInputDatetime, h, select, toast, toInputDatetime } from './dom.js';
 import { goodsOf, UNIT_NAMES } from './records.js';
 
+/** @typedef {import('./api.js').JobDetail} JobDetail */
+/** @typedef {import('./records.js').JobRecordView} JobRecordView */
+/** @typedef {import('./records.js').Leg} Leg */
+/** @typedef {ReturnType<typeof goodsOf>[number]} Good */
+/** @typedef {Record<string, string | number | null>} JobFieldsInput */
+
+/** @type {ReadonlyArray<readonly [string, string]>} */
 const TIME_KINDS = [
   ['', 'No time line'],
   ['1', 'By a time (sla 1)'],
@@ -12,25 +19,33 @@ const TIME_KINDS = [
   ['3', 'Window (from–until)'],
 ];
 
+/** @param {string} hhmm */
 function today(hhmm) {
   const d = new Date();
-  const p = (n) => String(n).padStart(2, '0');
+  const p = (/** @type {number} */ n) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${hhmm}`;
 }
 
+/** @param {unknown} value */
 function text(value) {
   return h('input', { type: 'text', value: value ?? '' });
 }
 
+/** @param {Good[]} initial */
 function goodsEditor(initial) {
   const body = h('tbody');
-  const addRow = (g = {}) => {
+  /** The inputs of each row of goods, by row. @type {Map<Element, Record<string, HTMLInputElement | HTMLSelectElement>>} */
+  const inputsOf = new Map();
+  const addRow = (/** @type {Partial<Good>} */ g = {}) => {
     const cells = {
       description: text(g.description),
       sku: text(g.sku),
       serial: text(g.serial),
       quantity: h('input', { type: 'text', inputmode: 'numeric', value: g.quantity ?? '', size: 4 }),
-      unit: select([['', '—'], ...UNIT_NAMES.map((name, i) => [String(i), `${i} ${name}`])], g.unit ?? ''),
+      unit: select(
+        [['', '—'], ...UNIT_NAMES.map((name, i) => /** @type {const} */ ([String(i), `${i} ${name}`]))],
+        g.unit ?? '',
+      ),
       weight: h('input', { type: 'text', value: g.weight ?? '', size: 5 }),
       cbm: h('input', { type: 'text', value: g.cbm ?? '', size: 5 }),
     };
@@ -44,7 +59,7 @@ function goodsEditor(initial) {
         h('button.icon', { type: 'button', 'aria-label': 'Remove good', onclick: () => row.remove() }, '×'),
       ),
     );
-    row.goods = cells;
+    inputsOf.set(row, cells);
     body.append(row);
   };
   for (const g of initial.length ? initial : [{}]) addRow(g);
@@ -72,14 +87,21 @@ function goodsEditor(initial) {
     value: () =>
       [...body.children]
         .map((row) =>
-          Object.fromEntries(Object.entries(row.goods).map(([k, input]) => [k, input.value.trim()])),
+          Object.fromEntries(
+            Object.entries(inputsOf.get(row) ?? {}).map(([k, input]) => [k, input.value.trim()]),
+          ),
         )
         .filter((g) => Object.values(g).some((v) => v !== '')),
   };
 }
 
+/**
+ * @param {JobRecordView | null} job
+ * @param {Leg} leg
+ * @param {boolean} isNew
+ */
 function legInputs(job, leg, isNew) {
-  const has = (name) => job && name in job;
+  const has = (/** @type {string} */ name) => job !== null && name in job;
   const inputs = {
     company: text(job?.[`${leg}_company`]),
     name: text(job?.[`${leg}_name`]),
@@ -92,16 +114,20 @@ function legInputs(job, leg, isNew) {
           ? '3'
           : ''
         : has(`${leg}_datetime_sla`) && has(`${leg}_datetime_type`)
-          ? String(job[`${leg}_datetime_sla`] ?? '3')
+          ? String(job?.[`${leg}_datetime_sla`] ?? '3')
           : '',
     ),
     from: h('input', {
       type: 'datetime-local',
-      value: isNew ? (leg === 'deliver' ? today('09:00') : '') : toInputDatetime(job[`${leg}_datetime_from`]),
+      value: isNew
+        ? leg === 'deliver'
+          ? today('09:00')
+          : ''
+        : toInputDatetime(job?.[`${leg}_datetime_from`]),
     }),
     until: h('input', {
       type: 'datetime-local',
-      value: isNew ? (leg === 'deliver' ? today('18:00') : '') : toInputDatetime(job[`${leg}_datetime`]),
+      value: isNew ? (leg === 'deliver' ? today('18:00') : '') : toInputDatetime(job?.[`${leg}_datetime`]),
     }),
     type: text(job?.[`${leg}_datetime_type`]),
     service: text(job?.[`${leg}_service_level_text`]),
@@ -112,14 +138,18 @@ function legInputs(job, leg, isNew) {
     field('Company', inputs.company),
     field('Name', inputs.name),
     field('Phone', inputs.contact),
-    field('Address', inputs.address, leg === 'collect' ? 'Leave empty for a job without a pickup leg' : null),
+    field(
+      'Address',
+      inputs.address,
+      leg === 'collect' ? 'Leave empty for a job without a pickup leg' : undefined,
+    ),
     field('Time line', inputs.kind),
     field('From', inputs.from, 'Used by a window'),
     field(leg === 'deliver' ? 'Until (sets the delivery day)' : 'Until', inputs.until),
     field('Time type code', inputs.type, 'Sent as it is; empty means null'),
     field('Service level', inputs.service),
   );
-  const write = (fields) => {
+  const write = (/** @type {JobFieldsInput} */ fields) => {
     fields[`${leg}_company`] = inputs.company.value.trim();
     fields[`${leg}_name`] = inputs.name.value.trim();
     fields[`${leg}_contact`] = inputs.contact.value.trim();
@@ -135,12 +165,16 @@ function legInputs(job, leg, isNew) {
   return { el, write };
 }
 
-/** Opens the job form; `detail` is the console's job detail, or null for a new job. */
+/**
+ * Opens the job form; `detail` is the console's job detail, or null for a new job.
+ * @param {JobDetail | null} detail
+ * @param {import('./app.js').ViewState} state
+ */
 export function openJobForm(detail, state) {
   const job = detail?.job ?? null;
   const isNew = !job;
   const companyPick = select(
-    state.companies.map((c) => [c.code, `${c.code} · ${c.name}`]),
+    state.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
     detail?.company_code ?? state.jobFilter.company ?? state.summary.demo.code,
     { disabled: !isNew },
   );
@@ -158,7 +192,9 @@ export function openJobForm(detail, state) {
   fillDevices();
   companyPick.addEventListener('change', fillDevices);
   const statusPick = select(
-    Object.entries(state.summary.statuses).map(([c, s]) => [c, `${c} · ${s.caption} (${s.text})`]),
+    Object.entries(state.summary.statuses).map(
+      ([c, s]) => /** @type {const} */ ([c, `${c} · ${s.caption} (${s.text})`]),
+    ),
     job?.status ?? 1,
   );
   const refs = { client_ref: text(job?.client_ref), internal_ref: text(job?.internal_ref) };
@@ -174,13 +210,14 @@ export function openJobForm(detail, state) {
   const customItem = text(job?.item);
   const autoItem = h('input', { type: 'checkbox', checked: isNew });
   const fees = Object.fromEntries(
-    ['tunnel_fee', 'parking_fee', 'service_charge'].map((n) => [
+    /** @type {const} */ (['tunnel_fee', 'parking_fee', 'service_charge']).map((n) => [
       n,
       h('input', { type: 'text', inputmode: 'decimal', value: job?.[n] ?? '' }),
     ]),
   );
 
-  const section = (title, ...content) => h('fieldset', {}, h('legend', {}, title), ...content);
+  const section = (/** @type {string} */ title, /** @type {import('./dom.js').Child[]} */ ...content) =>
+    h('fieldset', {}, h('legend', {}, title), ...content);
   const form = h(
     'div.jobform',
     {},
@@ -237,8 +274,9 @@ export function openJobForm(detail, state) {
     h(
       'form',
       {
-        onsubmit: async (e) => {
+        onsubmit: async (/** @type {SubmitEvent} */ e) => {
           e.preventDefault();
+          /** @type {JobFieldsInput} */
           const fields = {};
           for (const [name, input] of Object.entries({ ...refs, ...requester }))
             fields[name] = input.value.trim();
@@ -261,9 +299,9 @@ export function openJobForm(detail, state) {
               await api.updateJob(job.id, { ...body, replace: true });
             }
             dialog.close();
-            act(async () => {}, isNew ? 'Job created' : `Job ${job.id} saved`);
+            act(async () => {}, job ? `Job ${job.id} saved` : 'Job created');
           } catch (err) {
-            toast(err.message, 'error');
+            toast(err instanceof Error ? err.message : String(err), 'error');
           }
         },
       },

@@ -6,6 +6,15 @@ import { clear, day, formatTs, h, modal, select, toast } from './dom.js';
 import { openJobForm } from './job-form.js';
 import { fee, goodsOf, partyLines, statusChip, timeLine, UNIT_NAMES } from './records.js';
 
+/** @typedef {import('./api.js').JobView} JobView */
+/** @typedef {import('./api.js').JobDetail} JobDetail */
+/** @typedef {import('./app.js').ViewState} ViewState */
+/** @typedef {import('./dom.js').Child} Child */
+
+/**
+ * @param {JobView} view
+ * @param {ViewState['jobFilter']} f
+ */
 function matches(view, f) {
   const j = view.job;
   if (f.status && String(j.status) !== f.status) return false;
@@ -27,14 +36,15 @@ function matches(view, f) {
   return true;
 }
 
+/** @type {import('./app.js').View} */
 export async function renderJobs(root, state) {
   const f = state.jobFilter;
   const views = (await api.jobs({ company: f.company, app_id: f.app_id === '-' ? '' : f.app_id })).filter(
     (v) => matches(v, f),
   );
   const statuses = state.summary.statuses;
-  const set = (key) => (e) => {
-    f[key] = e.target.value;
+  const set = (/** @type {keyof ViewState['jobFilter']} */ key) => (/** @type {Event} */ e) => {
+    f[key] = /** @type {HTMLInputElement | HTMLSelectElement} */ (e.target).value;
     refresh();
   };
   const search = h('input', {
@@ -48,7 +58,10 @@ export async function renderJobs(root, state) {
     'div.toolbar',
     {},
     select(
-      [['', 'All companies'], ...state.companies.map((c) => [c.code, `${c.code} · ${c.name}`])],
+      [
+        ['', 'All companies'],
+        ...state.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
+      ],
       f.company,
       { onchange: set('company') },
     ),
@@ -56,16 +69,24 @@ export async function renderJobs(root, state) {
       [
         ['', 'All devices'],
         ['-', 'Not assigned'],
-        ...state.devices.map((d) => [
-          d.app_id,
-          `${d.app_id}${d.license_number ? ` · ${d.license_number}` : ''}`,
-        ]),
+        ...state.devices.map(
+          (d) =>
+            /** @type {const} */ ([
+              d.app_id,
+              `${d.app_id}${d.license_number ? ` · ${d.license_number}` : ''}`,
+            ]),
+        ),
       ],
       f.app_id,
       { onchange: set('app_id') },
     ),
     select(
-      [['', 'Any status'], ...Object.entries(statuses).map(([code, s]) => [code, `${code} · ${s.caption}`])],
+      [
+        ['', 'Any status'],
+        ...Object.entries(statuses).map(
+          ([code, s]) => /** @type {const} */ ([code, `${code} · ${s.caption}`]),
+        ),
+      ],
       f.status,
       {
         onchange: set('status'),
@@ -116,14 +137,19 @@ export async function renderJobs(root, state) {
 
   const detail = h('section.detail');
   clear(root, toolbar, h('div.split', {}, h('section.listpane', {}, table), detail));
-  if (state.selectedJob) await renderDetail(detail, state);
+  if (state.selectedJob) await renderDetail(detail, state, state.selectedJob);
   else clear(detail, h('p.placeholder', {}, 'Choose a job to see its details and log.'));
 }
 
+/**
+ * @param {string} title
+ * @param {...Child} content
+ */
 function block(title, ...content) {
   return h('div.block', {}, h('h3', {}, title), ...content);
 }
 
+/** @param {ReadonlyArray<readonly [string, Child]>} pairs */
 function kv(pairs) {
   return h(
     'dl.kv',
@@ -135,13 +161,19 @@ function kv(pairs) {
   );
 }
 
-async function renderDetail(root, state) {
+/**
+ * @param {HTMLElement} root
+ * @param {ViewState} state
+ * @param {number} jobId the job chosen
+ */
+async function renderDetail(root, state, jobId) {
+  /** @type {JobDetail} */
   let detail;
   try {
-    detail = await api.job(state.selectedJob);
+    detail = await api.job(jobId);
   } catch (err) {
     state.selectedJob = null;
-    clear(root, h('p.placeholder', {}, err.message));
+    clear(root, h('p.placeholder', {}, err instanceof Error ? err.message : String(err)));
     return;
   }
   const j = detail.job;
@@ -149,13 +181,16 @@ async function renderDetail(root, state) {
   const bound = state.devices.filter((d) => d.company_action === 1 && d.company_code === detail.company_code);
 
   const statusPick = select(
-    Object.entries(statuses).map(([c, s]) => [c, `${c} · ${s.caption}`]),
+    Object.entries(statuses).map(([c, s]) => /** @type {const} */ ([c, `${c} · ${s.caption}`])),
     j.status,
   );
   const assignPick = select(
     [
       ['', 'Nobody'],
-      ...bound.map((d) => [d.app_id, `${d.app_id}${d.license_number ? ` · ${d.license_number}` : ''}`]),
+      ...bound.map(
+        (d) =>
+          /** @type {const} */ ([d.app_id, `${d.app_id}${d.license_number ? ` · ${d.license_number}` : ''}`]),
+      ),
     ],
     detail.app_id,
   );
@@ -216,7 +251,7 @@ async function renderDetail(root, state) {
     ),
   );
 
-  const leg = (name, key) =>
+  const leg = (/** @type {string} */ name, /** @type {import('./records.js').Leg} */ key) =>
     block(
       name,
       key === 'collect' && !j.collect_address
@@ -308,11 +343,15 @@ async function renderDetail(root, state) {
         ]),
       ),
     ),
-    block('Goods', j.item ? h('p.summary', {}, j.item.split('<br>').join(' · ')) : null, goodsTable),
+    block('Goods', j.item ? h('p.summary', {}, String(j.item).split('<br>').join(' · ')) : null, goodsTable),
     logBlock(detail, state),
   );
 }
 
+/**
+ * @param {JobDetail} detail
+ * @param {ViewState} state
+ */
 function logBlock(detail, state) {
   const types = state.summary.log_types;
   const text = h('textarea', { rows: 2, placeholder: 'Write a note into the job log' });
@@ -370,7 +409,7 @@ function logBlock(detail, state) {
     h(
       'form.note',
       {
-        onsubmit: (e) => {
+        onsubmit: (/** @type {SubmitEvent} */ e) => {
           e.preventDefault();
           if (!text.value.trim()) return toast('Write something first.', 'error');
           act(() => api.addLog(detail.job.id, text.value, kind.value), 'Note added');

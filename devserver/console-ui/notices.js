@@ -4,6 +4,7 @@ import { api } from './api.js';
 import { act } from './app.js';
 import { clear, field, h, select } from './dom.js';
 
+/** @type {import('./app.js').View} */
 export async function renderNotices(root, state) {
   const title = h('input', {
     type: 'text',
@@ -14,7 +15,9 @@ export async function renderNotices(root, state) {
   const target = select(
     [
       ['', 'Every device with push'],
-      ...state.companies.map((c) => [c.code, `Bound devices of ${c.code} · ${c.name}`]),
+      ...state.companies.map(
+        (c) => /** @type {const} */ ([c.code, `Bound devices of ${c.code} · ${c.name}`]),
+      ),
     ],
     '',
   );
@@ -28,7 +31,7 @@ export async function renderNotices(root, state) {
     h(
       'form.inline',
       {
-        onsubmit: (e) => {
+        onsubmit: (/** @type {SubmitEvent} */ e) => {
           e.preventDefault();
           act(async () => {
             const r = await api.notice(title.value.trim(), target.value);

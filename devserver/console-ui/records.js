@@ -1,8 +1,15 @@
 // Reading job records the way the courier's app shows them.
 
+/** @typedef {import('../console/ui-types.ts').JobRecordView} JobRecordView */
+/** @typedef {import('../console/ui-types.ts').Summary} Summary */
+/** @typedef {'collect' | 'deliver'} Leg */
+
 export const UNIT_NAMES = ['箱', '板', '件', '包', '袋'];
 
-/** The goods of an item string: description, SKU, serial, quantity, unit, weight, CBM. */
+/**
+ * The goods of an item string: description, SKU, serial, quantity, unit, weight, CBM.
+ * @param {unknown} itemData
+ */
 export function goodsOf(itemData) {
   if (itemData === null || itemData === undefined || itemData === '') return [];
   return String(itemData)
@@ -21,12 +28,16 @@ export function goodsOf(itemData) {
     });
 }
 
-/** The time line of a leg as the app shows it, or null when the leg has none. */
+/**
+ * The time line of a leg as the app shows it, or null when the leg has none.
+ * @param {JobRecordView} job
+ * @param {Leg} leg
+ */
 export function timeLine(job, leg) {
   if (!(`${leg}_datetime_sla` in job) || !(`${leg}_datetime_type` in job)) return null;
   const end = String(job[`${leg}_datetime`] ?? '');
   const from = String(job[`${leg}_datetime_from`] ?? '');
-  const hm = (t) => t.slice(11, 16) || '--:--';
+  const hm = (/** @type {string} */ t) => t.slice(11, 16) || '--:--';
   const date = end.slice(0, 10);
   const sla = String(job[`${leg}_datetime_sla`] ?? '');
   if (sla === '1') return `${date} by ${hm(end)}`;
@@ -34,19 +45,29 @@ export function timeLine(job, leg) {
   return `${date} ${hm(from)}–${hm(end)}`;
 }
 
+/** @param {unknown} value */
 export function fee(value) {
   return value === null || value === undefined || value === '' || value === 0 || value === false
     ? '-'
     : `$${value}`;
 }
 
+/**
+ * @param {typeof import('./dom.js').h} h
+ * @param {Summary['statuses']} statuses
+ * @param {number} code
+ */
 export function statusChip(h, statuses, code) {
   const s = statuses[code];
   return h(`span.chip.s${code}`, { title: s?.text ?? '' }, s ? `${code} · ${s.caption}` : `status ${code}`);
 }
 
-export function partyLines(job, leg) {
-  return [job[`${leg}_company`], job[`${leg}_name`], job[`${leg}_contact`]].filter(
+/**
+ * @param {JobRecordView} job
+ * @param {Leg | 'requester'} party
+ */
+export function partyLines(job, party) {
+  return [job[`${party}_company`], job[`${party}_name`], job[`${party}_contact`]].filter(
     (x) => x !== undefined && x !== null && x !== '',
   );
 }

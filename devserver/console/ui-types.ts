@@ -1,0 +1,35 @@
+/**
+ * The shapes the dispatcher console's plain JavaScript (console-ui/) receives from this
+ * server, for its JSDoc types: taken from the code that makes them, so that a change on
+ * one side fails the type check on the other.
+ */
+import type { FaultRule } from '../faults.ts';
+import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
+import type { DEMO_COMPANY } from '../seed.ts';
+import type { Company } from '../store-devices.ts';
+import type { deviceView, jobDetail, jobView } from './views.ts';
+
+export type DeviceView = ReturnType<typeof deviceView>;
+export type JobView = ReturnType<typeof jobView>;
+export type JobDetail = ReturnType<typeof jobDetail>;
+export type LogView = JobDetail['logs'][number];
+/** A job record as the app is sent it, read by field name. */
+export type JobRecordView = JobView['job'];
+
+export interface Summary {
+  demo: typeof DEMO_COMPANY;
+  statuses: typeof STATUSES;
+  units: typeof UNITS;
+  log_types: typeof LOG_TYPES;
+  actions: string[];
+}
+
+export type CompanyView = Company & { bound_devices: number; jobs: number };
+
+export interface FaultState {
+  faults: Record<string, FaultRule>;
+  actions: string[];
+  max_delay_ms: number;
+}
+
+export type { FaultRule };

@@ -1,0 +1,58 @@
+import type { Page } from 'playwright-core';
+import { afterAll, expect, it } from 'vitest';
+import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+
+afterAll(closeBrowser);
+
+/** The dispatcher console in a desktop-sized page; uncaught errors are collected. */
+async function openConsole(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (line) => {
+    if (line.type() === 'error') errors.push(line.text());
+  });
+  await page.goto(`${devServerUrl()}console`);
+  await page.locator('#live.on').waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+it('the dispatcher draws every view, creates a job with goods through its form and notes in its log', async () => {
+  const code = await company.createCompany(uniqueCode('CONS'));
+  const { page, errors, close } = await openConsole();
+  try {
+    for (const view of ['Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+      await page.getByRole('button', { name: view, exact: true }).click();
+      await page.locator('#main p.intro, #main .toolbar').first().waitFor();
+      if (view === 'Companies')
+        await expect.poll(() => page.locator('#main .company .code').allTextContents()).toContain(code);
+    }
+
+    await page.getByRole('button', { name: '+ New job' }).click();
+    const form = page.locator('dialog.modal.wide');
+    await form.locator('select').first().selectOption(code);
+    const delivery = form.locator('fieldset', { hasText: 'Delivery' });
+    await delivery.getByLabel('Address').fill('8 Harbour Road');
+    const goods = form.locator('table.goods tbody tr');
+    await goods.first().locator('input').first().fill('Carton of tea');
+    await form.getByRole('button', { name: '+ Add a good' }).click();
+    await goods.nth(1).locator('input').first().fill('Pallet of rice');
+    await goods.nth(1).locator('select').selectOption('1');
+    await form.getByRole('button', { name: 'Create job' }).click();
+    await form.waitFor({ state: 'detached' });
+
+    const detail = page.locator('section.detail');
+    await detail.locator('h2', { hasText: 'Waybill' }).waitFor();
+    await expect
+      .poll(() => detail.locator('table.mini tbody tr').allInnerTexts())
+      .toEqual([expect.stringContaining('Carton of tea'), expect.stringMatching(/Pallet of rice.*板/s)]);
+    await detail.locator('textarea').fill('請從後門送貨');
+    await detail.getByRole('button', { name: 'Add note' }).click();
+    await expect.poll(() => detail.locator('.log-text').allTextContents()).toContain('請從後門送貨');
+
+    expect(errors).toEqual([]);
+  } finally {
+    await close();
+  }
+});
