@@ -58,9 +58,14 @@ export function parseUnset(input: unknown): string[] {
   return input as string[];
 }
 
+/** A code written as decimal digits: `Number()` alone would also take "0x4" or " 4e0". */
+function decimalCode(text: string): number {
+  return /^\d{1,3}$/.test(text) ? Number(text) : Number.NaN;
+}
+
 export function parseStatus(input: unknown): number | undefined {
   if (input === undefined) return undefined;
-  const n = typeof input === 'string' ? Number(input) : input;
+  const n = typeof input === 'string' ? decimalCode(input) : input;
   if (typeof n !== 'number' || !Number.isInteger(n) || !STATUSES[n])
     throw new InputError('status must be 1 to 9.');
   return n;
@@ -81,7 +86,9 @@ export function parseGoods(input: unknown): Good[] | undefined {
       return String(v).slice(0, 200);
     };
     const unit = text('unit');
-    if (unit !== '' && !(Number(unit) in UNITS)) throw new InputError(`Good ${i + 1}: unit must be 0 to 4.`);
+    // The app looks the unit up by its text, so "0x1" would show no caption at all.
+    if (unit !== '' && !(decimalCode(unit) in UNITS))
+      throw new InputError(`Good ${i + 1}: unit must be 0 to 4.`);
     return {
       description: text('description'),
       sku: text('sku'),

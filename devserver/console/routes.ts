@@ -192,7 +192,10 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
 
   // ------------------------------------------------------------ jobs
 
-  const jobId = (c: Context) => Number(c.req.param('id'));
+  const jobId = (c: Context) => {
+    const id = c.req.param('id') ?? '';
+    return /^\d{1,15}$/.test(id) ? Number(id) : Number.NaN;
+  };
   api.get('/jobs', (c) => {
     const company = c.req.query('company');
     const appId = c.req.query('app_id');

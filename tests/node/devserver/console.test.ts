@@ -110,6 +110,8 @@ describe('jobs as the console edits them', () => {
     ['a date-time in another form', { fields: { deliver_datetime: '2026/05/04 15:00' } }, 400],
     ['a status outside 1 to 9', { status: 10 }, 400],
     ['a unit outside 0 to 4', { goods: [{ description: 'x', unit: '7' }] }, 400],
+    ['a status written in hex', { status: '0x4' }, 400],
+    ['a unit written in hex', { goods: [{ description: 'x', unit: '0x1' }] }, 400],
     ['a device that is not bound to the company', { app_id: 'KNOBODY' }, 404],
     ['an unknown company', { company_code: 'NOPE' }, 404],
   ])('refuses %s and stores nothing', async (_, body, status) => {
@@ -141,6 +143,7 @@ describe('jobs as the console edits them', () => {
       stamps.push(res.body.job.last_update_ts);
     }
     const job = (await t.console('GET', `/console/api/jobs/${id}`)).body.job;
+    expect((await t.console('GET', `/console/api/jobs/0x${id.toString(16)}`)).status).toBe(404);
     expect(job).toMatchObject({ deliver_name: 'Ms Lee', deliver_datetime: '2026-05-04 15:00:00' });
     expect(job).not.toHaveProperty('deliver_datetime_sla');
     expect(job).not.toHaveProperty('deliver_datetime_type');
