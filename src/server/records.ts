@@ -209,7 +209,7 @@ export interface ItemGood {
 /** The goods of an item string, one by one; none for an absent or empty string. */
 export function splitItems(itemData: unknown): ItemGood[] {
   if (itemData === null || itemData === undefined || itemData === '') return [];
-  return String(itemData)
+  return (typeof itemData === 'object' ? toDisplayText(itemData) : String(itemData))
     .split(ITEM_SEPARATOR)
     .map((good) => {
       const f = good.split(ITEM_FIELD_SEPARATOR);

@@ -94,6 +94,10 @@ describe('item strings', () => {
     ]);
     expect(splitItems(null)).toEqual([]);
   });
+
+  it('an item list sent as an object is read as its text, never through its own toString', () => {
+    expect(splitItems({ toString: 'x' }).map((g) => g.description)).toEqual(['{"toString"']);
+  });
 });
 
 describe('log records', () => {
