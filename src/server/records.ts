@@ -252,6 +252,10 @@ const MAX_KEY_CHARS = 40;
 
 const CUT_MARK = '…';
 
+/** The fields a record is stored, compared and ordered by. */
+const JOB_KEYS: readonly string[] = ['id', 'status', 'deliver_date_ts', 'last_update_ts'];
+const LOG_KEYS: readonly string[] = ['id', 'job_id', 'log_date_ts'];
+
 function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
@@ -263,33 +267,47 @@ function isKeyValue(value: unknown): boolean {
 }
 
 /**
- * A record with every field a plain value: a nested object or list becomes its JSON
- * text, so that reading a field never runs the record's own `toString` or `valueOf`
- * (a server could send either as a field), and a screen shows it as the text it is.
- * Null for anything that is not a flat object at all.
+ * The record itself when every field is a plain value no longer than `limit`; otherwise
+ * a copy in which a nested object or list is its JSON text, so that reading a field never
+ * runs the record's own `toString` or `valueOf` (a server could send either as a field),
+ * and a text past `limit` is cut.
  */
-export function flatRecord(value: unknown): Record<string, RecordValue> | null {
-  if (!isPlainRecord(value)) return null;
+function flatten(value: Record<string, unknown>, limit: number): Record<string, RecordValue> {
+  if (isFlat(value, limit)) return value as Record<string, RecordValue>;
   return Object.fromEntries(
-    Object.entries(value).map(([field, v]) => [
-      field,
-      v !== null && typeof v === 'object' ? JSON.stringify(v) : (v as RecordValue),
-    ]),
+    Object.keys(value).map((field) => {
+      const v = value[field];
+      if (v !== null && typeof v === 'object') return [field, cut(JSON.stringify(v), limit)];
+      return [field, typeof v === 'string' ? cut(v, limit) : (v as RecordValue)];
+    }),
   );
 }
 
-function cutLongTexts(record: Record<string, RecordValue>): void {
-  for (const [field, v] of Object.entries(record)) {
-    if (typeof v === 'string' && v.length > MAX_FIELD_CHARS)
-      record[field] = v.slice(0, MAX_FIELD_CHARS) + CUT_MARK;
+/** The common case, a record of plain values, checked without copying anything. */
+function isFlat(value: Record<string, unknown>, limit: number): boolean {
+  for (const field in value) {
+    const v = value[field];
+    if (typeof v === 'object' ? v !== null : typeof v === 'string' && v.length > limit) return false;
   }
+  return true;
+}
+
+function cut(text: string, limit: number): string {
+  return text.length > limit ? text.slice(0, limit) + CUT_MARK : text;
+}
+
+/**
+ * A record as the screens may read it: see `flatten`. Texts are kept whole (a pending
+ * log holds its picture as one). Null for anything that is not a flat object at all.
+ */
+export function flatRecord(value: unknown): Record<string, RecordValue> | null {
+  return isPlainRecord(value) ? flatten(value, Number.POSITIVE_INFINITY) : null;
 }
 
 function serverRecord(value: unknown, keys: readonly string[]): Record<string, RecordValue> | null {
-  if (!isPlainRecord(value) || !keys.every((key) => isKeyValue(value[key]))) return null;
-  const record = flatRecord(value);
-  if (record) cutLongTexts(record);
-  return record;
+  if (!isPlainRecord(value)) return null;
+  for (const key of keys) if (!isKeyValue(value[key])) return null;
+  return flatten(value, MAX_FIELD_CHARS);
 }
 
 /**
@@ -298,11 +316,10 @@ function serverRecord(value: unknown, keys: readonly string[]): Record<string, R
  * kept as text (see `flatRecord`, `MAX_FIELD_CHARS`).
  */
 export function readServerJob(value: unknown): JobRecord | null {
-  const record = serverRecord(value, ['id', 'status', 'deliver_date_ts', 'last_update_ts']);
-  return record as JobRecord | null;
+  return serverRecord(value, JOB_KEYS) as JobRecord | null;
 }
 
 /** A log record of a server reply as the app keeps it, or null; as `readServerJob`. */
 export function readServerLog(value: unknown): LogRecord | null {
-  return serverRecord(value, ['id', 'job_id', 'log_date_ts']) as LogRecord | null;
+  return serverRecord(value, LOG_KEYS) as LogRecord | null;
 }
