@@ -23,7 +23,8 @@ it('the dispatcher draws every view, creates a job with goods through its form a
   const { page, errors, close } = await openConsole();
   try {
     for (const view of ['Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
-      await page.getByRole('button', { name: view, exact: true }).click();
+      // The Devices tab also counts the binding requests waiting: its name may go on.
+      await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
       if (view === 'Companies')
         await expect.poll(() => page.locator('#main .company .code').allTextContents()).toContain(code);
