@@ -12,9 +12,12 @@ export interface BodyLimits {
   max: number;
 }
 
-export type FormBody = { ok: true; params: URLSearchParams } | { ok: false; tooLarge: true };
-
-const TOO_LARGE = { ok: false, tooLarge: true } as const;
+/**
+ * A body refused as too large tells whether it was refused for want of a device that
+ * named itself (`unnamed`), with the fields that had arrived by then.
+ */
+export type FormBody =
+  { ok: true; params: URLSearchParams } | { ok: false; unnamed: boolean; head: URLSearchParams | null };
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
@@ -43,23 +46,27 @@ export async function readFormBody(
   mayGrow: (head: URLSearchParams) => boolean,
 ): Promise<FormBody> {
   const declared = Number(request.headers.get('content-length') ?? Number.NaN);
-  if (declared > limits.max) return TOO_LARGE;
+  if (declared > limits.max) return { ok: false, unnamed: false, head: null };
   if (!request.body) return { ok: true, params: new URLSearchParams() };
 
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   let limit = limits.open;
+  let head: URLSearchParams | null = null;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     chunks.push(value);
     total += value.length;
     if (total <= limit) continue;
-    if (limit === limits.open && mayGrow(headFields(concat(chunks, total)))) limit = limits.max;
+    if (!head) {
+      head = headFields(concat(chunks, total));
+      if (mayGrow(head)) limit = limits.max;
+    }
     if (total > limit) {
       await reader.cancel().catch(() => {});
-      return TOO_LARGE;
+      return { ok: false, unnamed: limit === limits.open, head };
     }
   }
   return { ok: true, params: new URLSearchParams(new TextDecoder().decode(concat(chunks, total))) };

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { ACTIONS, runAction, type ServerDeps } from './api/index.ts';
+import { ACTIONS, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
 import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
 import { type Db, openDb } from './db.ts';
@@ -114,6 +114,10 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
     const body = await readFormBody(c.req.raw, REQUEST_LIMITS, knownDevice);
     if (!body.ok) {
       c.header('Connection', 'close');
+      // A device whose token no longer holds (a resend after registering again) hears
+      // why, as it would of a small request; anybody else only that it sent too much.
+      if (body.unnamed && body.head?.has('token'))
+        return c.json({ success: false, error: NOT_AUTHENTICATED });
       return c.json({ success: false, error: 'The request is too large.' }, 413);
     }
     const params = body.params;

@@ -9,6 +9,8 @@ export const ACTIONS: Record<string, ActionSpec> = { ...DEVICE_ACTIONS, ...JOB_A
 
 export type { Reply, ServerDeps } from './common.ts';
 
+export const NOT_AUTHENTICATED = 'This device is not registered, or its token is wrong.';
+
 /** Carries out one request. Never throws: a fault of ours is a 500 with a JSON reply. */
 export function runAction(deps: ServerDeps, params: URLSearchParams): { status: number; reply: Reply } {
   const fields = new Fields(params);
@@ -22,10 +24,7 @@ export function runAction(deps: ServerDeps, params: URLSearchParams): { status: 
     if (action.auth !== 'none') {
       device = authenticate(deps.db, fields.opt('app_id') ?? '', token);
       if (!device) {
-        throw new Refusal(
-          'This device is not registered, or its token is wrong.',
-          name === 'sync_device' ? { data: UNREGISTERED_STATE } : {},
-        );
+        throw new Refusal(NOT_AUTHENTICATED, name === 'sync_device' ? { data: UNREGISTERED_STATE } : {});
       }
       if (action.auth === 'bound') requireBound(device);
     }

@@ -71,20 +71,34 @@ const padding = (bytes: number) => 'A'.repeat(bytes);
 
 describe('a large body is taken in only from a device that named itself', () => {
   it.each([
-    ['declared beyond any limit', () => `api_type=app&action=new_job_log&log=${padding(1000)}`, 30 * 2 ** 20],
+    [
+      'declared beyond any limit',
+      () => `api_type=app&action=new_job_log&log=${padding(1000)}`,
+      30 * 2 ** 20,
+      413,
+    ],
     [
       'declared photo-sized, from nobody',
-      () => `api_type=app&action=new_job_log&app_id=x&token=y&log=${padding(200_000)}`,
+      () => `api_type=app&action=new_job_log&log=${padding(200_000)}`,
       5 * 2 ** 20,
+      413,
     ],
     [
       'chunked, from nobody',
       () => `api_type=app&action=reg_app_id&fcm_token=${padding(200_000)}`,
       'chunked' as const,
+      413,
     ],
-  ])('%s: refused with 413 before the rest is sent', async (_, body, declared) => {
+    [
+      // A device that registered again resends with its old token: it hears why.
+      'photo-sized with a token that is wrong',
+      () => `api_type=app&action=new_job_log&app_id=x&token=y&log=${padding(200_000)}`,
+      5 * 2 ** 20,
+      200,
+    ],
+  ])('%s: refused before the rest is sent', async (_, body, declared, status) => {
     const answer = await partialPost(body(), declared);
-    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
   });
 
   it('a bound device still sends a photo larger than the open limit', async () => {
@@ -105,7 +119,8 @@ describe('a large body is taken in only from a device that named itself', () => 
     expect(r).toMatchObject({ success: true, log: { job_id: jobs[0] } });
   });
 
-  it('a wrong token in the body does not let it grow', async () => {
+  it('a wrong token in the body does not let it grow, and the refusal says why', async () => {
+    const logsBefore = t.count('logs');
     const r = await fetch(`${t.url}api.html`, {
       method: 'POST',
       body: new URLSearchParams({
@@ -116,8 +131,11 @@ describe('a large body is taken in only from a device that named itself', () => 
         log: padding(100_000),
       }),
     });
-    expect(r.status).toBe(413);
-    expect(await r.json()).toEqual({ success: false, error: 'The request is too large.' });
+    expect(await r.json()).toEqual({
+      success: false,
+      error: 'This device is not registered, or its token is wrong.',
+    });
+    expect(t.count('logs')).toBe(logsBefore);
   });
 });
 
