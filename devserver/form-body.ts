@@ -1,8 +1,9 @@
 /**
- * Reading the app's form-encoded request body with two size limits: a small one for
- * anybody, and the large one a photo log needs only once the body's own `app_id` and
- * `token` (the app sends them right after `api_type` and `action`) name a device. So a
- * stranger cannot make the server take in 25 MiB before being refused.
+ * Reading a request body within a size limit, refused unread past it, so that a stranger
+ * cannot make the server take in more than the request needs. The app's form-encoded
+ * requests have two limits: a small one for anybody, and the large one a photo log needs
+ * only once the body's own `app_id` and `token` (the app sends them right after
+ * `api_type` and `action`) name a device. Other bodies have one small limit.
  */
 
 export interface BodyLimits {
@@ -18,6 +19,8 @@ export interface BodyLimits {
  */
 export type FormBody =
   { ok: true; params: URLSearchParams } | { ok: false; unnamed: boolean; head: URLSearchParams | null };
+
+type RawBody = { ok: true; bytes: Uint8Array } | { ok: false; unnamed: boolean; head: Uint8Array | null };
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
@@ -36,24 +39,24 @@ function headFields(bytes: Uint8Array): URLSearchParams {
 }
 
 /**
- * Reads the body as form fields. `mayGrow` is asked once, with the fields that have
- * arrived, when the body passes the open limit; a body it does not let grow, or one past
- * the large limit, is left unread and reported as too large.
+ * Reads the body's bytes. `mayGrow` is asked once, with the bytes that have arrived,
+ * when the body passes the open limit; a body it does not let grow, or one past the
+ * large limit (declared or sent), is left unread and reported as too large.
  */
-export async function readFormBody(
+async function readBody(
   request: Request,
   limits: BodyLimits,
-  mayGrow: (head: URLSearchParams) => boolean,
-): Promise<FormBody> {
+  mayGrow: (head: Uint8Array) => boolean,
+): Promise<RawBody> {
   const declared = Number(request.headers.get('content-length') ?? Number.NaN);
   if (declared > limits.max) return { ok: false, unnamed: false, head: null };
-  if (!request.body) return { ok: true, params: new URLSearchParams() };
+  if (!request.body) return { ok: true, bytes: new Uint8Array() };
 
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   let limit = limits.open;
-  let head: URLSearchParams | null = null;
+  let head: Uint8Array | null = null;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
@@ -61,7 +64,7 @@ export async function readFormBody(
     total += value.length;
     if (total <= limit) continue;
     if (!head) {
-      head = headFields(concat(chunks, total));
+      head = concat(chunks, total);
       if (mayGrow(head)) limit = limits.max;
     }
     if (total > limit) {
@@ -69,5 +72,22 @@ export async function readFormBody(
       return { ok: false, unnamed: limit === limits.open, head };
     }
   }
-  return { ok: true, params: new URLSearchParams(new TextDecoder().decode(concat(chunks, total))) };
+  return { ok: true, bytes: concat(chunks, total) };
+}
+
+/** Reads the body as form fields, letting it grow to the large limit when `mayGrow` says so. */
+export async function readFormBody(
+  request: Request,
+  limits: BodyLimits,
+  mayGrow: (head: URLSearchParams) => boolean,
+): Promise<FormBody> {
+  const body = await readBody(request, limits, (bytes) => mayGrow(headFields(bytes)));
+  if (!body.ok) return { ok: false, unnamed: body.unnamed, head: body.head && headFields(body.head) };
+  return { ok: true, params: new URLSearchParams(new TextDecoder().decode(body.bytes)) };
+}
+
+/** Reads a body of at most `limit` bytes as text; null, left unread, when it is larger. */
+export async function readTextBody(request: Request, limit: number): Promise<string | null> {
+  const body = await readBody(request, { open: limit, max: limit }, () => false);
+  return body.ok ? new TextDecoder().decode(body.bytes) : null;
 }

@@ -13,7 +13,7 @@ import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
 import { type Db, openDb } from './db.ts';
 import { type FaultRule, Faults } from './faults.ts';
-import { type BodyLimits, readFormBody } from './form-body.ts';
+import { type BodyLimits, readFormBody, readTextBody } from './form-body.ts';
 import { PushHub } from './push.ts';
 import { DEMO_COMPANY, seedFirstStart } from './seed.ts';
 import { sseResponse } from './sse.ts';
@@ -28,6 +28,9 @@ export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom-debug');
 const CONSOLE_DIR = resolve(HERE, 'console-ui');
 /** Any request but a photo or signature log is a few hundred bytes. */
 const REQUEST_LIMITS: BodyLimits = { open: 64 * 1024, max: 25 * 1024 * 1024 };
+/** A push token request holds one token of at most 200 characters. */
+const PUSH_TOKEN_LIMIT = 1024;
+const TOO_LARGE = 'The request is too large.';
 
 export interface ServerOptions {
   /** Folder of the server's database; created when missing. */
@@ -118,7 +121,7 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
       // why, as it would of a small request; anybody else only that it sent too much.
       if (body.unnamed && body.head?.has('token'))
         return c.json({ success: false, error: NOT_AUTHENTICATED });
-      return c.json({ success: false, error: 'The request is too large.' }, 413);
+      return c.json({ success: false, error: TOO_LARGE }, 413);
     }
     const params = body.params;
     const fault = faults.take(params.get('action') ?? '');
@@ -140,7 +143,14 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
   });
 
   app.get('/push/vapid', (c) => c.json({ publicKey: hub.webPush.publicKey }));
-  app.post('/push/token', async (c) => c.json({ token: hub.issueToken(pushTokenFrom(await c.req.text())) }));
+  app.post('/push/token', async (c) => {
+    const text = await readTextBody(c.req.raw, PUSH_TOKEN_LIMIT);
+    if (text === null) {
+      c.header('Connection', 'close');
+      return c.json({ error: TOO_LARGE }, 413);
+    }
+    return c.json({ token: hub.issueToken(pushTokenFrom(text)) });
+  });
   app.get('/push/stream/:token', (c) => {
     const token = c.req.param('token');
     if (!hub.knows(token)) return c.json({ error: 'Unknown push token.' }, 404);

@@ -40,7 +40,7 @@ afterAll(() => t.close());
  * `declared` bytes long (or is chunked), then waits for the server's answer without
  * sending the rest. The socket is closed once the status line has arrived.
  */
-function partialPost(body: string, declared: number | 'chunked'): Promise<string> {
+function partialPost(body: string, declared: number | 'chunked', path = '/api.html'): Promise<string> {
   const url = new URL(t.url);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(url.port), url.hostname);
@@ -60,7 +60,7 @@ function partialPost(body: string, declared: number | 'chunked'): Promise<string
     const length =
       declared === 'chunked' ? 'Transfer-Encoding: chunked' : `Content-Length: ${String(declared)}`;
     socket.write(
-      `POST /api.html HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/x-www-form-urlencoded\r\n${length}\r\n\r\n`,
+      `POST ${path} HTTP/1.1\r\nHost: ${url.host}\r\nContent-Type: application/x-www-form-urlencoded\r\n${length}\r\n\r\n`,
     );
     const payload = Buffer.from(body);
     socket.write(declared === 'chunked' ? `${payload.length.toString(16)}\r\n${body}\r\n` : payload);
@@ -99,6 +99,16 @@ describe('a large body is taken in only from a device that named itself', () => 
   ])('%s: refused before the rest is sent', async (_, body, declared, status) => {
     const answer = await partialPost(body(), declared);
     expect(answer).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+  });
+
+  it.each([
+    ['declared large', 5 * 2 ** 20],
+    ['chunked', 'chunked' as const],
+  ])('a push token request %s is refused before the rest is sent', async (_, declared) => {
+    const tokensBefore = t.count('push_tokens');
+    const answer = await partialPost(`{"token":"${padding(20_000)}`, declared, '/push/token');
+    expect(answer).toMatch(/^HTTP\/1\.1 413/);
+    expect(t.count('push_tokens')).toBe(tokensBefore);
   });
 
   it('a bound device still sends a photo larger than the open limit', async () => {
