@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { type HttpBindings, serve } from '@hono/node-server';
 import { type Context, Hono } from 'hono';
 import { cors } from 'hono/cors';
-import { ACTIONS, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
+import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
 import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
 import { type Db, openDb } from './db.ts';
@@ -154,8 +154,11 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
   app.get('/push/stream/:token', (c) => {
     const token = c.req.param('token');
     if (!hub.knows(token)) return c.json({ error: 'Unknown push token.' }, 404);
-    const since = Number(c.req.header('last-event-id') ?? c.req.query('since') ?? Number.NaN);
-    return sseResponse((channel) => hub.attach(token, channel, Number.isFinite(since) ? since : undefined), {
+    // The browser resends the id it last saw; a value that is no id of ours counts as
+    // none, so a client holding one still gets its stream (without a replay) rather than
+    // a refusal it would retry for ever.
+    const since = decimalWhole(c.req.header('last-event-id') || c.req.query('since') || '');
+    return sseResponse((channel) => hub.attach(token, channel, since), {
       'Access-Control-Allow-Origin': '*',
     });
   });

@@ -26,6 +26,14 @@ export class Refusal extends Error {
 /** A decimal number as `String(number)` writes one: sign, digits, point, exponent. */
 const DECIMAL_RE = /^[-+]?(\d+\.?\d*|\.\d+)(e[-+]?\d+)?$/i;
 
+/**
+ * A whole number written in decimal digits only, or undefined. `Number()` alone would
+ * also take a sign, "0x1f", " 4e0" and "". Fifteen digits keep it exact.
+ */
+export function decimalWhole(text: string): number | undefined {
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
+}
+
 /** The form fields of one request. The first value of a repeated name counts. */
 export class Fields {
   private readonly map = new Map<string, string>();
@@ -52,9 +60,9 @@ export class Fields {
    * the app sends is an id, a status or a time, so a sign is refused too.
    */
   int(name: string): number {
-    const text = this.get(name).trim();
-    if (!/^\d{1,15}$/.test(text)) throw new Refusal(`${name} must be a whole number.`);
-    return Number(text);
+    const value = decimalWhole(this.get(name).trim());
+    if (value === undefined) throw new Refusal(`${name} must be a whole number.`);
+    return value;
   }
 
   /**

@@ -8,6 +8,7 @@ import { LOG_ACTIONS } from './log-actions.ts';
 export const ACTIONS: Record<string, ActionSpec> = { ...DEVICE_ACTIONS, ...JOB_ACTIONS, ...LOG_ACTIONS };
 
 export type { Reply, ServerDeps } from './common.ts';
+export { decimalWhole } from './common.ts';
 
 export const NOT_AUTHENTICATED = 'This device is not registered, or its token is wrong.';
 

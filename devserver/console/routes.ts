@@ -2,7 +2,7 @@
 import { type Context, Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { ServerDeps } from '../api/common.ts';
-import { ACTIONS } from '../api/index.ts';
+import { ACTIONS, decimalWhole } from '../api/index.ts';
 import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from '../faults.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import { DEMO_COMPANY } from '../seed.ts';
@@ -193,8 +193,7 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
   // ------------------------------------------------------------ jobs
 
   const jobId = (c: Context) => {
-    const id = c.req.param('id') ?? '';
-    return /^\d{1,15}$/.test(id) ? Number(id) : Number.NaN;
+    return decimalWhole(c.req.param('id') ?? '') ?? Number.NaN;
   };
   api.get('/jobs', (c) => {
     const company = c.req.query('company');

@@ -155,6 +155,34 @@ describe('push messages', () => {
     await again.close();
   });
 
+  it.each([
+    ['Last-Event-ID', '0', 'missed'],
+    ['since', '0', 'missed'],
+    ['Last-Event-ID', '0x0', 'new'],
+    ['Last-Event-ID', '-1', 'new'],
+    ['since', '+0', 'new'],
+    ['since', '1e3', 'new'],
+    ['since', ' 1', 'new'],
+    ['since', '', 'new'],
+    ['since', '1234567890123456', 'new'],
+  ])(
+    'a stream opened with %s %j is replayed from it only when it is decimal digits; first: %s',
+    async (where, value, first) => {
+      const { courier, stream, token } = await listening('PUSH');
+      await stream.close();
+      await t.console('POST', `/console/api/devices/${courier.app_id}/notice`, { title: 'missed' });
+      const url = `${t.url}push/stream/${token}`;
+      const again =
+        where === 'since'
+          ? await openStream(`${url}?since=${encodeURIComponent(value)}`)
+          : await openStream(url, { 'Last-Event-ID': value });
+      expect(again.status).toBe(200);
+      await t.console('POST', `/console/api/devices/${courier.app_id}/notice`, { title: 'new' });
+      expect(JSON.parse((await again.next(1)).data).title).toBe(first);
+      await again.close();
+    },
+  );
+
   it('push tokens: a known token is kept, an unknown one is replaced, and its stream is refused', async () => {
     const token = await pushToken();
     const same = await fetch(`${t.url}push/token`, { method: 'POST', body: JSON.stringify({ token }) });
