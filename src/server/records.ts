@@ -313,7 +313,8 @@ function serverRecord(value: unknown, keys: readonly string[]): Record<string, R
 /**
  * A job record of a server reply as the app keeps it, or null when it cannot be one: not
  * an object, or an id, status or time that is no number or short text. Other fields are
- * kept as text (see `flatRecord`, `MAX_FIELD_CHARS`).
+ * kept as text (see `flatRecord`, `MAX_FIELD_CHARS`); a record that needed no change is
+ * returned itself, not a copy.
  */
 export function readServerJob(value: unknown): JobRecord | null {
   return serverRecord(value, JOB_KEYS) as JobRecord | null;

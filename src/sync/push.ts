@@ -7,6 +7,7 @@ import { diag, redactSecret } from '../diagnostics';
 import { getPlatform } from '../platform';
 import type { PushMessage } from '../platform/ports';
 import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
+import { type JobRecord, readServerJob } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
 
@@ -71,7 +72,16 @@ export interface PushHost {
 
 const isJobPush = (type: unknown) =>
   type === PUSH_NEW_JOB || type === PUSH_UPDATE_JOB || type === PUSH_REMOVE_JOB;
-const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+/** A message field as text; an object is its JSON text, never its own `toString`. */
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value !== 'object') return String(value);
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return '';
+  }
+}
 const alert = (message: string) => getPlatform().dialogs.alert(message);
 
 export function initFCM(k: PushHost): void {
@@ -165,21 +175,27 @@ function tappedNotice(k: PushHost, message: PushMessage): void {
   }, 500);
 }
 
-function jobRow(jobId: string, jobText: string): JobRow | null {
-  let record: unknown;
+/**
+ * The job row of a pushed record (JSON text, or already an object), read as a record of
+ * the job list is; null when it cannot be a job. The text is kept as it came unless
+ * reading had to flatten or cut the record, which is then kept as read.
+ */
+function jobRow(jobId: string, job: unknown): JobRow | null {
+  let record: JobRecord | null;
+  let parsed: unknown = job;
   try {
-    record = JSON.parse(jobText);
+    if (typeof job === 'string') parsed = JSON.parse(job);
+    record = readServerJob(parsed);
   } catch {
     return null;
   }
-  if (record === null || typeof record !== 'object' || Array.isArray(record)) return null;
-  const job = record as Record<string, unknown>;
+  if (!record) return null;
   return {
     id: jobId,
-    status: job.status,
-    deliver_date_ts: job.deliver_date_ts,
-    last_update_ts: job.last_update_ts,
-    data: jobText,
+    status: record.status,
+    deliver_date_ts: record.deliver_date_ts,
+    last_update_ts: record.last_update_ts,
+    data: typeof job === 'string' && record === parsed ? job : JSON.stringify(record),
   };
 }
 
@@ -193,7 +209,7 @@ export function activePushCallback(k: PushHost, message: PushMessage): string {
   void alert(reload ? MSG_RELOADING : notice).then(() => {
     const type = message.push_type;
     if (type === PUSH_NEW_JOB || type === PUSH_UPDATE_JOB) {
-      const row = jobRow(jobId, text(message.job));
+      const row = jobRow(jobId, message.job);
       if (!row) {
         diag('push', 'job of the message is not readable :', jobId);
         return;

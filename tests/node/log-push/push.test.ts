@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { PushScreen } from '../../../src/sync/push';
 import { type Core, diagTexts, makeCore, query, settle, watch } from './harness';
 
@@ -246,6 +247,82 @@ describe('messages while the app is in use', () => {
     expect(messages()).toEqual(['運單更新通知，請嘗試重新加載入運單列表。']);
     expect(device).not.toHaveBeenCalled();
     expect(c.k.job_list).not.toBeNull();
+  });
+});
+
+describe('a pushed job record that a broken or hostile server sent', () => {
+  const OWN_TO_STRING = { toString: 'not a function', valueOf: 1 };
+  const HUGE = 'x'.repeat(MAX_FIELD_CHARS + 10);
+  const stored = async () =>
+    (await query(c.db, 'SELECT id, status, data FROM JOB_LIST')).map((row) => ({
+      ...row,
+      record: JSON.parse(String(row.data)),
+    }));
+
+  it('keeps hostile fields as text, cuts a huge one, and shows the job in the list', async () => {
+    const fill = watch(c.ui, 'fillJobList');
+    c.k.activePushCallback({
+      tap: false,
+      push_type: 'NEW JOB',
+      job_id: '12',
+      title: 'T',
+      job: job(12, 3, { deliver_address: OWN_TO_STRING, item: ['a', 'b'], deliver_name: HUGE }),
+    });
+    await settle(c.db);
+    const [row] = await stored();
+    expect(row).toMatchObject({ id: 12, status: 3 });
+    expect(row.record).toMatchObject({
+      deliver_address: '{"toString":"not a function","valueOf":1}',
+      item: '["a","b"]',
+    });
+    expect(row.record.deliver_name).toHaveLength(MAX_FIELD_CHARS + 1);
+    expect(fill.mock.calls.at(-1)?.[0]).toEqual([expect.objectContaining({ id: 12, item: '["a","b"]' })]);
+  });
+
+  it('takes a record sent as an object, as the text of it', async () => {
+    const record = JSON.parse(job(12, 4));
+    c.k.activePushCallback({ tap: false, push_type: 'NEW JOB', job_id: '12', title: 'T', job: record });
+    await settle(c.db);
+    expect(await query(c.db, 'SELECT id, status, data FROM JOB_LIST')).toEqual([
+      { id: 12, status: 4, data: JSON.stringify(record) },
+    ]);
+  });
+
+  it.each([
+    ['an object as status', job(12, OWN_TO_STRING as never)],
+    ['a list as update time', job(12, 1, { last_update_ts: [1] })],
+    ['a huge id', job(HUGE as never, 1)],
+    ['a list as the record', `[${job(12, 1)}]`],
+    ['a number as the record', '12'],
+    ['null as the record', 'null'],
+    ['no record at all', undefined],
+  ])('with %s stores nothing and leaves the open job screen as it is', async (_n, jobText) => {
+    vi.useFakeTimers();
+    screen.detailId = '12';
+    const stores = ['SaveJob', 'UpdateJob'].map((name) => vi.spyOn(c.k, name as 'SaveJob'));
+    for (const type of ['NEW JOB', 'UPDATE JOB']) {
+      c.k.activePushCallback({ tap: false, push_type: type, job_id: '12', title: 'T', job: jobText });
+    }
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(stores.every((spy) => spy.mock.calls.length === 0)).toBe(true);
+    expect(messages()).toEqual(['運單資訊有所更新，即將重新載入', '運單資訊有所更新，即將重新載入']);
+    expect(screen.taps).toEqual([]);
+    vi.useRealTimers();
+    expect(await query(c.db, 'SELECT * FROM JOB_LIST')).toEqual([]);
+  });
+
+  it('a title or job id sent as an object is shown as its text, and the job is still stored', async () => {
+    const text = c.k.activePushCallback({
+      tap: false,
+      push_type: 'NEW JOB',
+      job_id: 12 as never,
+      title: OWN_TO_STRING as never,
+      job: job(12, 1),
+    });
+    await settle(c.db);
+    expect(text).toBe('{"toString":"not a function","valueOf":1} : 12');
+    expect(messages()).toEqual([text]);
+    expect((await query(c.db, 'SELECT id FROM JOB_LIST')).map((r) => r.id)).toEqual([12]);
   });
 });
 
