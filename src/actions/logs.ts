@@ -1,27 +1,43 @@
 /**
- * The courier's new log entries: a text, a photo with a text, or a signature. Sent at
- * once under the busy indicator; a request that got no reply at all goes to the outbox.
+ * The courier's new log entries: a text, a photo with a text, or a signature. Each is
+ * written to the device (its pending log and outbox record) before its request goes
+ * out, in a state the log list does not show; the reply then completes it, a refusal
+ * takes it back, and no reply leaves it waiting in the outbox.
  *
- * Every new-log request carries a `request_id` after its listed fields, made once when
- * the courier submits and kept in the stored request, so the server can recognise a
- * resend of a log whose first reply was lost and answer it without writing it twice.
+ * Every new-log request carries a `request_id` after its listed fields, made once per
+ * log and kept in the stored request, so the server can recognise a resend of a log
+ * whose first reply was lost and answer it without writing it twice. Pressing submit
+ * again after a failure, with the same content, sends the same log again.
  */
 import { diag } from '../diagnostics';
 import { trimAll } from '../interaction/text';
 import { getPlatform } from '../platform';
 import {
-  API_APP,
   APP_ACTION_NEW_JOB_LOG,
   dropLoadingBlocker,
-  evaluateAjaxResult,
   type FieldValue,
+  isAjaxing,
   offAjaxing,
+  onAjaxing,
   type ReplyResult,
   releaseBusy,
-  sendUserRequest,
+  sendWithIndicator,
+  serverReply,
 } from '../server';
+import { ACTION_STATUS_SENDING } from '../store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
-import { ACTION_TYPE_NEW_LOG, type QueueRequest } from './outbox';
+import { ACTION_TYPE_NEW_LOG } from './outbox';
+import type { OutboxCore } from './outbox-drain';
+import { storedRequest } from './outbox-request';
+import {
+  completeRecord,
+  type OutboxRecord,
+  type PendingLogFields,
+  queueRecord,
+  removeRecord,
+  type ServerLogRecord,
+  writeRecord,
+} from './outbox-store';
 import { newRequestId } from './request-id';
 
 export const LOG_BUSY_MESSAGE = '新增運單訊息中';
@@ -34,14 +50,22 @@ export const LOG_TYPE_INTERNAL = '8';
 
 export const PNG_MIME_TYPE = 'image/png';
 
-export interface LogCore {
+/** The courier's presses of a log form's submit, kept on the core object. */
+export class LogSubmissions {
+  /** A log is being written ahead or is on its way: another press does nothing. */
+  inProgress = false;
+  /** The last log that failed, so that the same content pressed again is the same log. */
+  lastFailed: { content: string; requestId: string } | null = null;
+}
+
+export interface LogCore extends OutboxCore {
   app_id: string | null;
   token: string | null;
   company_code: string | null;
-  readonly ui: { closeJobMenu(): void };
+  readonly logSubmissions: LogSubmissions;
+  readonly ui: OutboxCore['ui'] & { closeJobMenu(): void };
   SyncJobLog(jobId: number | string): void;
   logGeoLocation(logId: unknown): void;
-  queuePendingAction(request: QueueRequest): void;
 }
 
 type Fields = Array<[string, FieldValue]>;
@@ -110,11 +134,19 @@ export function newLog(
     return;
   }
   const sentKind = kind === null || kind === undefined || kind === '' ? LOG_TYPE_GENERAL : kind;
-  sendLog(core, jobId, text, textLogFields(core, jobId, text, status, sentKind, newRequestId()), (reply) => {
-    core.ui.closeJobMenu();
-    core.SyncJobLog(jobId);
-    startPositionReport(core, reply);
-  });
+  const content = JSON.stringify([String(jobId), text, String(sentKind)]);
+  submitLog(
+    core,
+    jobId,
+    text,
+    content,
+    (requestId) => textLogFields(core, jobId, text, status, sentKind, requestId),
+    (reply) => {
+      core.ui.closeJobMenu();
+      core.SyncJobLog(jobId);
+      startPositionReport(core, reply);
+    },
+  );
 }
 
 /** Sends a photo or signature log; the picture is a PNG data URL. No text is required. */
@@ -127,12 +159,25 @@ export function newMediaLog(
   mediaType: FieldValue,
   mimeType: FieldValue,
 ): void {
-  const fields = mediaLogFields(core, jobId, text, status, media, mediaType, mimeType, newRequestId());
-  sendLog(core, jobId, text, fields, (reply) => {
-    core.ui.closeJobMenu();
-    startPositionReport(core, reply);
-    core.SyncJobLog(jobId);
-  });
+  const content = JSON.stringify([
+    String(jobId),
+    text,
+    String(mediaType ?? ''),
+    String(mimeType ?? ''),
+    media,
+  ]);
+  submitLog(
+    core,
+    jobId,
+    text,
+    content,
+    (requestId) => mediaLogFields(core, jobId, text, status, media, mediaType, mimeType, requestId),
+    (reply) => {
+      core.ui.closeJobMenu();
+      startPositionReport(core, reply);
+      core.SyncJobLog(jobId);
+    },
+  );
 }
 
 function startPositionReport(core: LogCore, reply: ReplyResult): void {
@@ -142,23 +187,110 @@ function startPositionReport(core: LogCore, reply: ReplyResult): void {
   }
 }
 
-function sendLog(
+function serverLog(value: unknown): ServerLogRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const log = value as ServerLogRecord;
+  return log.id === null || log.id === undefined || log.id === '' ? null : log;
+}
+
+/**
+ * Takes the busy flag, writes the log ahead, then sends it under the busy indicator.
+ * `content` says what the courier entered: pressed again after a failure with the same
+ * content, the log goes under the request_id it had.
+ */
+function submitLog(
   core: LogCore,
   jobId: number | string,
   text: string,
-  fields: Fields,
+  content: string,
+  buildFields: (requestId: string) => Fields,
   onAccepted: (reply: ReplyResult) => void,
 ): void {
-  sendUserRequest(LOG_BUSY_MESSAGE, {
+  const presses = core.logSubmissions;
+  if (presses.inProgress || isAjaxing()) return;
+  onAjaxing();
+  presses.inProgress = true;
+  const failed = presses.lastFailed;
+  const requestId = failed && failed.content === content ? failed.requestId : newRequestId();
+  const fields = buildFields(requestId);
+  const timestamp = getCurrentTimestamp();
+  const data = storedRequest(fields, text, getCurrentDatetime(), timestamp);
+  writeRecord(
+    core,
+    { job_id: jobId, type: ACTION_TYPE_NEW_LOG, action_time: timestamp, data },
+    ACTION_STATUS_SENDING,
+    (written) => {
+      if (!written) diag(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
+      sendLog(core, fields, written, { content, requestId }, onAccepted);
+    },
+  );
+}
+
+function sendLog(
+  core: LogCore,
+  fields: Fields,
+  written: { record: OutboxRecord; fields: PendingLogFields } | null,
+  attempt: { content: string; requestId: string },
+  onAccepted: (reply: ReplyResult) => void,
+): void {
+  const presses = core.logSubmissions;
+  const settled = () => {
+    presses.inProgress = false;
+  };
+  /** The log did not reach the server: from now on the same content is the same log. */
+  const failed = () => {
+    presses.lastFailed = attempt;
+  };
+
+  const noReply = () => {
+    if (!written) {
+      // Nothing holds it on the device: the form stays open for another try.
+      failed();
+      settled();
+      void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
+      return;
+    }
+    queueRecord(core, written.record, (changed) => {
+      settled();
+      // Not found: the caches were cleared meanwhile, and the courier chose to drop it.
+      if (changed === false) diag(TAG, 'QUEUED LOG NO LONGER STORED : ', attempt.requestId);
+      // A record that could not be moved to the queue is put back in line at the next start.
+      else core.ui.insertPendingLog(written.fields);
+    });
+  };
+
+  sendWithIndicator(LOG_BUSY_MESSAGE, {
     action: APP_ACTION_NEW_JOB_LOG,
     fields,
     onReply(replyText) {
       offAjaxing();
-      const reply = evaluateAjaxResult(replyText);
-      if (reply.success === true) onAccepted(reply);
-      else {
-        // Refused logs are not queued: the courier sees why and the form stays open.
+      const reply = serverReply(replyText);
+      if (!reply) {
+        // A Wi-Fi login page or a proxy's answer says nothing about the log.
+        diag(TAG, 'NOT A SERVER REPLY : ', replyText.slice(0, 200));
+        noReply();
+      } else if (reply.success === true) {
+        presses.lastFailed = null;
+        if (written) {
+          const media = written.fields.media;
+          completeRecord(
+            core,
+            written.record,
+            serverLog(reply.log),
+            (log) => {
+              if (typeof media === 'string' && media !== '' && log.media)
+                core.InsertMedia(written.record.job_id, log.id, media);
+            },
+            settled,
+          );
+        } else settled();
+        onAccepted(reply);
+      } else {
+        // Refused logs are not kept: the courier sees why and the form stays open.
         diag(TAG, 'NEW LOG REFUSED : ', reply);
+        failed();
+        if (written) removeRecord(core, written.record, settled);
+        else settled();
         void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
       }
       dropLoadingBlocker();
@@ -166,20 +298,7 @@ function sendLog(
     onFailure(failure) {
       releaseBusy();
       diag(TAG, 'FAILED : ', failure);
-      queueLog(core, jobId, text, fields);
+      noReply();
     },
   });
-}
-
-/** Puts a log that got no reply into the outbox, readable as a log record by the log list. */
-function queueLog(core: LogCore, jobId: number | string, text: string, fields: Fields): void {
-  const datetime = getCurrentDatetime();
-  const timestamp = getCurrentTimestamp();
-  const data: Record<string, FieldValue> = { api_type: API_APP, action: APP_ACTION_NEW_JOB_LOG };
-  for (const [name, value] of fields) data[name] = value;
-  data.detail = text;
-  data.create_datetime = datetime;
-  data.time = datetime;
-  data.log_date_ts = timestamp;
-  core.queuePendingAction({ job_id: jobId, type: ACTION_TYPE_NEW_LOG, action_time: timestamp, data });
 }

@@ -70,6 +70,8 @@ export class Kestrom {
 
   /** The statement table, by name. */
   readonly statements = STATEMENTS;
+  /** The courier's log presses: one in progress at a time, the last failed one remembered. */
+  readonly logSubmissions = new actions.LogSubmissions();
   readonly edition: Edition;
   readonly ui: UI;
   readonly device: DeviceInfo;

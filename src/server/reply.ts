@@ -60,3 +60,20 @@ export function evaluateAjaxResult(text: string, baseUrl: string = BASE_URL): Re
   }
   return result;
 }
+
+/**
+ * The reply result when `text` is the dispatch server's own answer: a JSON object with
+ * its `success` key. Anything else that came with status 200 (a Wi-Fi login
+ * page, a proxy's page, an empty body) says nothing about the request, and gives null.
+ */
+export function serverReply(text: string, baseUrl: string = BASE_URL): ReplyResult | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
+  if (!('success' in parsed)) return null;
+  return evaluateAjaxResult(text, baseUrl);
+}

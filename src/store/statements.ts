@@ -10,6 +10,13 @@ const APP_INFO_COLUMNS = `id INTEGER NOT NULL PRIMARY KEY, app_id TEXT NULL, tok
   contact TEXT NULL, thumbnail TEXT NULL, type TEXT NULL, name_app TEXT NULL, contact_app TEXT NULL,
   thumbnail_app TEXT NULL, fcm_token TEXT NULL, last_sync_list TEXT NULL`;
 
+/**
+ * Whether a row's stored request (its `data`, JSON written by the app) carries the
+ * request_id bound twice after it; NULL matches any. A text search rather than a JSON
+ * parse, so that a photo's megabytes are not parsed to read one field.
+ */
+const SAME_REQUEST = `(? IS NULL OR instr(data, '"request_id":"' || ? || '"') > 0)`;
+
 export const STATEMENTS = {
   // APP_INFO: the registration record, always row 1
   create_app_info: `CREATE TABLE IF NOT EXISTS APP_INFO (${APP_INFO_COLUMNS})`,
@@ -56,7 +63,12 @@ export const STATEMENTS = {
     WHERE JOB_LOG.job_id = ? ORDER BY JOB_LOG.log_date_ts DESC`,
   insert_job_log: 'INSERT INTO JOB_LOG (log_id, job_id, log_date_ts, data) VALUES (?, ?, ?, ?)',
   insert_pending_job_log: 'INSERT INTO JOB_LOG (job_id, log_date_ts, data) VALUES (?, ?, ?)',
-  update_pending_log: 'UPDATE JOB_LOG SET log_id = ?, log_date_ts = ?, data = ? WHERE id = ?',
+  // A pending log is rewritten or removed only while it is still the pending log of the
+  // record that was sent: same id, same job, no server id yet, same request_id (given
+  // twice, NULL for logs stored before request ids existed).
+  update_pending_log: `UPDATE JOB_LOG SET log_id = ?, log_date_ts = ?, data = ?
+    WHERE id = ? AND job_id IS ? AND log_id IS NULL AND ${SAME_REQUEST}`,
+  erase_pending_log: `DELETE FROM JOB_LOG WHERE id = ? AND job_id IS ? AND log_id IS NULL AND ${SAME_REQUEST}`,
   erase_job_log: 'DELETE FROM JOB_LOG WHERE job_id = ?',
   erase_single_job_log: 'DELETE FROM JOB_LOG WHERE id = ?',
   // A server log that changed (same id, another time) replaces its stored copy in place.
@@ -69,22 +81,52 @@ export const STATEMENTS = {
   insert_log_media: 'INSERT INTO LOG_MEDIA (job_id, log_id, media) VALUES (?, ?, ?)',
   erase_single_log_media: 'DELETE FROM LOG_MEDIA WHERE job_id = ?',
 
-  // ACTION_LIST: the outbox; times come from the database clock, never from the caller
+  // ACTION_LIST: the outbox; times come from the database clock, never from the caller.
+  // A record is 1 pending, 2 completed, 9 stopped, or 3 while the courier's own first
+  // request for it is on its way.
   create_action_list: `CREATE TABLE IF NOT EXISTS ACTION_LIST (id INTEGER NOT NULL PRIMARY KEY, job_id INTEGER NULL,
     local_id INTEGER NULL, action_ts INTEGER NULL, complete_ts INTEGER NULL, type INTEGER NULL,
     status INTEGER NULL, data TEXT NULL)`,
+  // The drain reads by state and queue order; completed records pile up behind it.
+  create_action_list_index:
+    'CREATE INDEX IF NOT EXISTS ACTION_LIST_BY_STATUS ON ACTION_LIST (status, action_ts, id)',
   get_pending_action: 'SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY action_ts ASC, id ASC LIMIT 1',
+  /** The same, passing over the records whose ids are in the JSON array given. */
+  get_pending_action_except: `SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
+    ORDER BY action_ts ASC, id ASC LIMIT 1`,
   insert_pending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
     VALUES (?, ?, ?, ?, CAST(strftime('%s','now') AS INTEGER), 1)`,
-  complete_pending_action:
-    "UPDATE ACTION_LIST SET complete_ts = CAST(strftime('%s','now') AS INTEGER), status = 2 WHERE id = ?",
-  stop_pending_action: 'UPDATE ACTION_LIST SET status = 9 WHERE id = ?',
+  insert_sending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
+    VALUES (?, ?, ?, ?, CAST(strftime('%s','now') AS INTEGER), 3)`,
+  // The statements that settle a record touch only the row that was sent: its id, its
+  // job, the state it was sent in and its request_id. Ids are reused once rows are gone
+  // (a job erased, the caches cleared), and a late reply must not settle a newcomer.
+  // Arguments: the id, the state, the job, then the request_id twice (NULL for records
+  // stored before request ids existed).
+  complete_pending_action: `UPDATE ACTION_LIST SET complete_ts = CAST(strftime('%s','now') AS INTEGER), status = 2
+    WHERE id = ? AND status = ? AND job_id IS ? AND ${SAME_REQUEST}`,
+  stop_pending_action: `UPDATE ACTION_LIST SET status = 9 WHERE id = ? AND status = ? AND job_id IS ? AND ${SAME_REQUEST}`,
+  /** A record whose first request got no reply joins the queue (pending). */
+  queue_sending_action: `UPDATE ACTION_LIST SET status = 1 WHERE id = ? AND status = ? AND job_id IS ? AND ${SAME_REQUEST}`,
+  /** A record whose first request the server refused is taken back. */
+  erase_sending_action: `DELETE FROM ACTION_LIST WHERE id = ? AND status = ? AND job_id IS ? AND ${SAME_REQUEST}`,
+  /** At start: records whose first request was cut short by the app's end wait in line again. */
+  release_sending_actions: 'UPDATE ACTION_LIST SET status = 1 WHERE status = 3',
+  // Outbox records holding logs the server never accepted (waiting, on their way, refused).
+  count_unsent_actions: 'SELECT COUNT(*) AS count FROM ACTION_LIST WHERE status IN (1, 3, 9)',
   // Every outbox record, oldest first, for the debug list of waiting actions (no payload).
   get_all_actions:
     'SELECT id, job_id, local_id, type, action_ts, complete_ts, status FROM ACTION_LIST ORDER BY action_ts ASC, id ASC',
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
+
+/** The states of an outbox record (ACTION_LIST `status`). */
+export const ACTION_STATUS_PENDING = 1;
+export const ACTION_STATUS_COMPLETED = 2;
+/** Written ahead of the courier's own first request, before its reply: not yet waiting. */
+export const ACTION_STATUS_SENDING = 3;
+export const ACTION_STATUS_STOPPED = 9;
 
 /** One column as the schema check knows it. */
 export interface ColumnSpec {

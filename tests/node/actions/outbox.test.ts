@@ -245,7 +245,7 @@ describe('draining', () => {
     expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
   });
 
-  it('a success without a log record completes the record and leaves the pending log as it was', async () => {
+  it('a success without a log record completes the record; its pending copy goes and the log sync brings the server’s', async () => {
     platform.http.fail('network');
     k.newLog(5, 'no log back', 3);
     await settleAll(db);
@@ -256,8 +256,9 @@ describe('draining', () => {
     await settleAll(db);
 
     expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
-    expect(await logRows(db)).toEqual([before]);
+    expect(await logRows(db)).toEqual([]);
     expect(k.screen.updated).toEqual([{ local_id: before!.id, log_id: null, success: true }]);
+    expect(k.syncs).toEqual([5]);
   });
 
   it('a log the log sync already cached completes the record and removes the duplicate pending log', async () => {

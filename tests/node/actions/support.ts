@@ -36,6 +36,7 @@ export function makeCore(db: SqlDatabase) {
   const k = {
     db: db as SqlDatabase | null,
     statements: STATEMENTS,
+    logSubmissions: new actions.LogSubmissions(),
     app_id: 'APP-1' as string | null,
     token: 'TOKEN-1' as string | null,
     company_code: 'DEMO' as string | null,

@@ -1,0 +1,266 @@
+/**
+ * The drain: sends the outbox's pending records again, oldest first, one at a time.
+ *
+ * Only one drain runs at a time. A trigger (start-up, network regained) that arrives
+ * while a drain waits for its reply is remembered instead of starting a second drain
+ * that would read and send the same oldest record again; when the running drain ends,
+ * the remembered trigger starts the next one.
+ *
+ * A record that gets no reply at all stays first in line for the next trigger. One that
+ * is answered, but not by the server's own JSON (an error status such as 413 or 500, a
+ * Wi-Fi login page with status 200), is tried again after a pause that doubles each time;
+ * after a few such failures it lets the records behind it pass, and keeps being tried
+ * at its own pace. Nothing but the server's refusal or acceptance ends a record.
+ */
+import { diag } from '../diagnostics';
+import { type FieldValue, releaseBusy, sendRequest, serverReply } from '../server';
+import { parseStoredRequest, requestSize, resentRequest, type StoredRequest } from './outbox-request';
+import {
+  completeRecord,
+  type OutboxRecord,
+  type OutboxStoreHost,
+  readNextRecord,
+  type ServerLogRecord,
+  stopRecord,
+} from './outbox-store';
+
+/** A resend may take this long, plus the time its body needs on a slow uplink. */
+export const DRAIN_TIMEOUT_BASE_MS = 30_000;
+/** The slow uplink: 16 kB/s, about 2 minutes for a 2 MB photo. */
+export const DRAIN_UPLINK_BYTES_PER_MS = 16;
+export const DRAIN_TIMEOUT_MAX_MS = 10 * 60_000;
+/** The first pause after a failed resend; each further failure doubles it, up to the last. */
+export const RETRY_FIRST_PAUSE_MS = 1_000;
+export const RETRY_LAST_PAUSE_MS = 5 * 60_000;
+/** Failed resends for which a record keeps its place at the head of the line. */
+export const RETRY_HOLD_ATTEMPTS = 5;
+
+/** What the outbox needs of the core object. */
+export interface OutboxCore extends OutboxStoreHost {
+  readonly ui: {
+    insertPendingLog(fields: StoredRequest & { local_id: number }): void;
+    UpdatePendingLog(record: OutboxRecord, log: ServerLogRecord | null, success: boolean): void;
+  };
+  InsertMedia(jobId: number | string, logId: number | string, media: string): void;
+  /** Brings the server's copy of a log into the list when the reply did not carry it. */
+  SyncJobLog?(jobId: number | string): void;
+}
+
+/** How a record's resends have failed so far. */
+export interface RecordFailure {
+  requestId: string | null;
+  attempts: number;
+  /** Date.now() from which it may be sent again; 0 for a failure that waits for a trigger. */
+  retryAt: number;
+  lastError: string;
+}
+
+interface DrainState {
+  running: boolean;
+  again: boolean;
+  /** Whether this app run has put back in line the records an earlier run left on their way. */
+  released: boolean;
+  failures: Map<number, RecordFailure>;
+  wake: ReturnType<typeof setTimeout> | null;
+}
+
+const TAG = 'outbox';
+
+const drains = new WeakMap<object, DrainState>();
+
+function drainState(core: object): DrainState {
+  let state = drains.get(core);
+  if (!state) {
+    state = { running: false, again: false, released: false, failures: new Map(), wake: null };
+    drains.set(core, state);
+  }
+  return state;
+}
+
+/** Whether a drain of this core object is waiting for the database or a reply. */
+export function isDraining(core: object): boolean {
+  return drainState(core).running;
+}
+
+/** The last failure of a stored record's resends, for the list of waiting actions. */
+export function outboxFailure(core: object, recordId: number): RecordFailure | null {
+  return drainState(core).failures.get(recordId) ?? null;
+}
+
+/** One drain: sends the oldest pending record and, after a success, goes on with the next. */
+export function checkPendingAction(core: OutboxCore): void {
+  if (!core.db) return;
+  const state = drainState(core);
+  if (state.running) {
+    state.again = true;
+    return;
+  }
+  state.running = true;
+  state.again = false;
+  if (state.wake !== null) clearTimeout(state.wake);
+  state.wake = null;
+  readNext(core, state);
+}
+
+function endDrain(core: OutboxCore, goOn: boolean): void {
+  const state = drainState(core);
+  state.running = false;
+  if (goOn || state.again) checkPendingAction(core);
+}
+
+/** Starts a drain when the soonest record waiting out its pause may go again. */
+function wakeForRetry(core: OutboxCore, state: DrainState): void {
+  const now = Date.now();
+  let soonest = Number.POSITIVE_INFINITY;
+  for (const failure of state.failures.values()) {
+    if (failure.retryAt > now && failure.retryAt < soonest) soonest = failure.retryAt;
+  }
+  if (soonest === Number.POSITIVE_INFINITY) return;
+  if (state.wake !== null) clearTimeout(state.wake);
+  state.wake = setTimeout(() => {
+    state.wake = null;
+    checkPendingAction(core);
+  }, soonest - now);
+}
+
+function readNext(core: OutboxCore, state: DrainState): void {
+  const now = Date.now();
+  const passedOver: number[] = [];
+  for (const [id, failure] of state.failures) {
+    if (failure.attempts >= RETRY_HOLD_ATTEMPTS && failure.retryAt > now) passedOver.push(id);
+  }
+  readNextRecord(core, { release: !state.released, except: passedOver }, (record, failed) => {
+    if (failed) {
+      endDrain(core, false);
+      return;
+    }
+    state.released = true;
+    if (!record) {
+      diag(TAG, 'NO PENDING ACTION');
+      wakeForRetry(core, state);
+      endDrain(core, false);
+      return;
+    }
+    const failure = state.failures.get(record.id);
+    // A failure noted under this id belongs to a record that has gone since.
+    if (failure && failure.requestId !== record.request_id) state.failures.delete(record.id);
+    else if (failure && failure.retryAt > Date.now()) {
+      wakeForRetry(core, state);
+      endDrain(core, false);
+      return;
+    }
+    send(core, state, record);
+  });
+}
+
+/** Time-out of a resend: enough for its body on a slow uplink. */
+export function drainTimeoutMs(data: StoredRequest): number {
+  return Math.min(
+    DRAIN_TIMEOUT_MAX_MS,
+    DRAIN_TIMEOUT_BASE_MS + Math.ceil(requestSize(data) / DRAIN_UPLINK_BYTES_PER_MS),
+  );
+}
+
+/**
+ * Posts the stored fields, all of them and unchanged, with the credentials they were
+ * stored with. The drain leaves the busy flag alone but runs inside the request hooks.
+ */
+function send(core: OutboxCore, state: DrainState, record: OutboxRecord): void {
+  const data = parseStoredRequest(record.data);
+  if (!data) {
+    // A record that cannot be read back could never be sent; left pending it would
+    // stand first in line for ever and hold up every later log.
+    diag(TAG, 'UNREADABLE PENDING ACTION : ', record.id);
+    stop(core, state, record);
+    return;
+  }
+  sendRequest({
+    ...resentRequest(data),
+    hooked: true,
+    timeoutMs: drainTimeoutMs(data),
+    onReply(text) {
+      const reply = serverReply(text);
+      if (!reply) retryLater(core, state, record, `NOT A SERVER REPLY : ${text.slice(0, 80)}`);
+      else if (reply.success === true) complete(core, state, record, serverLog(reply.log), data.media);
+      else {
+        diag(TAG, 'PENDING ACTION REFUSED : ', reply);
+        stop(core, state, record);
+      }
+    },
+    onFailure(failure) {
+      releaseBusy();
+      diag(TAG, 'FAILED : ', failure);
+      if (failure.kind === 'status') {
+        retryLater(core, state, record, `HTTP ${failure.status} ${failure.statusText}`.trim());
+        return;
+      }
+      // No reply: it stays first in line, with its action_ts, for the next trigger.
+      const known = state.failures.get(record.id);
+      state.failures.set(record.id, {
+        requestId: record.request_id,
+        attempts: known?.attempts ?? 0,
+        retryAt: 0,
+        lastError: failure.kind === 'timeout' ? 'TIMEOUT' : 'NO RESPONSE',
+      });
+      endDrain(core, false);
+    },
+  });
+}
+
+/** The record was answered, but not by the server: it is tried again after a pause. */
+function retryLater(core: OutboxCore, state: DrainState, record: OutboxRecord, error: string): void {
+  const known = state.failures.get(record.id);
+  const attempts = (known?.attempts ?? 0) + 1;
+  const pause = Math.min(RETRY_LAST_PAUSE_MS, RETRY_FIRST_PAUSE_MS * 2 ** (attempts - 1));
+  state.failures.set(record.id, {
+    requestId: record.request_id,
+    attempts,
+    retryAt: Date.now() + pause,
+    lastError: error,
+  });
+  diag(TAG, `RETRY IN ${pause} MS : `, record.id, error);
+  endDrain(core, true);
+}
+
+function serverLog(value: unknown): ServerLogRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const log = value as ServerLogRecord;
+  return log.id === null || log.id === undefined || log.id === '' ? null : log;
+}
+
+function complete(
+  core: OutboxCore,
+  state: DrainState,
+  record: OutboxRecord,
+  log: ServerLogRecord | null,
+  sentMedia: FieldValue,
+): void {
+  const keepPicture = (stored: ServerLogRecord) => {
+    if (typeof sentMedia === 'string' && sentMedia !== '' && stored.media) {
+      core.InsertMedia(record.job_id, stored.id, sentMedia);
+    }
+  };
+  completeRecord(core, record, log, keepPicture, (outcome) => {
+    if (outcome === 'failed') {
+      endDrain(core, false);
+      return;
+    }
+    state.failures.delete(record.id);
+    if (outcome === 'completed') {
+      core.ui.UpdatePendingLog(record, log, true);
+      if (!log) core.SyncJobLog?.(record.job_id);
+    } else {
+      diag(TAG, 'ACTION NO LONGER STORED : ', record.id);
+    }
+    endDrain(core, true);
+  });
+}
+
+/** The server refused the log (or it cannot be read): the record is stopped for good. */
+function stop(core: OutboxCore, state: DrainState, record: OutboxRecord): void {
+  stopRecord(core, record, (changed) => {
+    state.failures.delete(record.id);
+    if (changed) core.ui.UpdatePendingLog(record, null, false);
+    endDrain(core, false);
+  });
+}
