@@ -10,31 +10,39 @@ import { STATEMENTS, type StatementName } from '../store/statements';
 export interface MaintenanceHost {
   db: SqlDatabase | null;
   job_list: SqlRow[] | null;
-  CreateJobListTable(): void;
-  CreateJobLogTable(): void;
-  CreateLogMediaTable(): void;
-  CreatePendingActionTable(): void;
 }
 
 interface Drop {
   statement: StatementName;
   message: string;
-  /** Runs once the courier has dismissed the message. */
+  /** Statements that make the table again, run in the same transaction right after the drop. */
+  recreate?: readonly StatementName[];
+  /** Runs as soon as the drop has succeeded. */
   after?: () => void;
 }
 
-/** Drops the tables in order in one transaction; each success is announced, each failure only logged. */
+/**
+ * Drops the tables in order in one transaction; each success is announced, each failure
+ * only logged. A table made again is made at once, so that work arriving while a message
+ * is open meets the new table rather than none.
+ */
 function dropTables(db: SqlDatabase, drops: readonly Drop[], tag: string): void {
-  const alert = (message: string) => getPlatform().dialogs.alert(message);
+  const announced: string[] = [];
   db.transaction(
     (tx) => {
       for (const drop of drops) {
         tx.executeSql(
           STATEMENTS[drop.statement],
           [],
-          () => {
-            const shown = alert(drop.message);
-            if (drop.after) void shown.then(drop.after);
+          (tx2) => {
+            announced.push(drop.message);
+            drop.after?.();
+            for (const name of drop.recreate ?? []) {
+              tx2.executeSql(STATEMENTS[name], [], undefined, (_tx, error) => {
+                diag(tag, `${name} failed :`, error.message);
+                return false;
+              });
+            }
           },
           (_tx, error) => {
             diag(tag, `${drop.statement} failed :`, error.message);
@@ -44,39 +52,73 @@ function dropTables(db: SqlDatabase, drops: readonly Drop[], tag: string): void 
       }
     },
     (error) => diag(tag, 'transaction failed :', error.message),
+    () => {
+      const alert = (message: string) => getPlatform().dialogs.alert(message);
+      for (const message of announced) void alert(message);
+    },
   );
 }
 
+export const ERASE_TITLE = 'Kestrom';
+
+/** Asked before clearing the caches when the outbox holds logs the server never accepted. */
+export function unsentLogsMessage(count: number): string {
+  return `待上載事項中有 ${count} 項訊息尚未上載，清除緩存會將其刪除。確定清除？`;
+}
+
 /**
- * Clears jobs, logs, pictures and the outbox, keeping the registration record. No
- * confirmation is asked; waiting outbox actions go with the rest.
+ * Clears jobs, logs, pictures and the outbox, keeping the registration record. When the
+ * outbox holds logs the server never accepted, the courier is asked first, with their
+ * number; cancelling keeps everything.
  */
 export function eraseAllJob(k: MaintenanceHost): void {
-  if (!k.db) return;
-  dropTables(
-    k.db,
-    [
-      {
-        statement: 'erase_job_list_table',
-        message: '運單緩存已清除',
-        after: () => {
-          k.job_list = null;
-          k.CreateJobListTable();
+  const db = k.db;
+  if (!db) return;
+  const drops: Drop[] = [
+    {
+      statement: 'erase_job_list_table',
+      message: '運單緩存已清除',
+      recreate: ['create_job_list'],
+      after: () => {
+        k.job_list = null;
+      },
+    },
+    { statement: 'erase_job_log_table', message: '運單訊息緩存已清除', recreate: ['create_job_log'] },
+    { statement: 'erase_log_media_table', message: '多媒體緩存已清除', recreate: ['create_log_media'] },
+    {
+      statement: 'erase_action_list_table',
+      message: '待上傳緩存已清除',
+      recreate: ['create_action_list', 'create_action_list_index'],
+    },
+  ];
+  let unsent = 0;
+  db.transaction(
+    (tx) => {
+      tx.executeSql(
+        STATEMENTS.count_unsent_actions,
+        [],
+        (_tx, result) => {
+          unsent = Number(result.rows.item(0)?.count ?? 0);
         },
-      },
-      { statement: 'erase_job_log_table', message: '運單訊息緩存已清除', after: () => k.CreateJobLogTable() },
-      {
-        statement: 'erase_log_media_table',
-        message: '多媒體緩存已清除',
-        after: () => k.CreateLogMediaTable(),
-      },
-      {
-        statement: 'erase_action_list_table',
-        message: '待上傳緩存已清除',
-        after: () => k.CreatePendingActionTable(),
-      },
-    ],
-    'EraseAllJob',
+        (_tx, error) => {
+          // Without an outbox there is nothing in it to lose.
+          diag('EraseAllJob', 'count of unsent logs failed :', error.message);
+          return false;
+        },
+      );
+    },
+    (error) => diag('EraseAllJob', 'count of unsent logs failed :', error.message),
+    () => {
+      if (unsent === 0) {
+        dropTables(db, drops, 'EraseAllJob');
+        return;
+      }
+      void getPlatform()
+        .dialogs.confirm(unsentLogsMessage(unsent), ERASE_TITLE)
+        .then((button) => {
+          if (button === 1 && k.db) dropTables(k.db, drops, 'EraseAllJob');
+        });
+    },
   );
 }
 

@@ -242,15 +242,18 @@ export function updatePendingLog(
   const entry = matches[0];
   if (success === true) {
     const logId = log ? text(log.id) : '';
-    if (logId !== '') {
-      // A log synchronisation may have drawn the server's copy while this one waited;
-      // giving the waiting entry the same id would show the log twice.
-      if (shownElsewhere(entry, logId)) {
-        entry.remove();
-        return;
-      }
-      entry.dataset.logId = logId;
+    // Accepted without the server's record: its copy comes with the next log drawing.
+    if (logId === '') {
+      entry.remove();
+      return;
     }
+    // A log synchronisation may have drawn the server's copy while this one waited;
+    // giving the waiting entry the same id would show the log twice.
+    if (shownElsewhere(entry, logId)) {
+      entry.remove();
+      return;
+    }
+    entry.dataset.logId = logId;
     setEntryLabel(entry, LOG_UPLOADED_LABEL);
   } else {
     setEntryLabel(entry, LOG_FAILED_LABEL);

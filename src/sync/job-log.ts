@@ -15,7 +15,7 @@ import {
 } from '../server';
 import { flatRecord, readServerLog } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
-import { STATEMENTS } from '../store/statements';
+import { ACTION_STATUS_COMPLETED, ACTION_STATUS_SENDING, STATEMENTS } from '../store/statements';
 
 export type JobId = number | string;
 
@@ -72,6 +72,10 @@ function sameValue(a: unknown, b: unknown): boolean {
 export function storedLogObjects(rows: readonly SqlRow[]): LogObject[] {
   const objects: LogObject[] = [];
   for (const row of rows) {
+    // A log on its way for the first time is not waiting yet, and the pending copy of an
+    // accepted log stands for the server's copy, which the server's answer brings.
+    const pending = row.log_id === null || row.log_id === undefined;
+    if (pending && (row.status === ACTION_STATUS_SENDING || row.status === ACTION_STATUS_COMPLETED)) continue;
     let record: unknown;
     try {
       record = JSON.parse(String(row.data));

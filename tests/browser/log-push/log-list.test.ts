@@ -272,6 +272,13 @@ describe('UpdatePendingLog', () => {
     expect(entries()[0]).toBe(serverCopy);
   });
 
+  it('takes away the waiting entry of a log accepted without the server’s record, which a later drawing brings', () => {
+    ui.UpdatePendingLog({ job_id: JOB, local_id: 11 }, null, true);
+    expect(shown()).toEqual(['#12']);
+    ui.LoadLogList([server(900, 400, { detail: 'pending 11' })], false, JOB);
+    expect(shown()).toEqual(['900', '#12']);
+  });
+
   it.each([[false], [1], [undefined]])('labels a log "上載失敗" for the flag %s', (flag) => {
     ui.UpdatePendingLog({ job_id: JOB, local_id: 12 }, null, flag);
     expect(entries()[1].querySelector('.log-label')?.textContent).toBe('上載失敗');

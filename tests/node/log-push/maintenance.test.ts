@@ -32,18 +32,22 @@ function failing(db: SqlDatabase, statement: string): SqlDatabase {
 }
 
 describe('EraseAllJob', () => {
-  it('drops and re-creates the four caches, waiting outbox actions included, with four messages in order', async () => {
+  it('with nothing unsent, drops and re-creates the four caches at once, with four messages in order', async () => {
     await fill(c.db);
+    await query(c.db, 'UPDATE ACTION_LIST SET status = 2');
     c.k.job_list = [{ id: 1 }];
+    c.platform.dialogs.hold();
     c.k.EraseAllJob();
     await settle(c.db);
 
-    expect(c.platform.dialogs.messages).toEqual([
+    // The tables are back while the first message is still open.
+    expect(c.platform.dialogs.pending.map((d) => d.message)).toEqual([
       '運單緩存已清除',
       '運單訊息緩存已清除',
       '多媒體緩存已清除',
       '待上傳緩存已清除',
     ]);
+    expect(c.platform.dialogs.shown.filter((d) => d.kind === 'confirm')).toEqual([]);
     expect(c.k.job_list).toBeNull();
     expect(await tables(c.db)).toEqual(['ACTION_LIST', 'APP_INFO', 'JOB_LIST', 'JOB_LOG', 'LOG_MEDIA']);
     for (const t of ['JOB_LIST', 'JOB_LOG', 'LOG_MEDIA', 'ACTION_LIST']) {
@@ -51,27 +55,40 @@ describe('EraseAllJob', () => {
     }
     expect(await query(c.db, 'SELECT model FROM APP_INFO')).toEqual([{ model: 'Pixel' }]);
     expect((await query(c.db, 'PRAGMA table_info(ACTION_LIST)')).map((r) => r.name)).toContain('local_id');
+    expect(
+      await query(c.db, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST'"),
+    ).toEqual([{ name: 'ACTION_LIST_BY_STATUS' }]);
   });
 
-  it('shows the next message only after the courier dismissed the one before', async () => {
-    c.platform.dialogs.hold();
+  it.each([
+    ['cancelled', 2, 1],
+    ['dismissed', 0, 1],
+    ['confirmed', 1, 0],
+  ] as const)('asks first, saying how many unsent logs go; %s', async (_how, button, left) => {
+    await fill(c.db);
+    // Waiting, on its way, refused: none of them ever reached the company; a completed one did.
+    await query(c.db, STATEMENTS.insert_sending_action, [1, 6, 2, '{}']);
+    await query(c.db, STATEMENTS.insert_pending_action, [1, 7, 2, '{}']);
+    await query(c.db, 'UPDATE ACTION_LIST SET status = 9 WHERE local_id = 7');
+    await query(c.db, STATEMENTS.insert_pending_action, [1, 8, 2, '{}']);
+    await query(c.db, 'UPDATE ACTION_LIST SET status = 2 WHERE local_id = 8');
+    c.k.job_list = [{ id: 1 }];
+    c.platform.dialogs.answerConfirm(button);
     c.k.EraseAllJob();
     await settle(c.db);
-    expect(c.platform.dialogs.pending.map((d) => d.message)).toEqual([
-      '運單緩存已清除',
-      '運單訊息緩存已清除',
-      '多媒體緩存已清除',
-      '待上傳緩存已清除',
-    ]);
-    // The table comes back once its message has been read.
-    expect(await tables(c.db)).toEqual(['APP_INFO']);
-    await c.platform.dialogs.dismiss();
-    await settle(c.db);
-    expect(await tables(c.db)).toEqual(['APP_INFO', 'JOB_LIST']);
+
+    const [asked] = c.platform.dialogs.shown;
+    expect(asked).toMatchObject({ kind: 'confirm', title: 'Kestrom' });
+    expect(asked!.message).toBe('待上載事項中有 3 項訊息尚未上載，清除緩存會將其刪除。確定清除？');
+    expect((await query(c.db, 'SELECT id FROM JOB_LIST')).length).toBe(left);
+    expect((await query(c.db, 'SELECT id FROM ACTION_LIST')).length).toBe(left * 4);
+    expect(c.k.job_list).toEqual(left ? [{ id: 1 }] : null);
+    expect(c.platform.dialogs.messages.length).toBe(left ? 1 : 5);
   });
 
   it('leaves a table whose drop failed as it was, unannounced, and drops the others', async () => {
     await fill(c.db);
+    await query(c.db, 'UPDATE ACTION_LIST SET status = 2');
     c.k.job_list = [{ id: 1 }];
     c.k.db = failing(c.db, STATEMENTS.erase_job_list_table);
     c.k.EraseAllJob();
