@@ -27,7 +27,7 @@ import {
 import { ACTION_STATUS_SENDING } from '../store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
 import { ACTION_TYPE_NEW_LOG } from './outbox';
-import type { OutboxCore } from './outbox-drain';
+import { type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
 import { storedRequest } from './outbox-request';
 import {
   completeRecord,
@@ -223,6 +223,7 @@ function submitLog(
       if (!written) diag(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
       sendLog(core, fields, written, { content, requestId }, onAccepted);
     },
+    takeEarlierRunRelease(core),
   );
 }
 

@@ -77,6 +77,17 @@ function drainState(core: object): DrainState {
   return state;
 }
 
+/**
+ * True for the first of this core object's outbox transactions, which puts back in line
+ * what an earlier run of the app left on its way; false for every later one.
+ */
+export function takeEarlierRunRelease(core: object): boolean {
+  const state = drainState(core);
+  if (state.released) return false;
+  state.released = true;
+  return true;
+}
+
 /** Whether a drain of this core object is waiting for the database or a reply. */
 export function isDraining(core: object): boolean {
   return drainState(core).running;
@@ -129,12 +140,11 @@ function readNext(core: OutboxCore, state: DrainState): void {
   for (const [id, failure] of state.failures) {
     if (failure.attempts >= RETRY_HOLD_ATTEMPTS && failure.retryAt > now) passedOver.push(id);
   }
-  readNextRecord(core, { release: !state.released, except: passedOver }, (record, failed) => {
+  readNextRecord(core, { release: takeEarlierRunRelease(core), except: passedOver }, (record, failed) => {
     if (failed) {
       endDrain(core, false);
       return;
     }
-    state.released = true;
     if (!record) {
       diag(TAG, 'NO PENDING ACTION');
       wakeForRetry(core, state);

@@ -93,13 +93,15 @@ function pendingLogGuard(record: OutboxRecord): unknown[] {
 /**
  * Writes the pending log and its record, in `status`, in one transaction, so that
  * neither exists without the other. `done` has the record and the log list's fields
- * once committed, or null when nothing was written.
+ * once committed, or null when nothing was written. With `release`, the records an
+ * earlier run of the app left on their way are put back in line first.
  */
 export function writeRecord(
   host: OutboxStoreHost,
   request: RecordRequest,
   status: number,
   done: (written: { record: OutboxRecord; fields: PendingLogFields } | null) => void,
+  release = false,
 ): void {
   const db = host.db;
   if (!db) {
@@ -112,6 +114,7 @@ export function writeRecord(
   let failedStep = '';
   db.transaction(
     (tx) => {
+      if (release) releaseEarlierRun(host, tx);
       tx.executeSql(
         S.insert_pending_job_log,
         [request.job_id, request.action_time, JSON.stringify(data)],
@@ -160,9 +163,33 @@ export function writeRecord(
 }
 
 /**
- * Reads the pending record queued first, passing over the ids in `except`. With
- * `release`, records left on their way by an earlier run of the app are put back in
- * line first, and the index the read goes by is made where an older table lacks it.
+ * Puts back in line the records that an earlier run of the app left on their way (it
+ * was closed or killed before their reply), and makes the index the outbox reads by
+ * where a table from an older version lacks it. Once per run, before this run writes
+ * any record of its own on its way.
+ */
+function releaseEarlierRun(host: OutboxStoreHost, tx: SqlTransaction): void {
+  const S = host.statements;
+  tx.executeSql(S.create_action_list_index, [], undefined, (_tx, error) => {
+    diag(TAG, 'ERROR IN CREATE OUTBOX INDEX : ', error.message);
+    return false;
+  });
+  tx.executeSql(
+    S.release_sending_actions,
+    [],
+    (_tx, result) => {
+      if (result.rowsAffected > 0) diag(TAG, 'UNSENT ACTIONS BACK IN LINE : ', result.rowsAffected);
+    },
+    (_tx, error) => {
+      diag(TAG, 'ERROR IN RELEASE UNSENT ACTIONS : ', error.message);
+      return false;
+    },
+  );
+}
+
+/**
+ * Reads the pending record queued first, passing over the ids in `except`; with
+ * `release`, after putting back in line what an earlier run left on its way.
  */
 export function readNextRecord(
   host: OutboxStoreHost,
@@ -178,15 +205,7 @@ export function readNextRecord(
   let record: OutboxRecord | null = null;
   db.transaction(
     (tx) => {
-      if (options.release) {
-        tx.executeSql(S.create_action_list_index, [], undefined, (_tx, error) => {
-          diag(TAG, 'ERROR IN CREATE OUTBOX INDEX : ', error.message);
-          return false;
-        });
-        tx.executeSql(S.release_sending_actions, [], (_tx, result) => {
-          if (result.rowsAffected > 0) diag(TAG, 'UNSENT ACTIONS BACK IN LINE : ', result.rowsAffected);
-        });
-      }
+      if (options.release) releaseEarlierRun(host, tx);
       const read = (_tx: SqlTransaction, result: SqlResultSet) => {
         if (result.rows.length > 0) record = toRecord(result.rows.item(0));
       };

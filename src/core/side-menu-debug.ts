@@ -3,6 +3,7 @@
  * keeps its data, and how much it uses), and the outbox with an offer to send what waits
  * in it now. Both only read; the token is never shown.
  */
+import { outboxFailure } from '../actions/outbox';
 import { BASE_URL } from '../config';
 import { diag } from '../diagnostics';
 import { getPlatform, type StorageState } from '../platform';
@@ -19,7 +20,12 @@ export const SEND_NOW_LABEL = '立即上載';
 export const CLOSE_LABEL = '關閉';
 
 const ACTION_KINDS: Record<string, string> = { '1': '更改狀態', '2': '新增訊息', '3': '簽名' };
-const ACTION_STATES: Record<string, string> = { '1': '等待上載', '2': '已上載', '9': '上載失敗' };
+const ACTION_STATES: Record<string, string> = {
+  '1': '等待上載',
+  '2': '已上載',
+  '3': '上載中',
+  '9': '上載失敗',
+};
 /** The dialog shows the newest records only; older ones are counted. */
 const MAX_LISTED = 30;
 
@@ -122,15 +128,22 @@ function timeText(seconds: unknown): string {
   return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** One line per outbox record, oldest first: job, kind, time queued, state. */
-export function pendingActionsText(rows: readonly SqlRow[]): string {
+/**
+ * One line per outbox record, oldest first: job, kind, time queued, state, and for a
+ * waiting one the last failure of its resends (`lastError` of the record's id).
+ */
+export function pendingActionsText(
+  rows: readonly SqlRow[],
+  lastError: (id: number) => string | null = () => null,
+): string {
   const listed = rows.slice(-MAX_LISTED);
-  const lines = listed.map(
-    (row) =>
-      `運單 ${text(row.job_id)} · ${ACTION_KINDS[text(row.type)] ?? text(row.type)} · ${timeText(row.action_ts)} · ${
-        ACTION_STATES[text(row.status)] ?? text(row.status)
-      }`,
-  );
+  const lines = listed.map((row) => {
+    const line = `運單 ${text(row.job_id)} · ${ACTION_KINDS[text(row.type)] ?? text(row.type)} · ${timeText(row.action_ts)} · ${
+      ACTION_STATES[text(row.status)] ?? text(row.status)
+    }`;
+    const error = text(row.status) === '1' ? lastError(Number(row.id)) : null;
+    return error ? `${line} · ${error}` : line;
+  });
   if (rows.length > listed.length) lines.unshift(`… ${rows.length - listed.length}`);
   return lines.join('\n');
 }
@@ -146,7 +159,7 @@ export function showPendingActions(k: LocalSettingsHost): void {
       void dialogs.alert(PENDING_ACTIONS_EMPTY);
       return;
     }
-    const message = pendingActionsText(rows);
+    const message = pendingActionsText(rows, (id) => outboxFailure(k, id)?.lastError ?? null);
     if (!rows.some((row) => text(row.status) === '1')) {
       void dialogs.alert(message);
       return;
