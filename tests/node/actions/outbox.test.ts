@@ -1,8 +1,22 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  outboxFailure,
+  RETRY_FIRST_PAUSE_MS,
+  RETRY_HOLD_ATTEMPTS,
+  RETRY_LAST_PAUSE_MS,
+} from '../../../src/actions/outbox-drain';
+import { pendingActionsText } from '../../../src/core/side-menu-debug';
 import type { FakePlatform } from '../../../src/platform';
-import { deferred, FAKE_SIGNATURE_PNG, type RecordedRequest } from '../../../src/platform/fake';
+import {
+  deferred,
+  FAKE_SIGNATURE_PNG,
+  httpFailure,
+  httpReply,
+  type RecordedRequest,
+} from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
 import type { SqlDatabase } from '../../../src/store/sql-types';
+import { STATEMENTS } from '../../../src/store/statements';
 import { exec, query } from '../../support/job-db';
 import {
   actionRows,
@@ -355,5 +369,152 @@ describe('draining', () => {
     await settleAll(db);
     expect(platform.http.requests).toEqual([]);
     expect(k.screen.inserted).toEqual([]);
+  });
+});
+
+describe('the drain never stalls', () => {
+  /** Lets replies and the database work run while the clock is faked. */
+  async function run(ms = 0): Promise<void> {
+    for (let i = 0; i < 8; i++) {
+      await vi.advanceTimersByTimeAsync(i === 0 ? ms : 0);
+      await query(db, 'SELECT 1');
+    }
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['a Wi-Fi login page with status 200', httpReply('<html>Please sign in</html>')],
+    ['an empty reply with status 200', httpReply('')],
+    ['an error status', httpFailure('status', 500, 'Internal Server Error')],
+  ])(
+    'a resend answered by %s keeps its record waiting and is tried again after a pause',
+    async (_case, answer) => {
+      await queueThree();
+      vi.useFakeTimers({ now: 1_800_000_000_000 });
+      platform.http.next(answer);
+      k.CheckPendingAction();
+      await run();
+      expect(drained()).toHaveLength(1);
+      expect((await actionRows(db)).map((r) => r.status)).toEqual([1, 1, 1]);
+      expect(k.screen.updated).toEqual([]);
+
+      // Not before its pause is over, and then in order.
+      let nextId = 300;
+      platform.http.respond((request) => json({ success: true, log: serverLog(request, ++nextId) }));
+      await run(RETRY_FIRST_PAUSE_MS - 10);
+      expect(drained()).toHaveLength(1);
+      await run(10);
+      expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one', 'two', 'three']);
+      expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
+    },
+  );
+
+  it('a record that keeps failing with 413 lets the records behind it pass, stays waiting with its error, and is never dropped', async () => {
+    await queueThree();
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    const [first] = await actionRows(db);
+    let nextId = 400;
+    platform.http.respond((request) =>
+      fieldsOf(request).log === 'one'
+        ? httpFailure('status', 413, 'Payload Too Large')
+        : json({ success: true, log: serverLog(request, ++nextId) }),
+    );
+    k.CheckPendingAction();
+    await run();
+    const pauses: number[] = [];
+    for (let attempt = 1; attempt < RETRY_HOLD_ATTEMPTS; attempt++) {
+      // Holding the line: nothing behind it is sent meanwhile.
+      expect(drained().map((r) => fieldsOf(r).log)).toEqual(Array(attempt).fill('one'));
+      const pause = RETRY_FIRST_PAUSE_MS * 2 ** (attempt - 1);
+      pauses.push(pause);
+      await run(pause);
+    }
+    expect(pauses).toEqual([1000, 2000, 4000, 8000]);
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual([
+      'one',
+      'one',
+      'one',
+      'one',
+      'one',
+      'two',
+      'three',
+    ]);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([1, 2, 2]);
+    expect(outboxFailure(k, Number(first!.id))).toMatchObject({
+      attempts: RETRY_HOLD_ATTEMPTS,
+      lastError: 'HTTP 413 Payload Too Large',
+    });
+    const listed = pendingActionsText(
+      await query(db, STATEMENTS.get_all_actions),
+      (id) => outboxFailure(k, id)?.lastError ?? null,
+    );
+    expect(listed.split('\n')[0]).toMatch(/ · 等待上載 · HTTP 413 Payload Too Large$/);
+
+    // It goes on being tried at its own pace, up to one try in five minutes, and goes when it can.
+    await run(16_000);
+    expect(drained()).toHaveLength(8);
+    for (let i = 0; i < 12; i++) await run(RETRY_LAST_PAUSE_MS);
+    const tries = drained().length;
+    await run(RETRY_LAST_PAUSE_MS);
+    expect(drained().length).toBe(tries + 1);
+    platform.http.respond((request) => json({ success: true, log: serverLog(request, 499) }));
+    await run(RETRY_LAST_PAUSE_MS);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
+  });
+
+  it('a resend has a time-out long enough for a photo on a slow uplink', async () => {
+    platform.http.fail('network');
+    k.newLog(5, 'text', 3);
+    await settleAll(db);
+    platform.http.fail('network');
+    const photo = `data:image/png;base64,${'A'.repeat(2_000_000)}`;
+    k.newMediaLog(5, '', 3, photo, '7', 'image/png');
+    await settleAll(db);
+    platform.http.respond((request) => json({ success: true, log: serverLog(request, 70) }));
+    platform.http.fail('timeout');
+    k.CheckPendingAction();
+    await settleAll(db);
+    k.CheckPendingAction();
+    await settleAll(db);
+    const [text, , picture] = drained().map((r) => r.timeoutMs ?? 0);
+    expect(text).toBeGreaterThanOrEqual(30_000);
+    expect(text).toBeLessThan(31_000);
+    // 2 MB at 16 kB/s
+    expect(picture).toBeGreaterThan(150_000);
+    // A time-out is no reply: the record stays first in line for the next trigger.
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['text', 'text', '']);
+  });
+
+  it('a reply that arrives after the caches were cleared completes nothing of what came since', async () => {
+    platform.http.fail('network');
+    k.newLog(5, 'before clearing', 3);
+    await settleAll(db);
+    const reply = deferred<HttpResult>();
+    platform.http.next(() => reply.promise);
+    k.CheckPendingAction();
+    await settleAll(db);
+
+    await exec(db, [
+      [STATEMENTS.erase_job_log_table, []],
+      [STATEMENTS.erase_action_list_table, []],
+      [STATEMENTS.create_job_log, []],
+      [STATEMENTS.create_action_list, []],
+    ]);
+    platform.http.fail('network');
+    k.newLog(5, 'after clearing', 3);
+    await settleAll(db);
+    const [newcomer] = await actionRows(db);
+    expect(newcomer).toMatchObject({ id: 1, status: 1 });
+
+    reply.resolve(json({ success: true, log: serverLog(drained()[0]!, 61) }));
+    await settleAll(db);
+    // The newcomer was sent next, and is still waiting for its own reply's fate.
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['before clearing', 'after clearing']);
+    expect((await actionRows(db))[0]).toMatchObject({ status: 1 });
+    expect((await logRows(db))[0]).toMatchObject({ log_id: null });
+    expect(k.screen.updated).toEqual([]);
   });
 });

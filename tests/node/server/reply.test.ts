@@ -3,6 +3,7 @@ import {
   evaluateAjaxResult,
   isUnderBase,
   OTHER_RESULT_PREFIX,
+  serverReply,
   setRedirectNavigator,
 } from '../../../src/server';
 
@@ -88,5 +89,20 @@ describe('isUnderBase', () => {
   it('takes a root server address as covering its whole origin', () => {
     expect(isUnderBase('https://h.example/any/page', 'https://h.example/')).toBe(true);
     expect(isUnderBase('https://h.example.evil/any', 'https://h.example/')).toBe(false);
+  });
+});
+
+describe('serverReply', () => {
+  it.each([
+    ['{"success":true,"log":{"id":1}}', { success: true, log: { id: 1 } }],
+    ['{"success":false,"error":"job closed"}', { success: false, error: 'job closed' }],
+    ['<html><body>Sign in to the Wi-Fi</body></html>', null],
+    ['', null],
+    ['OK', null],
+    ['{"status":"ok"}', null],
+    ['[{"success":true}]', null],
+    ['null', null],
+  ])('%j is %j', (text, expected) => {
+    expect(serverReply(text, 'https://example.test/')).toEqual(expected);
   });
 });
