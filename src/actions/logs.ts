@@ -24,10 +24,10 @@ import {
   sendWithIndicator,
   serverReply,
 } from '../server';
-import { ACTION_STATUS_SENDING } from '../store/statements';
+import { ACTION_STATUS_PENDING, ACTION_STATUS_SENDING } from '../store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
 import { ACTION_TYPE_NEW_LOG } from './outbox';
-import { type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
+import { checkPendingAction, type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
 import { storedRequest } from './outbox-request';
 import {
   completeRecord,
@@ -220,10 +220,19 @@ function submitLog(
     { job_id: jobId, type: ACTION_TYPE_NEW_LOG, action_time: timestamp, data },
     ACTION_STATUS_SENDING,
     (written) => {
+      if (written && written.record.status === ACTION_STATUS_PENDING) {
+        // Older logs wait in the outbox: this one goes after them, by the drain.
+        releaseBusy();
+        presses.inProgress = false;
+        presses.lastFailed = null;
+        core.ui.insertPendingLog(written.fields);
+        checkPendingAction(core);
+        return;
+      }
       if (!written) diag(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
       sendLog(core, fields, written, { content, requestId }, onAccepted);
     },
-    takeEarlierRunRelease(core),
+    { release: takeEarlierRunRelease(core), behindWaiting: true },
   );
 }
 

@@ -46,6 +46,7 @@ export type OutboxStatements = Pick<
   | 'insert_pending_job_log'
   | 'insert_pending_action'
   | 'insert_sending_action'
+  | 'has_pending_action'
   | 'get_pending_action'
   | 'get_pending_action_except'
   | 'update_pending_log'
@@ -94,14 +95,16 @@ function pendingLogGuard(record: OutboxRecord): unknown[] {
  * Writes the pending log and its record, in `status`, in one transaction, so that
  * neither exists without the other. `done` has the record and the log list's fields
  * once committed, or null when nothing was written. With `release`, the records an
- * earlier run of the app left on their way are put back in line first.
+ * earlier run of the app left on their way are put back in line first. With
+ * `behindWaiting`, a record meant to go out at once joins the queue instead (pending)
+ * when records wait there already, so that logs reach the server in the order written.
  */
 export function writeRecord(
   host: OutboxStoreHost,
   request: RecordRequest,
   status: number,
   done: (written: { record: OutboxRecord; fields: PendingLogFields } | null) => void,
-  release = false,
+  options: { release?: boolean; behindWaiting?: boolean } = {},
 ): void {
   const db = host.db;
   if (!db) {
@@ -114,7 +117,18 @@ export function writeRecord(
   let failedStep = '';
   db.transaction(
     (tx) => {
-      if (release) releaseEarlierRun(host, tx);
+      if (options.release) releaseEarlierRun(host, tx);
+      if (options.behindWaiting) {
+        tx.executeSql(
+          S.has_pending_action,
+          [],
+          (_tx, result) => {
+            if (result.rows.length > 0) status = ACTION_STATUS_PENDING;
+          },
+          // The insert that follows says what is wrong with the table.
+          () => false,
+        );
+      }
       tx.executeSql(
         S.insert_pending_job_log,
         [request.job_id, request.action_time, JSON.stringify(data)],

@@ -94,6 +94,7 @@ export const STATEMENTS = {
   /** The same, passing over the records whose ids are in the JSON array given. */
   get_pending_action_except: `SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
     ORDER BY action_ts ASC, id ASC LIMIT 1`,
+  has_pending_action: 'SELECT 1 AS waiting FROM ACTION_LIST WHERE status = 1 LIMIT 1',
   insert_pending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
     VALUES (?, ?, ?, ?, CAST(strftime('%s','now') AS INTEGER), 1)`,
   insert_sending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mediaLogFields, newRequestId, textLogFields } from '../../../src/actions';
 import {
   outboxFailure,
   RETRY_FIRST_PAUSE_MS,
   RETRY_HOLD_ATTEMPTS,
   RETRY_LAST_PAUSE_MS,
 } from '../../../src/actions/outbox-drain';
+import { storedRequest } from '../../../src/actions/outbox-request';
 import { pendingActionsText } from '../../../src/core/side-menu-debug';
 import type { FakePlatform } from '../../../src/platform';
 import {
@@ -53,10 +55,12 @@ function serverLog(request: RecordedRequest, id: number, extra: Record<string, u
   };
 }
 
-/** Three text logs sent while the network is down: each goes to the outbox. */
+/** Three text logs that got no reply, in the outbox as a courier's failed sends leave them. */
 async function queueThree(jobId = 5): Promise<void> {
   for (const text of ['one', 'two', 'three']) {
-    k.newLog(jobId, text, 3);
+    const fields = textLogFields(k, jobId, text, 3, '1', newRequestId());
+    const data = storedRequest(fields, text, '2024-3-5 9:7:3', 1_709_600_000);
+    k.queuePendingAction({ job_id: jobId, type: 2, action_time: 1_709_600_000, data });
     await settleAll(db);
   }
 }
@@ -466,26 +470,27 @@ describe('the drain never stalls', () => {
   });
 
   it('a resend has a time-out long enough for a photo on a slow uplink', async () => {
-    platform.http.fail('network');
-    k.newLog(5, 'text', 3);
-    await settleAll(db);
-    platform.http.fail('network');
     const photo = `data:image/png;base64,${'A'.repeat(2_000_000)}`;
-    k.newMediaLog(5, '', 3, photo, '7', 'image/png');
+    for (const fields of [
+      textLogFields(k, 5, 'text', 3, '1', newRequestId()),
+      mediaLogFields(k, 5, '', 3, photo, '7', 'image/png', newRequestId()),
+    ]) {
+      k.queuePendingAction({ job_id: 5, type: 2, action_time: 1, data: storedRequest(fields, '', '', 1) });
+    }
     await settleAll(db);
-    platform.http.respond((request) => json({ success: true, log: serverLog(request, 70) }));
+    platform.http.next(json({ success: true, log: { id: 70, log_date_ts: 1 } }));
     platform.http.fail('timeout');
     k.CheckPendingAction();
     await settleAll(db);
     k.CheckPendingAction();
     await settleAll(db);
-    const [text, , picture] = drained().map((r) => r.timeoutMs ?? 0);
+    const [text, picture, again] = drained().map((r) => r.timeoutMs ?? 0);
     expect(text).toBeGreaterThanOrEqual(30_000);
     expect(text).toBeLessThan(31_000);
     // 2 MB at 16 kB/s
     expect(picture).toBeGreaterThan(150_000);
     // A time-out is no reply: the record stays first in line for the next trigger.
-    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['text', 'text', '']);
+    expect(again).toBe(picture);
   });
 
   it('a reply that arrives after the caches were cleared completes nothing of what came since', async () => {

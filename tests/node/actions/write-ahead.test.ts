@@ -145,6 +145,20 @@ describe('a new log is on the device before its request goes out', () => {
     expect((await logRows(db))[0]).toMatchObject({ log_id: 44 });
   });
 
+  it('while older logs wait in the outbox, a new one is queued behind them and the drain sends them in order', async () => {
+    platform.http.fail('network');
+    k.newLog(5, 'first', 3);
+    await settleAll(db);
+    let nextId = 60;
+    platform.http.respond(() => json({ success: true, log: serverLog(++nextId) }));
+    k.newLog(5, 'second', 3);
+    await settleAll(db);
+    expect(logRequests().map((r) => fieldsOf(r).log)).toEqual(['first', 'first', 'second']);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2]);
+    expect(k.screen.inserted.map((f) => f.log)).toEqual(['first', 'second']);
+    expect(k.screen.updated.map((u) => u.log_id)).toEqual([61, 62]);
+  });
+
   it('without a database it is still sent; with no reply the form stays open and says so', async () => {
     k.db = null;
     platform.http.fail('network');
