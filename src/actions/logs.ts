@@ -207,7 +207,10 @@ function submitLog(
   onAccepted: (reply: ReplyResult) => void,
 ): void {
   const presses = core.logSubmissions;
-  if (presses.inProgress || isAjaxing()) return;
+  if (presses.inProgress || isAjaxing()) {
+    diag(TAG, 'PRESS IGNORED : ', presses.inProgress ? 'a log is on its way' : 'busy');
+    return;
+  }
   onAjaxing();
   presses.inProgress = true;
   const failed = presses.lastFailed;
