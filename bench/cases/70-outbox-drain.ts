@@ -153,6 +153,10 @@ const round = (ms: number) => Math.round(ms);
 
 export async function outboxDrain(ctx: PageContext): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  // A first round warms the JIT and the Worker and is not counted.
+  ctx.progress('outbox drain, warming up');
+  await floor(await filled(ctx, 0, true));
+  await drain(await filled(ctx, 0, true));
   for (const past of PAST) {
     ctx.progress(`outbox drain, ${past} past records`);
     const floorMs = await floor(await filled(ctx, past, true));

@@ -134,33 +134,44 @@ function wakeForRetry(core: OutboxCore, state: DrainState): void {
   }, soonest - now);
 }
 
-function readNext(core: OutboxCore, state: DrainState): void {
+/** Records that failed too often to hold the line, while they wait out their pause. */
+function passedOver(state: DrainState): number[] {
   const now = Date.now();
-  const passedOver: number[] = [];
+  const ids: number[] = [];
   for (const [id, failure] of state.failures) {
-    if (failure.attempts >= RETRY_HOLD_ATTEMPTS && failure.retryAt > now) passedOver.push(id);
+    if (failure.attempts >= RETRY_HOLD_ATTEMPTS && failure.retryAt > now) ids.push(id);
   }
-  readNextRecord(core, { release: takeEarlierRunRelease(core), except: passedOver }, (record, failed) => {
-    if (failed) {
-      endDrain(core, false);
-      return;
-    }
-    if (!record) {
-      diag(TAG, 'NO PENDING ACTION');
-      wakeForRetry(core, state);
-      endDrain(core, false);
-      return;
-    }
-    const failure = state.failures.get(record.id);
-    // A failure noted under this id belongs to a record that has gone since.
-    if (failure && failure.requestId !== record.request_id) state.failures.delete(record.id);
-    else if (failure && failure.retryAt > Date.now()) {
-      wakeForRetry(core, state);
-      endDrain(core, false);
-      return;
-    }
-    send(core, state, record);
-  });
+  return ids;
+}
+
+function readNext(core: OutboxCore, state: DrainState): void {
+  readNextRecord(
+    core,
+    { release: takeEarlierRunRelease(core), except: passedOver(state) },
+    (record, failed) => {
+      if (failed) endDrain(core, false);
+      else sendNext(core, state, record);
+    },
+  );
+}
+
+/** Sends `record`, the oldest one that may go, unless it still waits out a pause. */
+function sendNext(core: OutboxCore, state: DrainState, record: OutboxRecord | null): void {
+  if (!record) {
+    diag(TAG, 'NO PENDING ACTION');
+    wakeForRetry(core, state);
+    endDrain(core, false);
+    return;
+  }
+  const failure = state.failures.get(record.id);
+  // A failure noted under this id belongs to a record that has gone since.
+  if (failure && failure.requestId !== record.request_id) state.failures.delete(record.id);
+  else if (failure && failure.retryAt > Date.now()) {
+    wakeForRetry(core, state);
+    endDrain(core, false);
+    return;
+  }
+  send(core, state, record);
 }
 
 /** Time-out of a resend: enough for its body on a slow uplink. */
@@ -250,20 +261,29 @@ function complete(
       core.InsertMedia(record.job_id, stored.id, sentMedia);
     }
   };
-  completeRecord(core, record, log, keepPicture, (outcome) => {
-    if (outcome === 'failed') {
-      endDrain(core, false);
-      return;
-    }
-    state.failures.delete(record.id);
-    if (outcome === 'completed') {
-      core.ui.UpdatePendingLog(record, log, true);
-      if (!log) core.SyncJobLog?.(record.job_id);
-    } else {
-      diag(TAG, 'ACTION NO LONGER STORED : ', record.id);
-    }
-    endDrain(core, true);
-  });
+  completeRecord(
+    core,
+    record,
+    log,
+    keepPicture,
+    (outcome, next) => {
+      if (outcome === 'failed') {
+        endDrain(core, false);
+        return;
+      }
+      state.failures.delete(record.id);
+      if (outcome === 'completed') {
+        core.ui.UpdatePendingLog(record, log, true);
+        if (!log) core.SyncJobLog?.(record.job_id);
+      } else {
+        diag(TAG, 'ACTION NO LONGER STORED : ', record.id);
+      }
+      // A trigger that came meanwhile asks for nothing more than going on.
+      state.again = false;
+      sendNext(core, state, next);
+    },
+    { except: passedOver(state) },
+  );
 }
 
 /** The server refused the log (or it cannot be read): the record is stopped for good. */

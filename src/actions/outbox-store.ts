@@ -5,7 +5,7 @@
  * request_id), never a row that has taken over a reused id since.
  */
 import { diag } from '../diagnostics';
-import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../store/sql-types';
+import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../store/sql-types';
 import { ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
 import { parseStoredRequest, requestIdOf, type StoredRequest } from './outbox-request';
 
@@ -51,6 +51,7 @@ export type OutboxStatements = Pick<
   | 'get_pending_action_except'
   | 'update_pending_log'
   | 'erase_pending_log'
+  | 'erase_pending_log_if_cached'
   | 'complete_pending_action'
   | 'stop_pending_action'
   | 'queue_sending_action'
@@ -201,6 +202,20 @@ function releaseEarlierRun(host: OutboxStoreHost, tx: SqlTransaction): void {
   );
 }
 
+function readPending(
+  host: OutboxStoreHost,
+  tx: SqlTransaction,
+  except: readonly number[],
+  found: (record: OutboxRecord | null) => void,
+): void {
+  const S = host.statements;
+  const read = (_tx: SqlTransaction, result: SqlResultSet) => {
+    found(result.rows.length > 0 ? toRecord(result.rows.item(0)) : null);
+  };
+  if (except.length === 0) tx.executeSql(S.get_pending_action, [], read);
+  else tx.executeSql(S.get_pending_action_except, [JSON.stringify(except)], read);
+}
+
 /**
  * Reads the pending record queued first, passing over the ids in `except`; with
  * `release`, after putting back in line what an earlier run left on its way.
@@ -215,16 +230,13 @@ export function readNextRecord(
     done(null, true);
     return;
   }
-  const S = host.statements;
   let record: OutboxRecord | null = null;
   db.transaction(
     (tx) => {
       if (options.release) releaseEarlierRun(host, tx);
-      const read = (_tx: SqlTransaction, result: SqlResultSet) => {
-        if (result.rows.length > 0) record = toRecord(result.rows.item(0));
-      };
-      if (options.except.length === 0) tx.executeSql(S.get_pending_action, [], read);
-      else tx.executeSql(S.get_pending_action_except, [JSON.stringify(options.except)], read);
+      readPending(host, tx, options.except, (found) => {
+        record = found;
+      });
     },
     (error) => {
       diag(TAG, 'ERROR IN GET PENDING ACTION : ', error.message);
@@ -237,80 +249,65 @@ export function readNextRecord(
 /** How a record's completion ended: done, no longer there to complete, or not stored. */
 export type CompleteOutcome = 'completed' | 'gone' | 'failed';
 
-function isUniqueFailure(error: SqlError): boolean {
-  return /unique/i.test(error.message);
-}
-
 /**
  * The server accepted the record's log. In one transaction the pending log becomes the
  * cached copy of the server's log and the record is completed.
  *
  * Without a log record in the reply, or when a log synchronisation has cached the
- * server's copy already (the rewrite fails on the unique `log_id`), the pending log is
- * removed instead: it would otherwise stand for ever as a copy still waiting. A pending
- * log that is gone (its job was erased) changes no row, and the record completes.
- * `keepPicture` runs once the pending log has been dealt with, with the server's log.
+ * server's copy already, the pending log is removed instead: it would otherwise stand
+ * for ever as a copy still waiting. A pending log that is gone (its job was erased)
+ * changes no row, and the record completes. `keepPicture` is given the server's log.
+ *
+ * With `readNext`, the same transaction reads the record to send next (as
+ * `readNextRecord` does), which `done` receives; a drain then needs no read of its own.
+ * Only the completion and that read wait for their results, so the whole costs the
+ * Worker few trips.
  */
 export function completeRecord(
   host: OutboxStoreHost,
   record: OutboxRecord,
   log: ServerLogRecord | null,
   keepPicture: (log: ServerLogRecord) => void,
-  done: (outcome: CompleteOutcome) => void,
+  done: (outcome: CompleteOutcome, next: OutboxRecord | null) => void,
+  readNext?: { except: readonly number[] },
 ): void {
   const db = host.db;
   if (!db) {
-    done('failed');
+    done('failed', null);
     return;
   }
   const S = host.statements;
   let completed = 0;
-  const markCompleted = (tx: SqlTransaction) => {
-    tx.executeSql(
-      S.complete_pending_action,
-      recordGuard(record),
-      (_tx, result) => {
-        completed = result.rowsAffected;
-      },
-      (_tx, error) => {
-        diag(TAG, 'ERROR IN COMPLETE PENDING ACTION : ', error.message);
-        return true;
-      },
-    );
-  };
-  const erasePendingLog = (tx: SqlTransaction, after: (tx: SqlTransaction) => void) => {
-    tx.executeSql(S.erase_pending_log, pendingLogGuard(record), after, (_tx, error) => {
-      diag(TAG, 'ERROR IN ERASE PENDING LOG : ', error.message);
-      return true;
-    });
-  };
+  let next: OutboxRecord | null = null;
   db.transaction(
     (tx) => {
-      if (!log) {
-        erasePendingLog(tx, markCompleted);
-        return;
+      if (log) {
+        tx.executeSql(S.erase_pending_log_if_cached, [...pendingLogGuard(record), log.id]);
+        tx.executeSql(S.update_pending_log, [
+          log.id,
+          log.log_date_ts ?? null,
+          JSON.stringify(log),
+          ...pendingLogGuard(record),
+        ]);
+      } else {
+        tx.executeSql(S.erase_pending_log, pendingLogGuard(record));
       }
-      tx.executeSql(
-        S.update_pending_log,
-        [log.id, log.log_date_ts ?? null, JSON.stringify(log), ...pendingLogGuard(record)],
-        (tx2) => {
-          keepPicture(log);
-          markCompleted(tx2);
-        },
-        (tx2, error) => {
-          diag(TAG, 'ERROR IN UPDATE PENDING LOG : ', error.message);
-          if (!isUniqueFailure(error)) return true;
-          diag(TAG, 'LOG ALREADY CACHED, PENDING LOG REMOVED : ', log.id);
-          erasePendingLog(tx2, (tx3) => {
-            keepPicture(log);
-            markCompleted(tx3);
-          });
-          return false;
-        },
-      );
+      tx.executeSql(S.complete_pending_action, recordGuard(record), (_tx, result) => {
+        completed = result.rowsAffected;
+      });
+      if (readNext)
+        readPending(host, tx, readNext.except, (found) => {
+          next = found;
+        });
     },
-    () => done('failed'),
-    () => done(completed > 0 ? 'completed' : 'gone'),
+    (error) => {
+      diag(TAG, 'ERROR IN UPDATE PENDING LOG : ', error.message);
+      done('failed', null);
+    },
+    () => {
+      if (log && completed > 0) keepPicture(log);
+      done(completed > 0 ? 'completed' : 'gone', next);
+    },
   );
 }
 

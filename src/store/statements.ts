@@ -69,6 +69,9 @@ export const STATEMENTS = {
   update_pending_log: `UPDATE JOB_LOG SET log_id = ?, log_date_ts = ?, data = ?
     WHERE id = ? AND job_id IS ? AND log_id IS NULL AND ${SAME_REQUEST}`,
   erase_pending_log: `DELETE FROM JOB_LOG WHERE id = ? AND job_id IS ? AND log_id IS NULL AND ${SAME_REQUEST}`,
+  /** The same, only when the server log given last is cached already (a log sync came first). */
+  erase_pending_log_if_cached: `DELETE FROM JOB_LOG WHERE id = ? AND job_id IS ? AND log_id IS NULL AND ${SAME_REQUEST}
+    AND EXISTS (SELECT 1 FROM JOB_LOG AS cached WHERE cached.log_id = ?)`,
   erase_job_log: 'DELETE FROM JOB_LOG WHERE job_id = ?',
   erase_single_job_log: 'DELETE FROM JOB_LOG WHERE id = ?',
   // A server log that changed (same id, another time) replaces its stored copy in place.
