@@ -35,7 +35,7 @@ import {
   type PendingLogFields,
   queueRecord,
   removeRecord,
-  type ServerLogRecord,
+  serverLogOf,
   writeRecord,
 } from './outbox-store';
 import { newRequestId } from './request-id';
@@ -187,12 +187,6 @@ function startPositionReport(core: LogCore, reply: ReplyResult): void {
   }
 }
 
-function serverLog(value: unknown): ServerLogRecord | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const log = value as ServerLogRecord;
-  return log.id === null || log.id === undefined || log.id === '' ? null : log;
-}
-
 /**
  * Takes the busy flag, writes the log ahead, then sends it under the busy indicator.
  * `content` says what the courier entered: pressed again after a failure with the same
@@ -289,7 +283,7 @@ function sendLog(
           completeRecord(
             core,
             written.record,
-            serverLog(reply.log),
+            serverLogOf(reply.log),
             (log) => {
               if (typeof media === 'string' && media !== '' && log.media)
                 core.InsertMedia(written.record.job_id, log.id, media);

@@ -21,6 +21,7 @@ import {
   type OutboxStoreHost,
   readNextRecord,
   type ServerLogRecord,
+  serverLogOf,
   stopRecord,
 } from './outbox-store';
 
@@ -202,7 +203,7 @@ function send(core: OutboxCore, state: DrainState, record: OutboxRecord): void {
     onReply(text) {
       const reply = serverReply(text);
       if (!reply) retryLater(core, state, record, `NOT A SERVER REPLY : ${text.slice(0, 80)}`);
-      else if (reply.success === true) complete(core, state, record, serverLog(reply.log), data.media);
+      else if (reply.success === true) complete(core, state, record, serverLogOf(reply.log), data.media);
       else {
         diag(TAG, 'PENDING ACTION REFUSED : ', reply);
         stop(core, state, record);
@@ -241,12 +242,6 @@ function retryLater(core: OutboxCore, state: DrainState, record: OutboxRecord, e
   });
   diag(TAG, `RETRY IN ${pause} MS : `, record.id, error);
   endDrain(core, true);
-}
-
-function serverLog(value: unknown): ServerLogRecord | null {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
-  const log = value as ServerLogRecord;
-  return log.id === null || log.id === undefined || log.id === '' ? null : log;
 }
 
 function complete(

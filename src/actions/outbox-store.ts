@@ -41,6 +41,13 @@ export interface ServerLogRecord {
   [key: string]: unknown;
 }
 
+/** The log record of a success reply, when it has one with an id. */
+export function serverLogOf(value: unknown): ServerLogRecord | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const log = value as ServerLogRecord;
+  return log.id === null || log.id === undefined || log.id === '' ? null : log;
+}
+
 export type OutboxStatements = Pick<
   typeof STATEMENTS,
   | 'insert_pending_job_log'
