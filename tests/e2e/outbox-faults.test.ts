@@ -129,6 +129,7 @@ it(
   async () => {
     const random = seeded(SEED);
     const started = Date.now();
+    if (process.env.KESTROM_JOURNEY_VERBOSE) process.stderr.write(`seed ${SEED}\n`);
     const trail: string[] = [];
     let jobId = 0;
     const courier = await boundCourier('故障物流', async (code) => {
