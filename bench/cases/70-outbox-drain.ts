@@ -150,6 +150,12 @@ async function floor(engine: SqlEngine): Promise<number> {
 }
 
 const round = (ms: number) => Math.round(ms);
+const RUNS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
 
 export async function outboxDrain(ctx: PageContext): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
@@ -159,16 +165,29 @@ export async function outboxDrain(ctx: PageContext): Promise<BenchRow[]> {
   await drain(await filled(ctx, 0, true));
   for (const past of PAST) {
     ctx.progress(`outbox drain, ${past} past records`);
-    const floorMs = await floor(await filled(ctx, past, true));
-    const drainMs = await drain(await filled(ctx, past, true));
+    // Floor and drain in turns, each on a database of its own; the medians are reported.
+    const floors: number[] = [];
+    const drains: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      floors.push(await floor(await filled(ctx, past, true)));
+      drains.push(await drain(await filled(ctx, past, true)));
+    }
+    const floorMs = median(floors);
+    const drainMs = median(drains);
     const label = `${past.toLocaleString('en')} past`;
     rows.push(
       {
         name: `outbox drain of ${WAITING}, ${label}: floor (read + request + commit each)`,
         value: round(floorMs),
         unit: 'ms',
+        note: `median of ${RUNS}`,
       },
-      { name: `outbox drain of ${WAITING}, ${label}: the drain`, value: round(drainMs), unit: 'ms' },
+      {
+        name: `outbox drain of ${WAITING}, ${label}: the drain`,
+        value: round(drainMs),
+        unit: 'ms',
+        note: `median of ${RUNS}`,
+      },
       {
         name: `outbox drain of ${WAITING}, ${label}: drain ÷ floor`,
         value: Math.round((drainMs / floorMs) * 100) / 100,

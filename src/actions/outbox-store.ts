@@ -56,6 +56,8 @@ export type OutboxStatements = Pick<
   | 'has_pending_action'
   | 'get_pending_action'
   | 'get_pending_action_except'
+  | 'get_pending_action_after_change'
+  | 'get_pending_action_except_after_change'
   | 'update_pending_log'
   | 'erase_pending_log'
   | 'erase_pending_log_if_cached'
@@ -299,13 +301,24 @@ export function completeRecord(
       } else {
         tx.executeSql(S.erase_pending_log, pendingLogGuard(record));
       }
-      tx.executeSql(S.complete_pending_action, recordGuard(record), (_tx, result) => {
-        completed = result.rowsAffected;
-      });
-      if (readNext)
-        readPending(host, tx, readNext.except, (found) => {
-          next = found;
+      if (!readNext) {
+        tx.executeSql(S.complete_pending_action, recordGuard(record), (_tx, result) => {
+          completed = result.rowsAffected;
         });
+        return;
+      }
+      // The read that follows reports the completion's count, so only it is waited for.
+      tx.executeSql(S.complete_pending_action, recordGuard(record));
+      const except = readNext.except;
+      tx.executeSql(
+        except.length === 0 ? S.get_pending_action_after_change : S.get_pending_action_except_after_change,
+        except.length === 0 ? [] : [JSON.stringify(except)],
+        (_tx, result) => {
+          const row = result.rows.item(0);
+          completed = Number(row?.changed ?? 0);
+          next = row && row.id !== null && row.id !== undefined ? toRecord(row) : null;
+        },
+      );
     },
     (error) => {
       diag(TAG, 'ERROR IN UPDATE PENDING LOG : ', error.message);

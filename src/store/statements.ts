@@ -98,6 +98,13 @@ export const STATEMENTS = {
   get_pending_action_except: `SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
     ORDER BY action_ts ASC, id ASC LIMIT 1`,
   has_pending_action: 'SELECT 1 AS waiting FROM ACTION_LIST WHERE status = 1 LIMIT 1',
+  // The same two, in one row whose `changed` counts the rows the statement just before
+  // changed (the row's other columns are NULL when nothing waits).
+  get_pending_action_after_change: `SELECT changes() AS changed, next.* FROM (SELECT 1) LEFT JOIN
+    (SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY action_ts ASC, id ASC LIMIT 1) AS next`,
+  get_pending_action_except_after_change: `SELECT changes() AS changed, next.* FROM (SELECT 1) LEFT JOIN
+    (SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
+    ORDER BY action_ts ASC, id ASC LIMIT 1) AS next`,
   insert_pending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
     VALUES (?, ?, ?, ?, CAST(strftime('%s','now') AS INTEGER), 1)`,
   insert_sending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
