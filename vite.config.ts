@@ -32,6 +32,7 @@ export default defineConfig({
   worker: { format: 'es' },
   // Pre-bundled up front so the first browser test run is not reloaded mid-way.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['jsqr', 'qrcode', 'signature_pad'] },
-  build: { outDir: settings.outDir, emptyOutDir: true, target: 'es2022' },
+  // Every browser the app targets preloads modules itself: no polyfill in the page bundle.
+  build: { outDir: settings.outDir, emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
   server: { host: '127.0.0.1', port: 5173 },
 });

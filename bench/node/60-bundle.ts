@@ -1,8 +1,12 @@
 /**
  * The JavaScript a phone downloads for the shipped "kestrom" edition, gzipped: the
- * page's bundle, the database Worker, the Worker scripts sqlite-wasm brings along, and
- * the service worker with its registration. The sqlite wasm is reported on its own
- * line, outside the JavaScript total, since no code change of ours moves it.
+ * page's bundle (index.html's module scripts and what they import statically), the
+ * database Worker, the chunks loaded on first use (fetched by a start only through the
+ * service worker's precache), the Worker scripts sqlite-wasm brings along, and the
+ * service worker with its registration. The first-load total is what a start fetches
+ * before its first page: page bundle, database Worker and service worker. The sqlite
+ * wasm is reported on its own line, outside the JavaScript totals, since no code change
+ * of ours moves it.
  */
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +22,7 @@ interface BuiltFile {
   gzipped: number;
 }
 
-type Group = 'main' | 'worker' | 'sqlite-worker' | 'service-worker' | 'wasm' | 'other';
+type Group = 'main' | 'worker' | 'on-demand' | 'sqlite-worker' | 'service-worker' | 'wasm' | 'other';
 
 async function filesUnder(folder: string): Promise<string[]> {
   const entries = await readdir(folder, { recursive: true, withFileTypes: true });
@@ -42,14 +46,32 @@ function entryScripts(html: string): Set<string> {
   return found;
 }
 
-function groupOf(file: BuiltFile, entries: Set<string>): Group {
+/** Chunks a built module imports statically (`import … from "./x.js"`, `import "./x.js"`), not `import("./x.js")`. */
+const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g;
+
+/** The entries and every chunk they import statically, as build paths. */
+async function staticClosure(folder: string, entries: Set<string>): Promise<Set<string>> {
+  const found = new Set<string>();
+  const todo = [...entries];
+  for (let path = todo.pop(); path !== undefined; path = todo.pop()) {
+    if (found.has(path)) continue;
+    found.add(path);
+    const text = await readFile(join(folder, path), 'utf8');
+    const dir = path.includes('/') ? path.slice(0, path.lastIndexOf('/') + 1) : '';
+    for (const [, chunk] of text.matchAll(STATIC_IMPORT)) todo.push(dir + chunk);
+  }
+  return found;
+}
+
+function groupOf(file: BuiltFile, page: Set<string>): Group {
   if (file.path.endsWith('.wasm')) return 'wasm';
   if (!/\.m?js$/.test(file.path)) return 'other';
-  if (entries.has(file.path)) return 'main';
+  if (page.has(file.path)) return 'main';
   // The service worker, Workbox and the registration script sit beside index.html.
   if (!file.path.includes('/')) return 'service-worker';
   const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-  return name.startsWith('sqlite3-') ? 'sqlite-worker' : 'worker';
+  if (name.startsWith('sqlite3-')) return 'sqlite-worker';
+  return name.startsWith('sql-worker') ? 'worker' : 'on-demand';
 }
 
 const kB = (bytes: number) => Math.round(bytes / 100) / 10;
@@ -64,10 +86,12 @@ export async function shippedJavaScript(ctx: NodeContext): Promise<BenchRow[]> {
     await buildApp(ctx.root, { debug: false, outDir: folder });
     const entries = entryScripts(await readFile(join(folder, 'index.html'), 'utf8'));
     if (entries.size === 0) throw new Error('index.html of the build loads no module script');
+    const page = await staticClosure(folder, entries);
+    const precached = await readFile(join(folder, 'sw.js'), 'utf8');
     const files = await Promise.all((await filesUnder(folder)).map((f) => measure(folder, f)));
     const groups = new Map<Group, BuiltFile[]>();
     for (const file of files) {
-      const group = groupOf(file, entries);
+      const group = groupOf(file, page);
       groups.set(group, [...(groups.get(group) ?? []), file]);
     }
     const of = (group: Group) => groups.get(group) ?? [];
@@ -79,17 +103,28 @@ export async function shippedJavaScript(ctx: NodeContext): Promise<BenchRow[]> {
       note: `${kB(sum(list, 'raw'))} kB raw; ${note}`,
     });
 
-    const js = (['main', 'worker', 'sqlite-worker', 'service-worker'] as const).flatMap(of);
+    const firstLoad = (['main', 'worker', 'service-worker'] as const).flatMap(of);
+    const js = (['main', 'worker', 'on-demand', 'sqlite-worker', 'service-worker'] as const).flatMap(of);
+    const notPrecached = of('on-demand').filter((f) => !precached.includes(`"${f.path}"`));
+    if (notPrecached.length > 0) {
+      throw new Error(`chunks loaded on first use are missing from the precache: ${names(notPrecached)}`);
+    }
     const rows = [
       row('page bundle', of('main'), names(of('main'))),
-      row('database Worker and other chunks', of('worker'), names(of('worker'))),
+      row('database Worker', of('worker'), names(of('worker'))),
+      row('loaded on first use', of('on-demand'), `precached for offline use: ${names(of('on-demand'))}`),
       row(
         "sqlite-wasm's spare Worker scripts",
         of('sqlite-worker'),
         `never started by the app, nor precached: ${names(of('sqlite-worker'))}`,
       ),
       row('service worker', of('service-worker'), names(of('service-worker'))),
-      row('total', js, `all ${js.length} .js files of the build, gzip -9, 1 kB = 1,000 bytes`),
+      row(
+        'first load (before the first page)',
+        firstLoad,
+        'page bundle, database Worker and service worker, gzip -9, 1 kB = 1,000 bytes',
+      ),
+      row('total', js, `all ${js.length} .js files of the build`),
     ];
     const wasm = of('wasm');
     rows.push({

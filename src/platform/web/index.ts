@@ -9,7 +9,7 @@ import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { webPhone } from './phone';
 import { webQrScanner } from './qr-scanner';
-import { webSignature } from './signature';
+import { webSignatureOnDemand } from './signature-on-demand';
 import { webStorage } from './storage';
 import { webSwipe } from './swipe';
 import { webVibration } from './vibration';
@@ -34,7 +34,7 @@ export function webPlatform(ports: Partial<Platform> = {}): Platform {
     push: ports.push ?? silentPush(),
     camera: ports.camera ?? webCamera(),
     geolocation: ports.geolocation ?? webGeolocation(),
-    signature: ports.signature ?? webSignature(),
+    signature: ports.signature ?? webSignatureOnDemand(),
     phone: ports.phone ?? webPhone(),
     swipe: ports.swipe ?? webSwipe(),
   };
