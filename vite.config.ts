@@ -2,6 +2,7 @@ import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build-settings.ts';
+import { earlyWorkerPlugin } from './scripts/early-worker.ts';
 import { pwaPlugin } from './scripts/pwa.ts';
 
 // Build settings are fixed at build time from the environment (see README).
@@ -20,7 +21,7 @@ const SQLITE_MODULE = join(
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [pwaPlugin()],
+  plugins: [earlyWorkerPlugin(), pwaPlugin()],
   define: {
     __DEBUG__: JSON.stringify(settings.debug),
     __KESTROM_VER__: JSON.stringify(settings.edition),

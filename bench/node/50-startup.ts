@@ -1,43 +1,67 @@
 /**
  * Start-up to the first page: a debug build served by the development server, opened
  * in a Chromium profile of its own on disk (OPFS empty, so a first start), then opened
- * again in the same profile (database there, app served by its service worker). Timed
- * from the navigation's start to the first page's content in the page area, minus the
- * fixed wait of the page switch: what is left is the start-up's own cost (scripts,
- * database, `sync_device`) and the drawing.
+ * again in the same profile (database there, app served by its service worker); and a
+ * bound courier's start with 1,000, 5,000 and 20,000 jobs cached. Timed from the
+ * navigation's start to the first page's content in the page area, minus the fixed wait
+ * of the page switch: what is left is the start-up's own cost (scripts, database,
+ * `sync_device`) and the drawing.
  *
  * Watched from outside, by a script Chromium runs in the page before the app's own: it
- * notes `ui_ready` on the document and the moment the page area first holds an element.
+ * notes `ui_ready` on the document, the moment the page area first holds an element,
+ * the diagnostic line of the opened database and the `sync_device` request; the
+ * Worker's script and the wasm are timed by the browser's network events. Their
+ * medians make the breakdown in each row's note.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
-import { createServer } from '../../devserver/server.ts';
+import { type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import { createServer, type DevServer } from '../../devserver/server.ts';
+import { createCompany, setBinding } from '../../devserver/store-devices.ts';
+import { insertJob } from '../../devserver/store-jobs.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../../tests/support/chromium.ts';
 import { buildApp } from '../support/build-app.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
 const SIGNAL_TIMEOUT_MS = 30_000;
+/** 0 is the bound courier's own baseline, started the same way. */
+const CACHED_JOBS = [0, 1_000, 5_000, 20_000];
+const STORE_TIMEOUT_MS = 5 * 60_000;
 
 // The app's own names, taken as a user's script would see them (src/screens/shell.ts,
-// src/screens/frame.ts); the app's modules cannot be loaded in Node.
+// src/screens/frame.ts, src/core/startup.ts, src/store/records.ts); the app's modules
+// cannot be loaded in Node.
 /** The fixed wait of `setPage` before `ui_ready` goes out and the page is drawn. */
 const PAGE_DRAW_DELAY_MS = 300;
 const UI_READY_EVENT = 'ui_ready';
 const PAGE_AREA_ID = 'page';
+const DATABASE_OPEN_LINE = '[startup] database open';
+const SYNC_DEVICE_FIELD = 'action=sync_device';
+const JOB_SAVED_LINE = 'JOB SAVED';
 
 interface StartMarks {
   /** ms after the navigation's start. */
   ready?: number;
   drawn?: number;
   load?: number;
+  databaseOpen?: number;
+  syncSent?: number;
+  syncReplied?: number;
+}
+
+interface Start extends Required<StartMarks> {
+  /** When the Worker's script and the wasm had arrived, ms after the navigation's start. */
+  workerScript: number;
+  wasm: number;
 }
 
 interface WatchedIds {
   event: string;
   area: string;
+  openLine: string;
+  syncField: string;
 }
 
 /** Runs in the page before any of the app's scripts: must stand on its own. */
@@ -61,16 +85,53 @@ function watchFirstPage(ids: WatchedIds): void {
   addEventListener('load', () => {
     marks.load = performance.now();
   });
+  const log = console.log.bind(console);
+  console.log = (...parts: unknown[]) => {
+    if (typeof parts[0] === 'string' && parts[0].startsWith(ids.openLine))
+      marks.databaseOpen ??= performance.now();
+    log(...parts);
+  };
+  const send = fetch.bind(window);
+  window.fetch = (input, init) => {
+    const reply = send(input, init);
+    if (typeof init?.body === 'string' && init.body.includes(ids.syncField) && marks.syncSent === undefined) {
+      marks.syncSent = performance.now();
+      reply.then(
+        () => {
+          marks.syncReplied ??= performance.now();
+        },
+        () => {},
+      );
+    }
+    return reply;
+  };
+}
+
+/** When the page's requests for the Worker script and the wasm were answered, in the page's clock. */
+function watchRequests(page: Page): () => Promise<{ workerScript: number; wasm: number }> {
+  const finished: Request[] = [];
+  page.on('requestfinished', (request) => finished.push(request));
+  return async () => {
+    const origin = await page.evaluate(() => performance.timeOrigin);
+    const end = (pattern: RegExp) => {
+      const request = finished.find((r) => pattern.test(new URL(r.url()).pathname));
+      if (!request) return Number.NaN;
+      const t = request.timing();
+      return t.startTime + Math.max(t.responseEnd, 0) - origin;
+    };
+    return { workerScript: end(/sql-worker[^/]*\.(?:js|ts)$/), wasm: end(/\.wasm$/) };
+  };
 }
 
 /** Opens the app in a new tab of `context` and waits for its first page. */
-async function timedStart(context: BrowserContext, url: string): Promise<Required<StartMarks>> {
+async function timedStart(context: BrowserContext, url: string): Promise<Start> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(msg.text());
   });
+  const requests = watchRequests(page);
   try {
     await page.goto(url, { waitUntil: 'commit' });
     await page
@@ -87,10 +148,11 @@ async function timedStart(context: BrowserContext, url: string): Promise<Require
     const marks = await page.evaluate(
       () => (window as unknown as { __kestromStart: StartMarks }).__kestromStart,
     );
-    if (marks.ready === undefined || marks.load === undefined || marks.drawn === undefined) {
-      throw new Error(`the page was drawn without ${UI_READY_EVENT} or the load event`);
-    }
-    if (marks.drawn < marks.ready) throw new Error(`the page area was filled before ${UI_READY_EVENT}`);
+    const missing = (['ready', 'load', 'drawn', 'databaseOpen', 'syncSent', 'syncReplied'] as const).filter(
+      (name) => marks[name] === undefined,
+    );
+    if (missing.length > 0) throw new Error(`the page was drawn without: ${missing.join(', ')}`);
+    if (marks.drawn! < marks.ready!) throw new Error(`the page area was filled before ${UI_READY_EVENT}`);
     // The next start of a courier's phone finds the app installed.
     const installed = await page.evaluate(
       (ms) =>
@@ -101,7 +163,7 @@ async function timedStart(context: BrowserContext, url: string): Promise<Require
       SIGNAL_TIMEOUT_MS,
     );
     if (!installed) throw new Error('the service worker was not installed');
-    return { ready: marks.ready, drawn: marks.drawn, load: marks.load };
+    return { ...(marks as Required<StartMarks>), ...(await requests()) };
   } finally {
     // Closing the tab ends its database Worker, which frees the OPFS pool for the next one.
     await page.close();
@@ -109,23 +171,120 @@ async function timedStart(context: BrowserContext, url: string): Promise<Require
 }
 
 function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
 }
 
-const round = (ms: number) => Math.round(ms);
+const round = (ms: number) => (Number.isFinite(ms) ? String(Math.round(ms)) : '–');
 
-function startRow(label: string, starts: Required<StartMarks>[], how: string): BenchRow {
+function beyondDelay(starts: Start[]): number {
+  return Math.round(median(starts.map((s) => s.drawn)) - PAGE_DRAW_DELAY_MS);
+}
+
+function startRow(label: string, starts: Start[], how: string): BenchRow {
   const drawn = starts.map((s) => s.drawn);
+  const at = (key: keyof Start) => round(median(starts.map((s) => s[key])));
   return {
     name: `start-up to first page, ${label}: beyond the ${PAGE_DRAW_DELAY_MS} ms page delay`,
-    value: round(median(drawn) - PAGE_DRAW_DELAY_MS),
+    value: beyondDelay(starts),
     unit: 'ms',
     note:
-      `navigation → load ${round(median(starts.map((s) => s.load)))} ms → page drawn ` +
-      `${round(median(drawn))} ms (${round(Math.min(...drawn))}–${round(Math.max(...drawn))}); ` +
-      `median of ${starts.length}, ${how}`,
+      `ms after navigation: Worker script ${at('workerScript')}, wasm ${at('wasm')}, load ${at('load')}, ` +
+      `database open ${at('databaseOpen')}, sync_device ${at('syncSent')} → ${at('syncReplied')}, ` +
+      `ui_ready ${at('ready')}, page drawn ${at('drawn')} ` +
+      `(${round(Math.min(...drawn))}–${round(Math.max(...drawn))}); median of ${starts.length}, ${how}`,
   };
+}
+
+function launch(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-HK',
+  });
+}
+
+async function watched(profile: string): Promise<BrowserContext> {
+  const context = await launch(profile);
+  await context.addInitScript(watchFirstPage, {
+    event: UI_READY_EVENT,
+    area: PAGE_AREA_ID,
+    openLine: DATABASE_OPEN_LINE,
+    syncField: SYNC_DEVICE_FIELD,
+  });
+  return context;
+}
+
+/** Today's date and a time, as the server's records write it. */
+function todayAt(minute: number): string {
+  const d = new Date();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(8 + (Math.floor(minute / 60) % 12))}:${two(minute % 60)}:00`;
+}
+
+/**
+ * Registers the app in `context`, binds it to a new company with `count` jobs of today,
+ * and waits until the app has stored every one of them.
+ */
+async function boundWithJobs(context: BrowserContext, server: DevServer, count: number): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: '登記 APP ID', exact: true }).click();
+    await page.getByPlaceholder('公司編號').waitFor();
+    const appId = ((await page.locator('#footer').textContent()) ?? '').match(/APP ID : (\S+)/)?.[1];
+    if (!appId) throw new Error('the app showed no app id after registering');
+    const company = createCompany(server.db, `BENCH${count}`, `Bench ${count}`);
+    setBinding(server.db, appId, company.id, 1);
+    server.db.transaction(() => {
+      for (let n = 0; n < count; n++) {
+        insertJob(server.db, {
+          company_id: company.id,
+          app_id: appId,
+          status: 2,
+          fields: {
+            client_ref: `C-${n}`,
+            deliver_company: '收件公司有限公司',
+            deliver_name: '陳大文',
+            deliver_contact: '2345 6789',
+            deliver_address: `九龍灣宏照道 ${n % 90} 號 ${n % 30} 樓`,
+            deliver_datetime: todayAt(n % 600),
+            requester_company: '寄件公司',
+            collect_address: '觀塘道 388 號',
+            item: '文件 1 件',
+          },
+        });
+      }
+    })();
+    let saved = 0;
+    const allSaved = new Promise<void>((resolve) => {
+      page.on('console', (msg) => {
+        if (msg.text().includes(JOB_SAVED_LINE) && ++saved === count) resolve();
+      });
+    });
+    const listed = page.waitForResponse(
+      (r) => r.request().postData()?.includes('action=app_get_job_list') === true,
+    );
+    await page.reload();
+    await listed;
+    if (count === 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      allSaved,
+      new Promise((_, reject) => {
+        timer = setTimeout(
+          () => reject(new Error(`only ${saved} of ${count} jobs were stored`)),
+          STORE_TIMEOUT_MS,
+        );
+      }),
+    ]).finally(() => clearTimeout(timer));
+  } finally {
+    await page.close();
+  }
 }
 
 export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> {
@@ -135,23 +294,15 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
     ctx.progress('building the debug app');
     await buildApp(ctx.root, { debug: true, outDir: appDir });
     const server = await createServer({ dataDir: join(work, 'data'), port: 0, appDir });
-    const cold: Required<StartMarks>[] = [];
-    const warm: Required<StartMarks>[] = [];
+    const cold: Start[] = [];
+    const warm: Start[] = [];
+    const cached = new Map<number, Start[]>();
     try {
       // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
       for (let run = 0; run <= SAMPLES; run++) {
         ctx.progress(run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`);
-        const context = await chromium.launchPersistentContext(join(work, `profile-${run}`), {
-          executablePath: chromiumPath(),
-          args: CHROMIUM_ARGS,
-          headless: true,
-          viewport: { width: 390, height: 844 },
-          isMobile: true,
-          hasTouch: true,
-          locale: 'zh-HK',
-        });
+        const context = await watched(join(work, `profile-${run}`));
         try {
-          await context.addInitScript(watchFirstPage, { event: UI_READY_EVENT, area: PAGE_AREA_ID });
           const first = await timedStart(context, server.url);
           const again = await timedStart(context, server.url);
           if (run === 0) continue;
@@ -161,12 +312,44 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
           await context.close();
         }
       }
+      for (const count of CACHED_JOBS) {
+        ctx.progress(`${count.toLocaleString('en')} jobs: storing them in the app`);
+        const profile = join(work, `profile-jobs-${count}`);
+        const setup = await watched(profile);
+        try {
+          await boundWithJobs(setup, server, count);
+        } finally {
+          // The browser ends with it, and with it every hold on the database's files.
+          await setup.close();
+        }
+        const starts: Start[] = [];
+        for (let run = 0; run <= SAMPLES; run++) {
+          ctx.progress(`${count.toLocaleString('en')} jobs: start ${run} of ${SAMPLES}`);
+          const context = await watched(profile);
+          try {
+            const start = await timedStart(context, server.url);
+            if (run > 0) starts.push(start);
+          } finally {
+            await context.close();
+          }
+        }
+        cached.set(count, starts);
+      }
     } finally {
       await server.close();
     }
+    const base = beyondDelay(cached.get(0) ?? []);
     return [
       startRow('first start', cold, 'a fresh profile each, OPFS empty'),
-      startRow('database there', warm, 'the same profile again, via the service worker'),
+      startRow('database there', warm, 'the same profile again in a second tab, via the service worker'),
+      ...CACHED_JOBS.map((count) => {
+        const starts = cached.get(count) ?? [];
+        const how = 'a bound courier on the job list, the browser started anew each time';
+        if (count === 0) return startRow('bound, no jobs cached', starts, how);
+        const row = startRow(`${count.toLocaleString('en')} jobs cached`, starts, how);
+        row.note = `${beyondDelay(starts) - base} ms more than with none; ${row.note}`;
+        return row;
+      }),
     ];
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -46,11 +46,13 @@ function entryScripts(html: string): Set<string> {
   return found;
 }
 
-/** Chunks a built module imports statically (`import … from "./x.js"`, `import "./x.js"`), not `import("./x.js")`. */
+/** Chunks a built module imports statically (`import … from "./x.js"`, `import "./x.js"`). */
 const STATIC_IMPORT = /(?:\bfrom|\bimport)\s*["'`]\.\/([\w.-]+\.js)["'`]/g;
+/** … and at run time, `import("./x.js")`. */
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g;
 
-/** The entries and every chunk they import statically, as build paths. */
-async function staticClosure(folder: string, entries: Set<string>): Promise<Set<string>> {
+/** The entries and every chunk they import, as build paths; `dynamic` follows `import()` too. */
+async function closure(folder: string, entries: Iterable<string>, dynamic: boolean): Promise<Set<string>> {
   const found = new Set<string>();
   const todo = [...entries];
   for (let path = todo.pop(); path !== undefined; path = todo.pop()) {
@@ -59,19 +61,25 @@ async function staticClosure(folder: string, entries: Set<string>): Promise<Set<
     const text = await readFile(join(folder, path), 'utf8');
     const dir = path.includes('/') ? path.slice(0, path.lastIndexOf('/') + 1) : '';
     for (const [, chunk] of text.matchAll(STATIC_IMPORT)) todo.push(dir + chunk);
+    if (dynamic) for (const [, chunk] of text.matchAll(DYNAMIC_IMPORT)) todo.push(dir + chunk);
   }
   return found;
 }
 
-function groupOf(file: BuiltFile, page: Set<string>): Group {
+/** The database Worker is started by the head of index.html: its script and all it loads on starting. */
+function workerScripts(html: string): string[] {
+  return [...html.matchAll(/new Worker\("\/?([^"]+)"/g)].map(([, src]) => src);
+}
+
+function groupOf(file: BuiltFile, page: Set<string>, worker: Set<string>): Group {
   if (file.path.endsWith('.wasm')) return 'wasm';
   if (!/\.m?js$/.test(file.path)) return 'other';
   if (page.has(file.path)) return 'main';
+  if (worker.has(file.path)) return 'worker';
   // The service worker, Workbox and the registration script sit beside index.html.
   if (!file.path.includes('/')) return 'service-worker';
   const name = file.path.slice(file.path.lastIndexOf('/') + 1);
-  if (name.startsWith('sqlite3-')) return 'sqlite-worker';
-  return name.startsWith('sql-worker') ? 'worker' : 'on-demand';
+  return name.startsWith('sqlite3-') ? 'sqlite-worker' : 'on-demand';
 }
 
 const kB = (bytes: number) => Math.round(bytes / 100) / 10;
@@ -84,14 +92,19 @@ export async function shippedJavaScript(ctx: NodeContext): Promise<BenchRow[]> {
   try {
     ctx.progress('building the shipped kestrom edition');
     await buildApp(ctx.root, { debug: false, outDir: folder });
-    const entries = entryScripts(await readFile(join(folder, 'index.html'), 'utf8'));
+    const html = await readFile(join(folder, 'index.html'), 'utf8');
+    const entries = entryScripts(html);
     if (entries.size === 0) throw new Error('index.html of the build loads no module script');
-    const page = await staticClosure(folder, entries);
+    const workers = workerScripts(html);
+    if (workers.length === 0) throw new Error('index.html of the build starts no database Worker');
+    const page = await closure(folder, entries, false);
+    // Its own chunk of sqlite-wasm loads as it starts, not on first use.
+    const worker = await closure(folder, workers, true);
     const precached = await readFile(join(folder, 'sw.js'), 'utf8');
     const files = await Promise.all((await filesUnder(folder)).map((f) => measure(folder, f)));
     const groups = new Map<Group, BuiltFile[]>();
     for (const file of files) {
-      const group = groupOf(file, page);
+      const group = groupOf(file, page, worker);
       groups.set(group, [...(groups.get(group) ?? []), file]);
     }
     const of = (group: Group) => groups.get(group) ?? [];

@@ -123,45 +123,43 @@ function opened(k: Kestrom, db: SqlDatabase): void {
 }
 
 function loadRegistration(k: Kestrom, db: SqlDatabase): void {
+  let readFailed = false;
   db.transaction(
     (tx) => {
+      // Nothing waits for the creation alone: should it fail, the transaction fails with
+      // it and the read never runs.
+      tx.executeSql(STATEMENTS.create_app_info);
       tx.executeSql(
-        STATEMENTS.create_app_info,
+        STATEMENTS.get_app_info,
         [],
-        () => {
-          tx.executeSql(
-            STATEMENTS.get_app_info,
-            [],
-            (_tx, result) => {
-              if (result.rows.length === 0) {
-                tx.executeSql(
-                  STATEMENTS.write_app_info,
-                  DEVICE_FIELDS.map((name) => sqlValue(k.device[name])),
-                  () => diag('startup', 'registration record created'),
-                  (_t, error) => {
-                    // The device still starts; the record is written at a later start.
-                    diag('startup', 'registration record insert failed', error.message);
-                  },
-                );
-                k.UpdateKestromInfo();
-              } else {
-                copyRecord(k, result.rows.item(0));
-              }
-              afterRecord(k);
-            },
-            (_t, error) => {
-              diag('startup', 'registration record read failed', error.message);
-              return true;
-            },
-          );
+        (_tx, result) => {
+          if (result.rows.length === 0) {
+            tx.executeSql(
+              STATEMENTS.write_app_info,
+              DEVICE_FIELDS.map((name) => sqlValue(k.device[name])),
+              () => diag('startup', 'registration record created'),
+              (_t, error) => {
+                // The device still starts; the record is written at a later start.
+                diag('startup', 'registration record insert failed', error.message);
+              },
+            );
+            k.UpdateKestromInfo();
+          } else {
+            copyRecord(k, result.rows.item(0));
+          }
+          afterRecord(k);
         },
         (_t, error) => {
-          diag('startup', 'APP_INFO creation failed', error.message);
+          readFailed = true;
+          diag('startup', 'registration record read failed', error.message);
           return true;
         },
       );
     },
-    (error) => diag('startup', 'registration transaction failed', error.message),
+    (error) => {
+      if (!readFailed) diag('startup', 'APP_INFO creation failed', error.message);
+      diag('startup', 'registration transaction failed', error.message);
+    },
   );
 }
 
@@ -363,14 +361,14 @@ export function getAppInfo(k: Kestrom): void {
 
 // ---------------------------------------------------------------- table creation
 
+/** Nothing waits for a creation: its failure, if any, reaches the transaction's error callback. */
 function createTable(k: Kestrom, name: keyof typeof STATEMENTS, failure: string): void {
   const db = k.db;
   if (!db) return;
-  db.transaction((tx) => {
-    tx.executeSql(STATEMENTS[name], [], undefined, (_t, error) => {
-      diag('schema', failure + error.message);
-    });
-  });
+  db.transaction(
+    (tx) => tx.executeSql(STATEMENTS[name]),
+    (error) => diag('schema', failure + error.message),
+  );
 }
 
 export function createJobListTable(k: Kestrom): void {

@@ -3,6 +3,8 @@
  * Worker serves every open database of the page; it is ended once the last one closes,
  * so that the next opening starts afresh with the pool's files released.
  */
+
+import { diag } from '../diagnostics';
 import type {
   SqlBatchResult,
   SqlEngine,
@@ -11,7 +13,23 @@ import type {
   SqlStatement,
   SqlValue,
 } from './sql-types';
-import { OPFS_STORAGE, type WorkerReply, type WorkerRequest } from './sql-worker-protocol';
+import {
+  EARLY_WORKER_GLOBAL,
+  type EarlyWorker,
+  OPFS_STORAGE,
+  WORKER_NAME,
+  type WorkerBootTimes,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sql-worker-protocol';
+
+/** The head script's Worker, handed over once: a later Worker is made afresh. */
+function takeEarlyWorker(): EarlyWorker | undefined {
+  const holder = globalThis as { [EARLY_WORKER_GLOBAL]?: EarlyWorker };
+  const early = holder[EARLY_WORKER_GLOBAL];
+  delete holder[EARLY_WORKER_GLOBAL];
+  return early?.worker instanceof Worker ? early : undefined;
+}
 
 type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: SqlError) => void };
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
@@ -25,10 +43,10 @@ class WorkerHost {
   users = 0;
 
   constructor() {
-    this.worker = new Worker(new URL('./sql-worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'kestrom-sql',
-    });
+    const early = takeEarlyWorker();
+    this.worker =
+      early?.worker ??
+      new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: WORKER_NAME });
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -42,6 +60,7 @@ class WorkerHost {
       this.fail(`the database worker stopped: ${event.message || 'it could not be started'}`);
     };
     this.worker.onmessageerror = () => this.fail('the database worker sent a message that could not be read');
+    if (early?.failure) this.fail(`the database worker stopped: ${early.failure}`);
   }
 
   call(request: Request): Promise<WorkerReply & { ok: true }> {
@@ -111,6 +130,17 @@ class WorkerEngine implements SqlEngine {
   }
 }
 
+/** What the Worker's own start cost, in ms after the page's navigation. */
+function noteBoot(times: WorkerBootTimes): void {
+  const at = (t: number | undefined) =>
+    t === undefined ? '-' : Math.round(times.origin + t - performance.timeOrigin);
+  diag(
+    'sql',
+    `worker started ${at(times.start)}, wasm compiled ${at(times.wasm)}, sqlite loaded ${at(times.script)}` +
+      ` and started ${at(times.init)}, file pool open ${at(times.pool)}`,
+  );
+}
+
 /**
  * Opens (or creates) the named database on OPFS. Rejects with a plain reason when the
  * browser has no usable OPFS, or another tab of the app holds the database's files.
@@ -121,6 +151,7 @@ export async function openWorkerEngine(name: string): Promise<SqlEngine> {
   via.users++;
   try {
     const reply = await via.call({ op: 'open', name });
+    if (reply.boot) noteBoot(reply.boot);
     return new WorkerEngine(via, reply.db!);
   } catch (error) {
     release(via);

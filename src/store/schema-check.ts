@@ -22,10 +22,52 @@ export function addColumnStatement(table: string, column: ColumnSpec): string {
   return sql;
 }
 
+/** Every column of every table, in one statement: the probes of the columns already there need not be waited for. */
+const LIST_COLUMNS =
+  "SELECT m.name AS table_name, p.name AS column_name FROM sqlite_schema AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'";
+
+/** The tables and their columns as the database had them when the check began; names in lower case, as SQLite compares them. */
+interface KnownColumns {
+  listed: boolean;
+  tables: Map<string, Set<string>>;
+}
+
+function listColumns(db: SqlDatabase): KnownColumns {
+  const known: KnownColumns = { listed: false, tables: new Map() };
+  db.transaction((tx) => {
+    tx.executeSql(
+      LIST_COLUMNS,
+      [],
+      (_tx, result) => {
+        for (const row of result.rows._array) {
+          const table = String(row.table_name).toLowerCase();
+          const columns = known.tables.get(table) ?? new Set<string>();
+          columns.add(String(row.column_name).toLowerCase());
+          known.tables.set(table, columns);
+        }
+        known.listed = true;
+      },
+      (_tx, error) => {
+        // Every column is then probed and waited for, one by one.
+        diag('schema', 'columns could not be listed :', error.message);
+        return false;
+      },
+    );
+  });
+  return known;
+}
+
 /**
  * Probes and repairs one table, one transaction per column, all asked for at once so
  * they run in list order. With `withDialogs` exactly true the courier is told once the
  * last column has been settled, whatever the repairs' outcome.
+ *
+ * Each transaction first looks at the columns listed just before it: a column already
+ * there is probed without anyone waiting for the answer (each wait is a trip to the
+ * database Worker, and a start checks 47 columns); a column of a table that is not
+ * there at all (APP_INFO on a first start) can be neither probed nor added, which is
+ * logged without trying. Only a column that is really missing goes through the probe
+ * and the repair one after the other.
  */
 export function checkTable(
   host: SchemaHost,
@@ -35,6 +77,16 @@ export function checkTable(
 ): void {
   const db = host.db;
   if (!db) return;
+  checkColumns(db, listColumns(db), table, columns, withDialogs);
+}
+
+function checkColumns(
+  db: SqlDatabase,
+  known: KnownColumns,
+  table: string,
+  columns: readonly ColumnSpec[],
+  withDialogs: unknown,
+): void {
   const total = columns.length;
   let settled = 0;
   const settle = () => {
@@ -45,10 +97,23 @@ export function checkTable(
   };
 
   for (const column of columns) {
+    const probe = `SELECT ${column.name} FROM ${table} LIMIT 1`;
     db.transaction(
       (tx: SqlTransaction) => {
+        const present = known.listed ? known.tables.get(table.toLowerCase()) : undefined;
+        if (present?.has(column.name.toLowerCase())) {
+          tx.executeSql(probe);
+          settle();
+          return;
+        }
+        if (known.listed && !present) {
+          diag('schema', `${table}.${column.name} missing : no such table: ${table}`);
+          diag('schema', 'NOT REPAIRED :', addColumnStatement(table, column), `: no such table: ${table}`);
+          settle();
+          return;
+        }
         tx.executeSql(
-          `SELECT ${column.name} FROM ${table} LIMIT 1`,
+          probe,
           [],
           () => settle(),
           (tx2, probeError) => {
@@ -79,8 +144,10 @@ export function checkTable(
 
 /** Checks the five tables in their fixed order; `withDialogs` exactly true reports each. */
 export function checkDBSchema(host: SchemaHost, withDialogs?: unknown): void {
-  if (!host.db) return;
-  for (const { table, columns } of TABLE_COLUMNS) checkTable(host, table, columns, withDialogs);
+  const db = host.db;
+  if (!db) return;
+  const known = listColumns(db);
+  for (const { table, columns } of TABLE_COLUMNS) checkColumns(db, known, table, columns, withDialogs);
 }
 
 export type { ColumnSpec };

@@ -7,9 +7,45 @@ export type WorkerRequest =
   | { id: number; op: 'autocommit'; db: number }
   | { id: number; op: 'close'; db: number };
 
+/** When the Worker's start-up steps were done, in ms after `origin`, the Worker's own time origin (for the diagnostic log). */
+export interface WorkerBootTimes {
+  origin: number;
+  /** The Worker's own script has run. */
+  start: number;
+  wasm?: number;
+  /** sqlite-wasm's script has loaded… */
+  script?: number;
+  /** … and started on the wasm. */
+  init?: number;
+  /** The file pool is open. */
+  pool?: number;
+}
+
 export type WorkerReply =
-  | { id: number; ok: true; db?: number; result?: SqlBatchResult; autocommit?: boolean; idle?: boolean }
+  | {
+      id: number;
+      ok: true;
+      db?: number;
+      result?: SqlBatchResult;
+      autocommit?: boolean;
+      idle?: boolean;
+      boot?: WorkerBootTimes;
+    }
   | { id: number; ok: false; message: string; code: number };
 
 /** What the page shows as the database's home. */
 export const OPFS_STORAGE = 'OPFS (opfs-sahpool)';
+
+export const WORKER_NAME = 'kestrom-sql';
+
+/**
+ * Where index.html's head script leaves the database Worker it starts before the app's
+ * script has loaded (scripts/early-worker.ts writes that script), with the failure it
+ * heard of, if any, before the app was there to listen.
+ */
+export const EARLY_WORKER_GLOBAL = '__kestromSqlWorker';
+
+export interface EarlyWorker {
+  worker: Worker;
+  failure?: string;
+}

@@ -3,44 +3,93 @@
  * "opfs-sahpool" VFS, which needs no cross-origin isolation headers but only works in a
  * Worker. One Worker serves every database of the page; the pool of file handles it
  * holds is exclusive, so a second tab of the app cannot open it while this one runs.
+ *
+ * The page creates this Worker as early as it can, before its own script has loaded,
+ * and the Worker starts its slow part at once: the wasm compiles while sqlite-wasm's
+ * JavaScript loads beside it, and the pool is installed as soon as both are there, so
+ * that an `open` finds them ready.
  */
 /// <reference lib="webworker" />
-// The module alone, an alias of the build: the package's main entry would ship its
-// Worker-API scripts with the app.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm/sqlite3.mjs';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
-import type { WorkerReply, WorkerRequest } from './sql-worker-protocol';
+import type { WorkerBootTimes, WorkerReply, WorkerRequest } from './sql-worker-protocol';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
-/** Slots kept free in the pool: a new database file, its rollback journal and one to spare. */
-const FREE_SLOTS = 3;
-const MIN_CAPACITY = 6;
+/**
+ * Slots the pool keeps beyond its files: the rollback journal of a transaction and one
+ * to spare (plus the file itself when the database is new). Temporary files stay in
+ * memory in this build, so nothing else takes a slot; every slot is a file handle
+ * opened at each start, which is why the pool is kept this small.
+ */
+const SPARE_SLOTS = 2;
+const INITIAL_CAPACITY = 3;
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 const databases = new Map<number, StatementRunner>();
 let nextDb = 1;
-let pool: Promise<{ sqlite3: Sqlite3; util: PoolUtil }> | undefined;
-
+const bootTimes: WorkerBootTimes = { origin: performance.timeOrigin, start: performance.now() };
+const sqlite = loadSqlite();
+let pool = installPool();
+// Reported to the first `open`, which tries again.
+pool.catch(() => {});
 class OpenFailure extends Error {}
 
-async function installPool(): Promise<{ sqlite3: Sqlite3; util: PoolUtil }> {
+/** Compiled from the response as it streams in, which also lets the browser keep the code for the next start. */
+async function compileWasm(): Promise<WebAssembly.Module> {
+  const response = fetch(wasmUrl, { credentials: 'same-origin' });
+  try {
+    return await WebAssembly.compileStreaming(response);
+  } catch {
+    // A server that labels the wasm with another type: compile it from its bytes.
+    const again = await fetch(wasmUrl, { credentials: 'same-origin' });
+    if (!again.ok) throw new OpenFailure(`the database engine could not be loaded (${again.status})`);
+    return WebAssembly.compile(await again.arrayBuffer());
+  }
+}
+
+async function loadSqlite(): Promise<Sqlite3> {
+  const compiled = compileWasm().then((module) => {
+    bootTimes.wasm = performance.now();
+    return module;
+  });
+  // The module alone, an alias of the build: the package's main entry would ship its
+  // Worker-API scripts with the app.
+  const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm/sqlite3.mjs');
+  bootTimes.script = performance.now();
+  const module = await compiled;
+  const sqlite3 = await sqlite3InitModule({
+    instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
+      WebAssembly.instantiate(module, imports).then(ready);
+      return {};
+    },
+    print: () => {},
+    printErr: () => {},
+  } as never);
+  sqlite3.config.warn = () => {};
+  bootTimes.init = performance.now();
+  return sqlite3;
+}
+
+async function installPool(again = false): Promise<{ sqlite3: Sqlite3; util: PoolUtil }> {
   if (typeof navigator.storage?.getDirectory !== 'function' || typeof FileSystemFileHandle === 'undefined') {
     throw new OpenFailure('this browser offers no private file system (OPFS) to keep the database in');
   }
   if (typeof FileSystemFileHandle.prototype.createSyncAccessHandle !== 'function') {
     throw new OpenFailure('this browser cannot write files of its private file system (OPFS) from a worker');
   }
-  // In a built app the wasm file carries a hashed name the module cannot guess.
-  const sqlite3 = await sqlite3InitModule({
-    locateFile: (file: string) => (file.endsWith('.wasm') ? wasmUrl : file),
-    print: () => {},
-    printErr: () => {},
-  });
-  sqlite3.config.warn = () => {};
+  // Reaching the private file system the first time takes a while: done beside the loading.
+  await Promise.all([navigator.storage.getDirectory().catch(() => undefined), sqlite]);
+  const sqlite3 = await sqlite;
   try {
-    const util = await sqlite3.installOpfsSAHPoolVfs({ initialCapacity: MIN_CAPACITY });
+    // The option is in the package's code but not in its type declarations.
+    const installing = sqlite3.installOpfsSAHPoolVfs({
+      initialCapacity: INITIAL_CAPACITY,
+      forceReinitIfPreviouslyFailed: again,
+    } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
+    if (!again) warmUp(sqlite3);
+    const util = await installing;
+    bootTimes.pool = performance.now();
     return { sqlite3, util };
   } catch (error) {
     const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
@@ -51,13 +100,53 @@ async function installPool(): Promise<{ sqlite3: Sqlite3; util: PoolUtil }> {
   }
 }
 
+/** Statements of each kind the app runs, on a throwaway database. */
+const WARM_UP = [
+  'BEGIN',
+  'SAVEPOINT w',
+  'CREATE TABLE IF NOT EXISTS w (id INTEGER NOT NULL PRIMARY KEY, n INTEGER NULL, t TEXT NULL)',
+  "SELECT m.name AS t, p.name AS c FROM sqlite_schema AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'",
+  'SELECT n FROM w LIMIT 1',
+  'INSERT INTO w (n, t) VALUES (?, ?)',
+  'UPDATE w SET t = ? WHERE id = ?',
+  'SELECT * FROM w WHERE n NOT IN (5, 8, 9) ORDER BY n ASC',
+  'RELEASE w',
+  'COMMIT',
+];
+
+/**
+ * Runs the statement paths once in memory while the pool waits on the file system: the
+ * first real transaction then finds sqlite-wasm's JavaScript compiled rather than
+ * paying for it on the way to the first page.
+ */
+function warmUp(sqlite3: Sqlite3): void {
+  try {
+    const runner = new StatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:'));
+    runner.batch(
+      WARM_UP.map((sql) => ({
+        sql,
+        args: sql.includes('INSERT') ? [1, '已派件'] : sql.includes('UPDATE') ? ['x', 1] : [],
+      })),
+    );
+    runner.close();
+  } catch {
+    // Only a head start: the real statements report their own failures.
+  }
+}
+
 async function open(name: string): Promise<number> {
-  pool ??= installPool();
-  // A failed install is final for this Worker; the page starts a new one to try again.
-  const { sqlite3, util } = await pool;
+  // The install started with the Worker may have met the files still held by the page
+  // this one replaces; by now they may be free. A second failure is final for this
+  // Worker: the page starts a new one to try again.
+  const { sqlite3, util } = await pool.catch(() => {
+    pool = installPool(true);
+    return pool;
+  });
   if (util.isPaused()) await util.unpauseVfs();
-  await util.reserveMinimumCapacity(Math.max(MIN_CAPACITY, util.getFileCount() + FREE_SLOTS));
-  const db = new util.OpfsSAHPoolDb(`/${name}`);
+  const path = `/${name}`;
+  const fresh = !util.getFileNames().includes(path);
+  await util.reserveMinimumCapacity(util.getFileCount() + (fresh ? 1 : 0) + SPARE_SLOTS);
+  const db = new util.OpfsSAHPoolDb(path);
   const id = nextDb++;
   databases.set(id, new StatementRunner(sqlite3, db));
   return id;
@@ -74,7 +163,7 @@ async function close(id: number): Promise<boolean> {
   databases.get(id)?.close();
   databases.delete(id);
   if (databases.size > 0) return false;
-  const util = pool && (await pool.catch(() => undefined))?.util;
+  const util = (await pool.catch(() => undefined))?.util;
   if (util && !util.isPaused()) util.pauseVfs();
   return true;
 }
@@ -82,7 +171,7 @@ async function close(id: number): Promise<boolean> {
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   switch (request.op) {
     case 'open':
-      return { id: request.id, ok: true, db: await open(request.name) };
+      return { id: request.id, ok: true, db: await open(request.name), boot: bootTimes };
     case 'batch':
       return { id: request.id, ok: true, result: runner(request.db).batch(request.statements) };
     case 'autocommit':

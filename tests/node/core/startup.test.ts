@@ -4,7 +4,11 @@ import { NO_RESPONSE_MESSAGE } from '../../../src/core/startup';
 import { diagEntries } from '../../../src/diagnostics';
 import { fakePlatform } from '../../../src/platform';
 import { FAKE_DEVICE } from '../../../src/platform/fake';
+import type { SqlPort } from '../../../src/platform/ports';
 import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/screens/ui';
+import { openMemoryEngine } from '../../../src/store/engine-memory';
+import { createSqlDatabase } from '../../../src/store/queue';
+import type { SqlEngine } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import {
   appInfo,
@@ -122,11 +126,15 @@ describe('first start on an empty database', () => {
       'create_log_media',
       'create_action_list',
     ]);
-    // One transaction per column of the five tables: 24 + 5 + 5 + 5 + 8.
-    expect(appInfoAt).toBe(4 + 47);
-    expect(
-      firsts.slice(4, appInfoAt).every((sqlText) => /^SELECT \w+ FROM [A-Z_]+ LIMIT 1$/.test(sqlText)),
-    ).toBe(true);
+    // The column list, then one transaction per column of the five tables: 24 + 5 + 5 + 5 + 8.
+    expect(appInfoAt).toBe(4 + 1 + 47);
+    expect(firsts[4]).toContain('pragma_table_info');
+    const checks = opened.log.slice(5, appInfoAt).map((t) => t.statements);
+    // APP_INFO is not there yet on a first start: its 24 columns are only logged.
+    expect(checks.slice(0, 24)).toEqual(Array(24).fill([]));
+    expect(checks.slice(24).every(([sqlText]) => /^SELECT \w+ FROM [A-Z_]+ LIMIT 1$/.test(sqlText))).toBe(
+      true,
+    );
     // On a first start APP_INFO is not there yet when its columns are probed; it is created right after.
     expect(await appInfo(opened.db)).toMatchObject({ id: 1, platform: 'Android' });
   });
@@ -141,6 +149,40 @@ describe('first start on an empty database', () => {
     expect(h.platform.storage.requests).toBe(1);
     // The answer changes nothing of the start-up: the sync still goes out.
     await vi.waitFor(() => expect(h.platform.http.requests.length).toBeGreaterThan(0));
+  });
+
+  it('reaches the sync in a few trips to the database engine, on a first start and on the next', async () => {
+    // One engine for both starts, as the device's file outlives the app.
+    const engine = await openMemoryEngine();
+    let trips = 0;
+    const counted: SqlEngine = {
+      storage: engine.storage,
+      batch: (statements) => {
+        trips++;
+        return engine.batch(statements);
+      },
+      run: (sql, args) => engine.run(sql, args),
+      autocommit: () => engine.autocommit(),
+      close: async () => {},
+    };
+    const tripsToSync: number[] = [];
+    for (let start = 0; start < 2; start++) {
+      const queue = createSqlDatabase(counted);
+      const port: SqlPort = { open: async () => ({ ok: true, db: queue, storage: 'memory' }) };
+      trips = 0;
+      const h = makeCore(fakePlatform({ sql: port }));
+      vi.mocked(h.k.CheckDBSchema).mockRestore();
+      h.platform.http.reply(syncReply({ app_id: null, company_action: null }, false));
+      h.k.init();
+      await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(1));
+      tripsToSync.push(trips);
+      await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
+      await queue.close();
+    }
+    // Four table creations, the schema check's 47 columns and the registration record,
+    // where waiting on each statement took a trip or two per column.
+    expect(tripsToSync[0]).toBeLessThanOrEqual(6);
+    expect(tripsToSync[1]).toBeLessThanOrEqual(4);
   });
 
   it('drains the outbox again each time the phone comes back online', async () => {
@@ -379,9 +421,11 @@ describe('table creation', () => {
     // An index of that name blocks the table, even with IF NOT EXISTS.
     await query(h.db, `CREATE INDEX ${table} ON APP_INFO (app_id)`);
     h.k[op]();
-    await settle(h.db);
-    const line = diagEntries().find((e) => e.text.startsWith(message));
-    expect(line?.text).toBe(`${message}there is already an index named ${table}`);
+    // Reported with the transaction, once its batch has ended.
+    await vi.waitFor(() => {
+      const line = diagEntries().find((e) => e.text.startsWith(message));
+      expect(line?.text).toBe(`${message}there is already an index named ${table}`);
+    });
   });
 
   it('running them on existing tables keeps their rows', async () => {

@@ -27,21 +27,39 @@ function tablesWith(table: string, createSql: string): string[] {
 }
 
 describe('CheckDBSchema', () => {
-  it('probes 47 columns in the order of the lists, one transaction each', async () => {
+  it('lists the columns once, then probes 47 columns in the order of the lists, one transaction each', async () => {
     c = await makeCore();
-    const probes: string[] = [];
+    const transactions: string[][] = [];
     const db = c.db;
-    c.k.db = tapTransactions(db, () => (sql, run) => {
-      probes.push(sql);
-      run();
+    c.k.db = tapTransactions(db, () => {
+      const statements: string[] = [];
+      transactions.push(statements);
+      return (sql, run) => {
+        statements.push(sql);
+        run();
+      };
     });
     c.k.CheckDBSchema();
     await settle(db);
     const expected = TABLE_COLUMNS.flatMap(({ table, columns }) =>
-      columns.map((col) => `SELECT ${col.name} FROM ${table} LIMIT 1`),
+      columns.map((col) => [`SELECT ${col.name} FROM ${table} LIMIT 1`]),
     );
     expect(expected).toHaveLength(47);
-    expect(probes).toEqual(expected);
+    expect(transactions[0]).toEqual([expect.stringContaining('pragma_table_info')]);
+    expect(transactions.slice(1)).toEqual(expected);
+  });
+
+  it('on a first start logs the columns of the missing APP_INFO as not repaired, without trying', async () => {
+    c = await makeCore({ tables: CREATE_ALL.filter((sql) => !sql.includes('EXISTS APP_INFO ')) });
+    c.k.CheckDBSchema(true);
+    await settle(c.db);
+    const texts = diagTexts();
+    expect(texts).toContain('APP_INFO.fcm_token missing : no such table: APP_INFO');
+    expect(texts).toContain(
+      'NOT REPAIRED : ALTER TABLE APP_INFO ADD COLUMN fcm_token TEXT NULL : no such table: APP_INFO',
+    );
+    expect(texts.filter((t) => t.startsWith('NOT REPAIRED'))).toHaveLength(24);
+    expect(c.platform.dialogs.messages).toEqual(DONE);
   });
 
   it('on a complete database adds nothing, and with the flag true reports the five tables in order', async () => {
