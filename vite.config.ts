@@ -4,6 +4,7 @@ import { defineConfig } from 'vite';
 import { buildSettings } from './scripts/build-settings.ts';
 import { earlyWorkerPlugin } from './scripts/early-worker.ts';
 import { pwaPlugin } from './scripts/pwa.ts';
+import { sqliteTrimPlugin } from './scripts/sqlite-trim.ts';
 
 // Build settings are fixed at build time from the environment (see README).
 const settings = buildSettings(process.env);
@@ -30,7 +31,7 @@ export default defineConfig({
     __PELLMAR_SERVER_URL__: JSON.stringify(settings.pellmarServerUrl),
   },
   resolve: { alias: { '@sqlite.org/sqlite-wasm/sqlite3.mjs': SQLITE_MODULE } },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
   // Pre-bundled up front so the first browser test run is not reloaded mid-way.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['jsqr', 'qrcode', 'signature_pad'] },
   // Every browser the app targets preloads modules itself: no polyfill in the page bundle.

@@ -126,11 +126,16 @@ export async function shippedJavaScript(ctx: NodeContext): Promise<BenchRow[]> {
       row('page bundle', of('main'), names(of('main'))),
       row('database Worker', of('worker'), names(of('worker'))),
       row('loaded on first use', of('on-demand'), `precached for offline use: ${names(of('on-demand'))}`),
-      row(
-        "sqlite-wasm's spare Worker scripts",
-        of('sqlite-worker'),
-        `never started by the app, nor precached: ${names(of('sqlite-worker'))}`,
-      ),
+      // The build leaves out what would start them (scripts/sqlite-trim.ts); listed should one come back.
+      ...(of('sqlite-worker').length > 0
+        ? [
+            row(
+              "sqlite-wasm's spare Worker scripts",
+              of('sqlite-worker'),
+              `never started by the app, nor precached: ${names(of('sqlite-worker'))}`,
+            ),
+          ]
+        : []),
       row('service worker', of('service-worker'), names(of('service-worker'))),
       row(
         'first load (before the first page)',

@@ -114,7 +114,7 @@ describe('starting without the server', () => {
     await waitingPage(page, '停機物流');
   });
 
-  it('reloads while offline: the app starts from its own cache and shows the stored page', async () => {
+  it('reloads while offline: the app starts from its own cache, shows the stored page and reads a QR code', async () => {
     const { page, context } = await start();
     const appId = await register(page);
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -126,6 +126,14 @@ describe('starting without the server', () => {
       await dismissAlert(page, 'NO RESPONSE FROM SERVER');
       await page.getByPlaceholder('公司編號').waitFor();
       expect(await footer(page)).toEqual([`Kestrom APP ID : ${appId}`]);
+
+      // The QR decoder loads on first use: offline it comes from the app's cache.
+      await button(page, '掃描').click();
+      const picture = await QRCode.toBuffer(JSON.stringify({ company_code: 'OFFLINE7' }), { width: 320 });
+      await page
+        .locator('[data-qr-file]')
+        .setInputFiles({ name: 'company.png', mimeType: 'image/png', buffer: picture });
+      await expect.poll(() => page.getByPlaceholder('公司編號').inputValue()).toMatch(/^OFFLINE7$/i);
     } finally {
       await context.setOffline(false);
     }
