@@ -191,6 +191,7 @@ function startRow(label: string, starts: Start[], how: string): BenchRow {
     note:
       `ms after navigation: Worker script ${at('workerScript')}, wasm ${at('wasm')}, load ${at('load')}, ` +
       `database open ${at('databaseOpen')}, sync_device ${at('syncSent')} → ${at('syncReplied')}, ` +
+      `page set ${round(median(starts.map((s) => s.ready - PAGE_DRAW_DELAY_MS)))}, ` +
       `ui_ready ${at('ready')}, page drawn ${at('drawn')} ` +
       `(${round(Math.min(...drawn))}–${round(Math.max(...drawn))}); median of ${starts.length}, ${how}`,
   };
