@@ -12,6 +12,7 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
+import type { SqlValue } from './sql-types';
 import type { WorkerBootTimes, WorkerReply, WorkerRequest } from './sql-worker-protocol';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -100,34 +101,43 @@ async function installPool(again = false): Promise<{ sqlite3: Sqlite3; util: Poo
   }
 }
 
+/** Rows read back by the warm-up: enough for the engine to compile the reading of rows, as a cached job list needs. */
+const WARM_UP_ROWS = 300;
+const WARM_UP_TEXT = JSON.stringify({ deliver_address: '九龍灣宏照道 33 號', status_text: '已派件' });
+
 /** Statements of each kind the app runs, on a throwaway database. */
-const WARM_UP = [
-  'BEGIN',
-  'SAVEPOINT w',
-  'CREATE TABLE IF NOT EXISTS w (id INTEGER NOT NULL PRIMARY KEY, n INTEGER NULL, t TEXT NULL)',
-  "SELECT m.name AS t, p.name AS c FROM sqlite_schema AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'",
-  'SELECT n FROM w LIMIT 1',
-  'INSERT INTO w (n, t) VALUES (?, ?)',
-  'UPDATE w SET t = ? WHERE id = ?',
-  'SELECT * FROM w WHERE n NOT IN (5, 8, 9) ORDER BY n ASC',
-  'RELEASE w',
-  'COMMIT',
+const WARM_UP: ReadonlyArray<{ sql: string; args: SqlValue[] }> = [
+  { sql: 'BEGIN', args: [] },
+  { sql: 'SAVEPOINT w', args: [] },
+  {
+    sql: 'CREATE TABLE IF NOT EXISTS w (id INTEGER NOT NULL PRIMARY KEY, n INTEGER NULL, t TEXT NULL)',
+    args: [],
+  },
+  {
+    sql: "SELECT m.name AS t, p.name AS c FROM sqlite_schema AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'",
+    args: [],
+  },
+  { sql: 'SELECT n FROM w LIMIT 1', args: [] },
+  { sql: 'INSERT INTO w (n, t) VALUES (?, ?)', args: [0, WARM_UP_TEXT] },
+  {
+    sql: 'WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ?) INSERT INTO w (n, t) SELECT n, ? FROM s',
+    args: [WARM_UP_ROWS, WARM_UP_TEXT],
+  },
+  { sql: 'UPDATE w SET t = ? WHERE id = ?', args: [WARM_UP_TEXT, 1] },
+  { sql: 'SELECT * FROM w WHERE n NOT IN (5, 8, 9) ORDER BY n ASC', args: [] },
+  { sql: 'RELEASE w', args: [] },
+  { sql: 'COMMIT', args: [] },
 ];
 
 /**
  * Runs the statement paths once in memory while the pool waits on the file system: the
- * first real transaction then finds sqlite-wasm's JavaScript compiled rather than
- * paying for it on the way to the first page.
+ * first real transactions (and the reload of a long job list) then find sqlite-wasm's
+ * JavaScript compiled rather than paying for it on the way to the first page.
  */
 function warmUp(sqlite3: Sqlite3): void {
   try {
     const runner = new StatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:'));
-    runner.batch(
-      WARM_UP.map((sql) => ({
-        sql,
-        args: sql.includes('INSERT') ? [1, '已派件'] : sql.includes('UPDATE') ? ['x', 1] : [],
-      })),
-    );
+    runner.batch(WARM_UP);
     runner.close();
   } catch {
     // Only a head start: the real statements report their own failures.
