@@ -8,7 +8,7 @@ import { webEvents } from './events';
 import { webGeolocation } from './geolocation';
 import { webHttp } from './http';
 import { webPhone } from './phone';
-import { webQrScanner } from './qr-scanner';
+import { webQrScannerOnDemand } from './qr-scanner-on-demand';
 import { webSignatureOnDemand } from './signature-on-demand';
 import { webStorage } from './storage';
 import { webSwipe } from './swipe';
@@ -30,7 +30,7 @@ export function webPlatform(ports: Partial<Platform> = {}): Platform {
     events: ports.events ?? webEvents({ isAndroid: () => device.info().platform === 'Android' }),
     dialogs: ports.dialogs ?? webDialogs(vibration),
     vibration,
-    qr: ports.qr ?? webQrScanner({ typing: DEBUG }),
+    qr: ports.qr ?? webQrScannerOnDemand({ typing: DEBUG }),
     push: ports.push ?? silentPush(),
     camera: ports.camera ?? webCamera(),
     geolocation: ports.geolocation ?? webGeolocation(),

@@ -1,5 +1,6 @@
 import type { QrScannerPort, ScanResult } from '../ports';
 import { pushOverlay } from './overlays';
+import { decodeQrFile, decodeQrFrom } from './qr-decode';
 import './qr-scanner.css';
 
 const FRAME_INTERVAL_MS = 120;
@@ -14,16 +15,6 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, te
   node.className = className;
   if (text !== undefined) node.textContent = text;
   return node;
-}
-
-type QrDecoder = typeof import('./qr-decode');
-
-/**
- * The decoder, with jsQR the bulk of the scanner, loads when a scan opens rather than
- * with the app; offline it comes from the service worker's cache. Null if it cannot load.
- */
-function loadDecoder(): Promise<QrDecoder | null> {
-  return import('./qr-decode').catch(() => null);
 }
 
 function describe(error: unknown): string {
@@ -54,7 +45,6 @@ export function webQrScanner(options: QrScannerOptions = {}): QrScannerPort {
 }
 
 function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResult> {
-  const decoder = loadDecoder();
   return new Promise((resolve) => {
     const overlay = el('div', 'kp-qr');
     overlay.setAttribute('role', 'dialog');
@@ -131,7 +121,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
       file.value = '';
       if (!chosen) return;
       status.textContent = '讀取中…';
-      const text = (await (await decoder)?.decodeQrFile(chosen)) ?? null;
+      const text = await decodeQrFile(chosen);
       if (text !== null) finish({ kind: 'text', text });
       else if (!done) status.textContent = '相片中找不到二維碼';
     });
@@ -140,7 +130,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
     const readFrame = async (): Promise<void> => {
       if (done) return;
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-        const text = (await (await decoder)?.decodeQrFrom(video, { thorough: false, canvas })) ?? null;
+        const text = await decodeQrFrom(video, { thorough: false, canvas });
         if (text !== null) return finish({ kind: 'text', text });
       }
       if (!done) timer = setTimeout(readFrame, FRAME_INTERVAL_MS);
