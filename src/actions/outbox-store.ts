@@ -6,7 +6,7 @@
  */
 import { diag } from '../diagnostics';
 import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../store/sql-types';
-import { ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
+import { ACTION_LIST_INDEXES, ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
 import { parseStoredRequest, requestIdOf, type StoredRequest } from './outbox-request';
 
 /** One ACTION_LIST row as read back, with the request_id of its stored request. */
@@ -66,7 +66,7 @@ export type OutboxStatements = Pick<
   | 'queue_sending_action'
   | 'erase_sending_action'
   | 'release_sending_actions'
-  | 'create_action_list_index'
+  | (typeof ACTION_LIST_INDEXES)[number]
 >;
 
 export interface OutboxStoreHost {
@@ -188,16 +188,18 @@ export function writeRecord(
 
 /**
  * Puts back in line the records that an earlier run of the app left on their way (it
- * was closed or killed before their reply), and makes the index the outbox reads by
- * where a table from an older version lacks it. Once per run, before this run writes
- * any record of its own on its way.
+ * was closed or killed before their reply), and makes the indexes of the outbox where a
+ * table from an older version lacks them. Once per run, before this run writes any
+ * record of its own on its way.
  */
 function releaseEarlierRun(host: OutboxStoreHost, tx: SqlTransaction): void {
   const S = host.statements;
-  tx.executeSql(S.create_action_list_index, [], undefined, (_tx, error) => {
-    diag(TAG, 'ERROR IN CREATE OUTBOX INDEX : ', error.message);
-    return false;
-  });
+  for (const index of ACTION_LIST_INDEXES) {
+    tx.executeSql(S[index], [], undefined, (_tx, error) => {
+      diag(TAG, 'ERROR IN CREATE OUTBOX INDEX : ', error.message);
+      return false;
+    });
+  }
   tx.executeSql(
     S.release_sending_actions,
     [],

@@ -5,7 +5,7 @@
 import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
-import { STATEMENTS, type StatementName } from '../store/statements';
+import { ACTION_LIST_INDEXES, STATEMENTS, type StatementName } from '../store/statements';
 
 export interface MaintenanceHost {
   db: SqlDatabase | null;
@@ -88,7 +88,7 @@ export function eraseAllJob(k: MaintenanceHost): void {
     {
       statement: 'erase_action_list_table',
       message: '待上傳緩存已清除',
-      recreate: ['create_action_list', 'create_action_list_index'],
+      recreate: ['create_action_list', ...ACTION_LIST_INDEXES],
     },
   ];
   let unsent = 0;

@@ -58,8 +58,14 @@ export const STATEMENTS = {
   // JOB_LOG: cached server logs and the pending logs of queued actions (log_id NULL)
   create_job_log: `CREATE TABLE IF NOT EXISTS JOB_LOG (id INTEGER NOT NULL PRIMARY KEY, log_id INTEGER NULL UNIQUE,
     job_id INTEGER NULL, log_date_ts INTEGER NULL, data TEXT NULL)`,
+  // Each row with the state of its own outbox record. Row ids are reused once rows are
+  // gone (a job erased, a log the server dropped), and the records that named the old
+  // rows stay: a record counts only for a row of its job, and of several only the newest,
+  // since a pending log's own record is written right after it, later than any record
+  // that named an earlier row under the same id.
   get_job_log: `SELECT JOB_LOG.*, ACTION_LIST.status AS status FROM JOB_LOG
-    LEFT JOIN ACTION_LIST ON ACTION_LIST.local_id = JOB_LOG.id
+    LEFT JOIN ACTION_LIST ON ACTION_LIST.id = (SELECT max(own.id) FROM ACTION_LIST AS own
+      WHERE own.local_id = JOB_LOG.id AND own.job_id = JOB_LOG.job_id)
     WHERE JOB_LOG.job_id = ? ORDER BY JOB_LOG.log_date_ts DESC`,
   insert_job_log: 'INSERT INTO JOB_LOG (log_id, job_id, log_date_ts, data) VALUES (?, ?, ?, ?)',
   insert_pending_job_log: 'INSERT INTO JOB_LOG (job_id, log_date_ts, data) VALUES (?, ?, ?)',
@@ -93,6 +99,9 @@ export const STATEMENTS = {
   // The drain reads by state and queue order; completed records pile up behind it.
   create_action_list_index:
     'CREATE INDEX IF NOT EXISTS ACTION_LIST_BY_STATUS ON ACTION_LIST (status, action_ts, id)',
+  // Each log read looks up the records of every row it gives.
+  create_action_list_local_index:
+    'CREATE INDEX IF NOT EXISTS ACTION_LIST_BY_LOCAL_ID ON ACTION_LIST (local_id, job_id)',
   get_pending_action: 'SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY action_ts ASC, id ASC LIMIT 1',
   /** The same, passing over the records whose ids are in the JSON array given. */
   get_pending_action_except: `SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
@@ -131,6 +140,12 @@ export const STATEMENTS = {
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
+
+/**
+ * The indexes of ACTION_LIST, made wherever the table is made again and, for tables
+ * stored by earlier versions, by the outbox's first transaction of each run.
+ */
+export const ACTION_LIST_INDEXES = ['create_action_list_index', 'create_action_list_local_index'] as const;
 
 /** The states of an outbox record (ACTION_LIST `status`). */
 export const ACTION_STATUS_PENDING = 1;

@@ -160,9 +160,9 @@ describe('reading the next record', () => {
     expect((await next([], true))?.id).toBe(left.id);
     const indexes: SqlRow[] = await query(
       db,
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST'",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST' ORDER BY name",
     );
-    expect(indexes.map((r) => r.name)).toEqual(['ACTION_LIST_BY_STATUS']);
+    expect(indexes.map((r) => r.name)).toEqual(['ACTION_LIST_BY_LOCAL_ID', 'ACTION_LIST_BY_STATUS']);
     const plan = await query(db, `EXPLAIN QUERY PLAN ${STATEMENTS.get_pending_action}`);
     expect(plan.map((r) => r.detail).join(' ')).toContain('ACTION_LIST_BY_STATUS');
   });

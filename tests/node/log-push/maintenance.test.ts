@@ -56,8 +56,11 @@ describe('EraseAllJob', () => {
     expect(await query(c.db, 'SELECT model FROM APP_INFO')).toEqual([{ model: 'Pixel' }]);
     expect((await query(c.db, 'PRAGMA table_info(ACTION_LIST)')).map((r) => r.name)).toContain('local_id');
     expect(
-      await query(c.db, "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST'"),
-    ).toEqual([{ name: 'ACTION_LIST_BY_STATUS' }]);
+      await query(
+        c.db,
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST' ORDER BY name",
+      ),
+    ).toEqual([{ name: 'ACTION_LIST_BY_LOCAL_ID' }, { name: 'ACTION_LIST_BY_STATUS' }]);
   });
 
   it.each([
