@@ -3,6 +3,7 @@
  * Every text of a log is set as plain text; nothing in it is interpreted.
  */
 import { BASE_URL } from '../config';
+import { ACTION_STATUS_STOPPED } from '../store/statements';
 import { el } from './dom';
 
 export const LOG_PENDING_LABEL = '等待上載中';
@@ -36,6 +37,8 @@ export interface LogFields {
   type?: unknown;
   media?: unknown;
   local_id?: unknown;
+  /** A stored pending log's outbox state (ACTION_LIST `status`). */
+  pending_action?: unknown;
   create_datetime?: unknown;
   [key: string]: unknown;
 }
@@ -114,12 +117,16 @@ export function serverLogEntry(log: LogFields): HTMLElement {
 
 /** An entry for a pending log as read back from the store. */
 export function pendingLogEntry(log: LogFields): HTMLElement {
-  return entry(
+  const made = entry(
     { 'data-local-id': text(log.local_id), 'data-ts': text(log.log_date_ts) },
     ownPicture(log.media),
     el('div', { class: 'log-detail', text: text(log.detail) }),
     nameLine(LOG_PENDING_LABEL, ` @ ${text(log.time)} By ( ${author(log)} )`),
   );
+  // Refused by the server, it stays in the store but nothing will send it again: drawn
+  // again later, it must not pass for one that is still waiting.
+  if (Number(log.pending_action) === ACTION_STATUS_STOPPED) setEntryLabel(made, LOG_FAILED_LABEL);
+  return made;
 }
 
 /** An entry for a log that has just gone into the outbox. */

@@ -187,6 +187,26 @@ describe('LoadLogList', () => {
     ]);
   });
 
+  it('labels a stored pending log by its outbox state: refused ones "上載失敗", also after the screen is drawn again', () => {
+    const stored = [
+      pending(4, 400, { pending_action: 1 }),
+      pending(3, 300, { pending_action: 9 }),
+      // A pending log whose record the read did not find still counts as waiting.
+      pending(2, 200, { pending_action: null }),
+    ];
+    const labels = () => entries().map((e) => e.querySelector('.log-label')?.textContent);
+    ui.LoadLogList(stored, true, JOB);
+    expect(labels()).toEqual(['等待上載中', '上載失敗', '等待上載中']);
+    expect(entries()[1].querySelector('.log-name')?.textContent).toBe('上載失敗 @ P3 By ( Courier )');
+
+    // The detail screen opened again: a new log half, drawn from the store first.
+    half.replaceChildren();
+    ui.LoadLogList(stored, true, JOB);
+    ui.LoadLogList([server(900, 500)], false, JOB);
+    expect(shown()).toEqual(['900', '#4', '#3', '#2']);
+    expect(labels()).toEqual(['', '等待上載中', '上載失敗', '等待上載中']);
+  });
+
   it('shows every text literally', () => {
     const markup = '<img src=x onerror=alert(1)>&amp; "q"';
     ui.LoadLogList([server(1, 100, { detail: markup, time: markup, name: markup })], false, JOB);
