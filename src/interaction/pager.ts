@@ -9,7 +9,10 @@
  * - an optional underline bar inside the header with the attribute `data-tab-bar`,
  *   positioned by `left` as a percentage of the header's width;
  * - the strip, positioned by `left` as a percentage of its frame's width (a strip left
- *   unpositioned is made `position: relative`).
+ *   unpositioned is made `position: relative`); its children are the pages, in order.
+ *
+ * The pager gives the header, its tabs and the pages their tab roles: the pages not shown
+ * are inert, so focus and screen readers stay on the page the courier sees.
  */
 import { getPlatform } from '../platform';
 import type { SwipePort } from '../platform/ports';
@@ -20,7 +23,10 @@ export const PAGER_BAR_ATTR = 'data-tab-bar';
 export const STRIP_MOVE_MS = 150;
 export const BAR_MOVE_MS = 120;
 
-const tapBindings = new WeakMap<HTMLElement, (event: Event) => void>();
+const tapBindings = new WeakMap<
+  HTMLElement,
+  { onTap: (event: Event) => void; onKey: (event: KeyboardEvent) => void }
+>();
 const swipeBindings = new WeakMap<HTMLElement, () => void>();
 
 function tabsOf(header: HTMLElement): HTMLElement[] {
@@ -40,7 +46,42 @@ export function markTab(header: HTMLElement, n: number): void {
     const isTarget = tab.getAttribute(PAGER_TAB_ATTR) === String(n);
     tab.classList.toggle(PAGER_MARK_CLASS, isTarget);
     tab.setAttribute('aria-selected', isTarget ? 'true' : 'false');
+    // One stop in the tab order for the whole header; the arrow keys move within it.
+    tab.tabIndex = isTarget ? 0 : -1;
   }
+}
+
+function pagesOf(area: HTMLElement): HTMLElement[] {
+  return Array.from(area.children).filter((child): child is HTMLElement => child instanceof HTMLElement);
+}
+
+/** Page `n` is the one that focus and screen readers reach; the others lie out of view. */
+function showPanel(area: HTMLElement, n: number): void {
+  pagesOf(area).forEach((panel, i) => {
+    panel.inert = i + 1 !== n;
+  });
+}
+
+function idFor(element: HTMLElement, prefix: string): string {
+  if (!element.id) element.id = `${prefix}-${Math.random().toString(36).slice(2, 10)}`;
+  return element.id;
+}
+
+/** Tab roles for the header, its tabs and the pages, each tab naming the page it shows. */
+function giveTabRoles(area: HTMLElement, header: HTMLElement): void {
+  header.setAttribute('role', 'tablist');
+  const panels = pagesOf(area);
+  for (const tab of tabsOf(header)) {
+    tab.setAttribute('role', 'tab');
+    const panel = panels[Number.parseInt(tab.getAttribute(PAGER_TAB_ATTR) ?? '', 10) - 1];
+    if (!panel) continue;
+    panel.setAttribute('role', 'tabpanel');
+    tab.setAttribute('aria-controls', idFor(panel, 'pager-page'));
+    panel.setAttribute('aria-labelledby', idFor(tab, 'pager-tab'));
+  }
+  const n = markedPage(header);
+  markTab(header, n);
+  showPanel(area, n);
 }
 
 /**
@@ -76,6 +117,7 @@ function slideLeft(element: HTMLElement, left: string, durationMs: number): void
 
 function moveTo(area: HTMLElement, header: HTMLElement, pageCount: number, n: number): void {
   markTab(header, n);
+  showPanel(area, n);
   slideLeft(area, `${-100 * (n - 1)}%`, STRIP_MOVE_MS);
   const bar = header.querySelector<HTMLElement>(`[${PAGER_BAR_ATTR}]`);
   if (bar) slideLeft(bar, `${(100 / pageCount) * (n - 1)}%`, BAR_MOVE_MS);
@@ -100,10 +142,26 @@ export function pageSwap(
     const n = Number.parseInt(tab.getAttribute(PAGER_TAB_ATTR) ?? '', 10);
     if (Number.isFinite(n) && n >= 1 && n <= pageCount) moveTo(area, header, pageCount, n);
   };
-  const earlierTap = tapBindings.get(header);
-  if (earlierTap) header.removeEventListener('click', earlierTap);
+  // The keyboard's way of tapping the neighbouring tab.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+    const n = markedPage(header) + (event.key === 'ArrowLeft' ? -1 : 1);
+    if (n < 1 || n > pageCount) return;
+    event.preventDefault();
+    moveTo(area, header, pageCount, n);
+    tabsOf(header)
+      .find((tab) => tab.getAttribute(PAGER_TAB_ATTR) === String(n))
+      ?.focus();
+  };
+  const earlier = tapBindings.get(header);
+  if (earlier) {
+    header.removeEventListener('click', earlier.onTap);
+    header.removeEventListener('keydown', earlier.onKey);
+  }
   header.addEventListener('click', onTap);
-  tapBindings.set(header, onTap);
+  header.addEventListener('keydown', onKey);
+  tapBindings.set(header, { onTap, onKey });
+  giveTabRoles(area, header);
 
   // `left` moves only a positioned strip.
   if (getComputedStyle(area).position === 'static') area.style.position = 'relative';

@@ -50,3 +50,18 @@ export function append(parent: Node, ...children: Child[]): void {
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);
 }
+
+/**
+ * Makes everything beside an overlay (the other children of its parent) inert: neither
+ * focus, taps nor screen readers reach what it covers. Returns the undo, which frees only
+ * what this call made inert.
+ */
+export function coverSiblings(overlay: HTMLElement): () => void {
+  const covered = Array.from(overlay.parentElement?.children ?? []).filter(
+    (child): child is HTMLElement => child !== overlay && child instanceof HTMLElement && !child.inert,
+  );
+  for (const child of covered) child.inert = true;
+  return () => {
+    for (const child of covered) child.inert = false;
+  };
+}

@@ -9,7 +9,7 @@ import type { Fees } from '../actions/fees';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
 import { codeText, feeText, type JobRecord, readJobForScreen, sameCode } from '../server/records';
-import { el } from './dom';
+import { coverSiblings, el } from './dom';
 import { FOOTER_FALLBACK_HEIGHT, type Frame, footerHeight } from './frame';
 import { type IconName, icon } from './icons';
 import { type DetailRows, detailRows, type FeeField } from './job-detail-rows';
@@ -39,6 +39,8 @@ interface DetailState {
   values: JobDetailValues;
   refresh: boolean;
   rows: DetailRows;
+  /** Makes what the screen covers reachable again. */
+  uncover: () => void;
 }
 
 const states = new WeakMap<HTMLElement, DetailState>();
@@ -75,7 +77,12 @@ function tabButton(page: number, label: string, marked: boolean): HTMLElement {
   return el('button', {
     class: marked ? `detail-tab ${PAGER_MARK_CLASS}` : 'detail-tab',
     text: label,
-    attrs: { type: 'button', [PAGER_TAB_ATTR]: page, 'aria-selected': marked ? 'true' : 'false' },
+    attrs: {
+      type: 'button',
+      role: 'tab',
+      [PAGER_TAB_ATTR]: page,
+      'aria-selected': marked ? 'true' : 'false',
+    },
   });
 }
 
@@ -87,6 +94,7 @@ function close(ui: JobDetailUI, screen: HTMLElement): void {
     return;
   }
   screen.setAttribute('data-closing', '');
+  state.uncover();
   screen.classList.remove('is-open');
   setTimeout(() => screen.remove(), JOB_DETAIL_REMOVE_DELAY_MS);
 }
@@ -101,7 +109,7 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
 
   const tabs = el(
     'div',
-    { class: 'detail-tabs' },
+    { class: 'detail-tabs', attrs: { role: 'tablist' } },
     tabButton(1, '詳情', true),
     tabButton(2, '訊息', false),
     el('div', {
@@ -145,9 +153,13 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   screen.append(tabs, area, foot);
 
   // At most one detail screen: a new one replaces any other at once.
-  for (const old of Array.from(pageArea.querySelectorAll('[data-job-detail]'))) old.remove();
+  for (const old of Array.from(pageArea.querySelectorAll<HTMLElement>('[data-job-detail]'))) {
+    states.get(old)?.uncover();
+    old.remove();
+  }
   pageArea.appendChild(screen);
   states.set(screen, {
+    uncover: coverSiblings(screen),
     values: {
       jobId,
       status: job.status ?? '',

@@ -69,7 +69,12 @@ function tab(page: number, label: string, counter: HTMLElement, marked: boolean)
     'button',
     {
       class: marked ? `job-list-tab ${PAGER_MARK_CLASS}` : 'job-list-tab',
-      attrs: { type: 'button', [PAGER_TAB_ATTR]: page, 'aria-selected': marked ? 'true' : 'false' },
+      attrs: {
+        type: 'button',
+        role: 'tab',
+        [PAGER_TAB_ATTR]: page,
+        'aria-selected': marked ? 'true' : 'false',
+      },
     },
     label,
     counter,
@@ -100,7 +105,7 @@ export function drawListJobForm(ui: JobListUI): void {
   });
   const tabs = el(
     'div',
-    { class: 'job-list-tabs' },
+    { class: 'job-list-tabs', attrs: { role: 'tablist' } },
     tab(1, '處理中 ', pendingCounter, true),
     tab(2, '已派件 ', deliveredCounter, false),
     el('div', {

@@ -16,6 +16,7 @@ import {
   dismissAlert,
   drawSignature,
   jobItem,
+  tab,
   today,
 } from '../support/e2e-courier.ts';
 
@@ -151,7 +152,7 @@ describe('working a job', () => {
     for (const log of [text, photo, signature]) expect(log!.positions[0]).toMatchObject(HERE);
 
     // The log half shows them from the server, the markup as text.
-    await button(detail(page), '訊息').click();
+    await tab(detail(page), '訊息').click();
     await entry(page, '已到大堂 <b>等候</b>').waitFor();
     expect(await detail(page).locator('.log-entry b').count()).toBe(0);
   });
@@ -160,7 +161,7 @@ describe('working a job', () => {
     const { app, page, jobIds } = await courierWithJobs();
     const [jobId] = jobIds as [number];
     await openJob(page, jobId);
-    await button(detail(page), '訊息').click();
+    await tab(detail(page), '訊息').click();
 
     await company.setFault('new_job_log', { drop: true });
     for (const text of ['離線一', '離線二', '離線三']) {
@@ -178,7 +179,7 @@ describe('working a job', () => {
 
     await page.reload();
     await openJob(page, jobId);
-    await button(detail(page), '訊息').click();
+    await tab(detail(page), '訊息').click();
     for (const text of texts)
       await expect.poll(() => entry(page, text).textContent()).toContain('等待上載中');
     expect(await courierLogs(jobId)).toEqual([]);
@@ -202,7 +203,7 @@ describe('working a job', () => {
     const { app, page, jobIds } = await courierWithJobs();
     const [jobId] = jobIds as [number];
     await openJob(page, jobId);
-    await button(detail(page), '訊息').click();
+    await tab(detail(page), '訊息').click();
 
     // The server writes the log, then the connection drops. Chromium retries a dropped
     // request by itself, so the fault stays on until the network "returns".
@@ -222,7 +223,7 @@ describe('working a job', () => {
     await button(detail(page), '返回').click();
     await expect.poll(() => detail(page).count()).toBe(0);
     await openJob(page, jobId);
-    await button(detail(page), '訊息').click();
+    await tab(detail(page), '訊息').click();
     await detail(page).locator('.log-entry').first().waitFor();
     await page.waitForTimeout(800);
     expect(await entry(page, '回覆遺失').count()).toBe(1);
@@ -238,7 +239,7 @@ describe('working a job', () => {
     // The form stays open with the text.
     expect(await menu(page).locator('textarea').inputValue()).toBe('被拒絕');
     await button(menu(page), '關閉').click();
-    await button(detail(page), '訊息').click();
+    await tab(detail(page), '訊息').click();
     await closedMenu(page);
     expect(await entry(page, '被拒絕').count()).toBe(0);
 

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { describe, expect, it } from 'vitest';
 import { company, type JobDetail, openApp, trackSessions, uniqueCode } from '../support/e2e.ts';
-import { button, type Courier } from '../support/e2e-courier.ts';
+import { button, type Courier, tab } from '../support/e2e-courier.ts';
 
 const keep = trackSessions();
 
@@ -171,7 +171,7 @@ describe('jobs on the device', () => {
     const storedLog = async () => {
       await company.setFault('app_get_job_log', { drop: true });
       await page.locator(`[data-job-item][data-job-id="${id}"]`).click();
-      await detail(page).getByRole('button', { name: '訊息', exact: true }).click();
+      await tab(detail(page), '訊息').click();
       const half = detail(page).locator('[data-log-half]');
       await half.locator('[data-log-loading]').waitFor({ state: 'detached' });
       const entries = await half.locator('.log-entry').allTextContents();

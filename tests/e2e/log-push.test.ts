@@ -16,6 +16,7 @@ import {
   logEntries,
   newJob,
   openJob,
+  tab,
 } from '../support/e2e-courier.ts';
 
 const keep = trackSessions();
@@ -33,17 +34,17 @@ describe('push messages', () => {
     const made = await newJob(c, { deliver_company: '推送測試公司' });
     const id = made.job.id;
     await expect.poll(() => jobItem(page, id).textContent()).toContain('推送測試公司');
-    await expect.poll(() => button(page, '處理中 (1)').count()).toBe(1);
+    await expect.poll(() => tab(page, '處理中 (1)').count()).toBe(1);
 
     await company.updateJob(id, { status: 4 });
     await dismissAlert(page, `運單更新通知 : ${id}`);
-    await expect.poll(() => button(page, '已派件 (1)').count()).toBe(1);
-    await expect.poll(() => button(page, '處理中 (0)').count()).toBe(1);
+    await expect.poll(() => tab(page, '已派件 (1)').count()).toBe(1);
+    await expect.poll(() => tab(page, '處理中 (0)').count()).toBe(1);
 
     await company.removeJob(id);
     await dismissAlert(page, `運單移除通知 : ${id}`);
     await expect.poll(() => jobItem(page, id).count()).toBe(0);
-    await expect.poll(() => button(page, '已派件 (0)').count()).toBe(1);
+    await expect.poll(() => tab(page, '已派件 (0)').count()).toBe(1);
   });
 
   it('reload an open detail screen of the changed job under an open text form, keeping its text', async () => {

@@ -16,6 +16,7 @@ import {
   jobItem,
   logEntries,
   openJob,
+  tab,
   today,
 } from '../support/e2e-courier.ts';
 
@@ -39,7 +40,7 @@ it('delivers a job: status change, a signature sent while offline, the job on th
 
   // 1. The job list, from the server's answer.
   await jobItem(page, jobId).waitFor();
-  await expect.poll(() => button(page, '處理中 (1)').count()).toBe(1);
+  await expect.poll(() => tab(page, '處理中 (1)').count()).toBe(1);
 
   // 2. The job's detail screen and its log.
   await openJob(page, jobId);
@@ -80,8 +81,8 @@ it('delivers a job: status change, a signature sent while offline, the job on th
   // 5. Back, with the refresh mark set: the job list drawn anew, the job under "已派件".
   await button(page, '返回').click();
   await expect.poll(() => page.locator('[data-job-detail]').count()).toBe(0);
-  await expect.poll(() => button(page, '已派件 (1)').count()).toBe(1);
-  await button(page, '已派件 (1)').click();
+  await expect.poll(() => tab(page, '已派件 (1)').count()).toBe(1);
+  await tab(page, '已派件 (1)').click();
   await expect.poll(() => jobItem(page, jobId).isVisible()).toBe(true);
-  expect(await button(page, '處理中 (0)').count()).toBe(1);
+  expect(await tab(page, '處理中 (0)').count()).toBe(1);
 });

@@ -4,7 +4,7 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { type AppSession, company, type JobDetail, openApp, uniqueCode } from './e2e.ts';
+import { type AppSession, company, type JobDetail, type OpenAppOptions, openApp, uniqueCode } from './e2e.ts';
 
 export interface Courier {
   app: AppSession;
@@ -15,6 +15,9 @@ export interface Courier {
 
 export const button = (scope: Page | Locator, name: string) =>
   scope.getByRole('button', { name, exact: true });
+
+/** A tab of the job list or the job detail screen, by its visible text. */
+export const tab = (scope: Page | Locator, name: string) => scope.getByRole('tab', { name, exact: true });
 
 /** The open plain alert whose text is exactly `text` (or matches it). */
 export function alertWith(page: Page, text: string | RegExp) {
@@ -44,10 +47,11 @@ export function today(time = '17:00:00'): string {
 export async function boundCourier(
   name = '快遞物流',
   beforeBinding?: (code: string) => Promise<unknown>,
+  phone: OpenAppOptions = {},
 ): Promise<Courier> {
   const code = await company.createCompany(uniqueCode('LOG'), name);
   await beforeBinding?.(code);
-  const app = await openApp();
+  const app = await openApp(phone);
   const { page } = app;
   await button(page, '登記 APP ID').click();
   await page.getByPlaceholder('公司編號').waitFor();

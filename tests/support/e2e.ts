@@ -79,6 +79,8 @@ export interface AppSession {
 export interface OpenAppOptions {
   /** Defaults to a phone: 390 × 844. */
   viewport?: { width: number; height: number };
+  /** CSS to device pixels; defaults to 1. */
+  deviceScaleFactor?: number;
   /** Granted with geolocation; defaults to Central, Hong Kong. Null: no permission. */
   geolocation?: { latitude: number; longitude: number; accuracy?: number } | null;
   /** Grant notifications too (push messages then become system notifications while the page is hidden). */
@@ -103,6 +105,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppSession>
       : options.geolocation;
   const context = await (await sharedBrowser()).newContext({
     viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.deviceScaleFactor,
     hasTouch: true,
     isMobile: true,
     locale: 'zh-HK',

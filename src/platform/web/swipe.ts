@@ -1,4 +1,8 @@
 import type { SwipePort } from '../ports';
+import './swipe.css';
+
+/** Marks an element whose sideways moves are swipes; the stylesheet keeps them from the browser. */
+export const SWIPE_AREA_ATTR = 'data-swipe-area';
 
 export interface SwipeOptions {
   /** Least horizontal travel, in CSS pixels. */
@@ -21,8 +25,9 @@ export function webSwipe({
 }: SwipeOptions = {}): SwipePort {
   return {
     onSwipe(element, handler) {
-      // Sideways moves stay with us; the browser keeps vertical scrolling.
-      if (!element.style.touchAction) element.style.touchAction = 'pan-y';
+      // Sideways moves stay with us, also on the scrolling boxes inside; the browser
+      // keeps vertical scrolling.
+      element.setAttribute(SWIPE_AREA_ATTR, '');
       let start: { id: number; x: number; y: number; at: number } | null = null;
 
       // The finger may leave the element before it lifts: the release is heard on the
@@ -56,6 +61,7 @@ export function webSwipe({
       element.addEventListener('pointerdown', down);
       return () => {
         element.removeEventListener('pointerdown', down);
+        element.removeAttribute(SWIPE_AREA_ATTR);
         end();
       };
     },

@@ -102,6 +102,47 @@ describe('pageSwap', () => {
     expect(s.strip.style.left).toBe('-200%');
   });
 
+  it('gives tab roles; only the shown page and the marked tab are reachable, arrows move', () => {
+    const s = screen(['詳情', '訊息']);
+    pageSwap(s.strip, s.header, 2, swipe);
+    const pages = Array.from(s.strip.children) as HTMLElement[];
+    const roles = () => ({
+      tabs: [1, 2].map((n) => [
+        s.tab(n).getAttribute('role'),
+        s.tab(n).getAttribute('aria-selected'),
+        s.tab(n).tabIndex,
+      ]),
+      inert: pages.map((p) => p.inert),
+    });
+    expect(s.header.getAttribute('role')).toBe('tablist');
+    expect(pages.map((p) => p.getAttribute('role'))).toEqual(['tabpanel', 'tabpanel']);
+    expect(document.getElementById(s.tab(2).getAttribute('aria-controls')!)).toBe(pages[1]);
+    expect(pages[1].getAttribute('aria-labelledby')).toBe(s.tab(2).id);
+    expect(roles()).toEqual({
+      tabs: [
+        ['tab', 'true', 0],
+        ['tab', 'false', -1],
+      ],
+      inert: [false, true],
+    });
+
+    swipe.swipe(s.strip, 'right');
+    expect(roles()).toEqual({
+      tabs: [
+        ['tab', 'false', -1],
+        ['tab', 'true', 0],
+      ],
+      inert: [true, false],
+    });
+
+    s.tab(2).focus();
+    s.tab(2).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(roles().inert).toEqual([false, true]);
+    expect(document.activeElement).toBe(s.tab(1));
+    s.tab(1).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(marked(s)).toEqual(['1']);
+  });
+
   it('leaves the tabs of another screen alone', () => {
     const list = screen(['處理中', '已派件']);
     const detail = screen(['詳情', '訊息']);

@@ -50,6 +50,12 @@ const row = (label: string) => rows().find(([l]) => l === label)?.[1];
 const footControls = () =>
   Array.from(screen()!.querySelectorAll('.detail-foot button')).map((b) => b.getAttribute('aria-label'));
 
+/** Whether the job list and its button bar are inert. */
+const coveredUnderDetail = () =>
+  ['[data-job-list]', '.page-btn-bar'].map(
+    (selector) => ui.frame!.pageArea.querySelector<HTMLElement>(selector)!.inert,
+  );
+
 function draw(job: JobRecord) {
   ui.drawJobDetailForm(job);
 }
@@ -291,7 +297,10 @@ describe('opening and closing', () => {
     const setPage = vi.spyOn(ui, 'setPage');
     draw(makeJob({ id: 2 }));
     vi.advanceTimersByTime(200);
+    // Neither focus nor a screen reader reaches the list and its buttons under the open screen.
+    expect(coveredUnderDetail()).toEqual([true, true]);
     screen()!.querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    expect(coveredUnderDetail()).toEqual([false, false]);
     expect(screen()).toBeNull();
     const leaving = document.querySelector<HTMLElement>('[data-job-detail][data-closing]')!;
     expect(leaving.classList.contains('is-open')).toBe(false);
@@ -313,9 +322,13 @@ describe('opening and closing', () => {
   });
 
   it('a second screen replaces the first at once', () => {
+    ui.drawListJobForm();
     draw(makeJob({ id: 1 }));
     draw(makeJob({ id: 2 }));
     expect(document.querySelectorAll('[data-job-detail]')).toHaveLength(1);
     expect(ui.jobDetailValues()?.jobId).toBe('2');
+    expect(coveredUnderDetail()).toEqual([true, true]);
+    screen()!.querySelector<HTMLElement>('[aria-label="返回"]')!.click();
+    expect(coveredUnderDetail()).toEqual([false, false]);
   });
 });
