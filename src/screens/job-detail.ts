@@ -21,12 +21,13 @@ export const JOB_DETAIL_OPEN_DELAY_MS = 200;
 export const JOB_DETAIL_LOG_SYNC_DELAY_MS = 500;
 export const JOB_DETAIL_REMOVE_DELAY_MS = 300;
 export const LOG_LOADING_LABEL = '同步運單訊息中';
+/** Height of the foot bar, as the stylesheet gives it. */
+export const FOOT_BAR_HEIGHT = 56;
 
 /** What the detail screen needs of the screen object. */
 export interface JobDetailUI {
   kestrom: { SyncJobLog(jobId: number | string): void; LogAccessCamera(): void } | null;
   frame: Frame | null;
-  setWrapperHeight(area: HTMLElement): void;
   setPage(pageId: string): void;
   showCheckStatusMenu(): void;
   showFailStatusMenu(): void;
@@ -136,12 +137,12 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
     attrs: { 'data-job-detail': true, 'data-job-id': jobId, role: 'dialog', 'aria-label': `運單 ${jobId}` },
   });
   const delivered = sameCode(job.status, '4');
+  const below = ui.frame ? footerHeight(ui.frame.footer) : FOOTER_FALLBACK_HEIGHT;
+  // The halves reach down to the foot bar, which sits on the page footer.
+  screen.style.paddingBottom = `${below + FOOT_BAR_HEIGHT}px`;
   const foot = el(
     'div',
-    {
-      class: 'detail-foot',
-      style: { bottom: `${ui.frame ? footerHeight(ui.frame.footer) : FOOTER_FALLBACK_HEIGHT}px` },
-    },
+    { class: 'detail-foot', style: { bottom: `${below}px` } },
     footButton('back', '返回', () => close(ui, screen)),
     delivered ? null : footButton('check', '更改狀態', () => ui.showCheckStatusMenu(), 'detail-foot-check'),
     delivered ? null : footButton('fail', '報告失敗', () => ui.showFailStatusMenu(), 'detail-foot-fail'),
@@ -175,10 +176,6 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
     refresh: false,
     rows,
   });
-
-  ui.setWrapperHeight(area);
-  ui.setWrapperHeight(rows.half);
-  ui.setWrapperHeight(logHalf);
 
   setTimeout(() => {
     if (screen.isConnected && !screen.hasAttribute('data-closing')) screen.classList.add('is-open');

@@ -37,7 +37,6 @@ export interface JobListUI {
   kestrom: { job_list: SqlRow[] | null; SyncJobList(): void } | null;
   frame: Frame | null;
   appendPageBtn(area: HTMLElement, pageId: string): number;
-  setWrapperHeight(area: HTMLElement): void;
   drawJobDetailForm(job: JobRecord): void;
 }
 
@@ -94,7 +93,7 @@ export function drawListJobForm(ui: JobListUI): void {
   const pageArea = ui.frame?.pageArea;
   if (!pageArea) return;
   clear(pageArea);
-  ui.appendPageBtn(pageArea, PAGE_LIST_JOB_ID);
+  const barTop = ui.appendPageBtn(pageArea, PAGE_LIST_JOB_ID);
 
   const pendingCounter = el('span', { class: 'job-list-counter', attrs: { 'data-counter': 'pending' } });
   const deliveredCounter = el('span', { class: 'job-list-counter', attrs: { 'data-counter': 'delivered' } });
@@ -125,8 +124,10 @@ export function drawListJobForm(ui: JobListUI): void {
     loadingPlaceholder(),
   );
   const root = el('div', { class: 'job-list', attrs: { 'data-job-list': true } }, banner, tabs, area);
+  // The list reaches down to the button bar, whatever the heights of the bars above and
+  // below: its pages scroll inside that room and their last item is never hidden.
+  root.style.bottom = `${Math.max(0, window.innerHeight - barTop)}px`;
   pageArea.prepend(root);
-  ui.setWrapperHeight(area);
 
   const view: JobListView = {
     root,
@@ -225,7 +226,6 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
   view.pages[1].replaceChildren(fragments[1]);
   if (!view.strip.isConnected) area.appendChild(view.strip);
 
-  for (const page of view.pages) ui.setWrapperHeight(page);
   writeCounters(view);
   pageSwap(view.strip, view.tabs, 2);
 }

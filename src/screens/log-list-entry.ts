@@ -13,6 +13,15 @@ export const LOG_AUTHOR_COURIER = 'Courier';
 export const LOG_PREFIX_DELIVER_SIGN = '派貨確認';
 export const LOG_PREFIX_PICKUP_SIGN = '收貨確認';
 
+/** Where a courier's own log stands on its way to the server; each has a look of its own. */
+export type UploadState = 'waiting' | 'sent' | 'failed';
+export const UPLOAD_STATE_ATTR = 'data-upload-state';
+const UPLOAD_LABELS: Record<UploadState, string> = {
+  waiting: LOG_PENDING_LABEL,
+  sent: LOG_UPLOADED_LABEL,
+  failed: LOG_FAILED_LABEL,
+};
+
 /** The picture of an entry: not loaded, being loaded, or loaded; a pending log's own picture is `own`. */
 export type MediaState = 'none' | 'loading' | 'loaded' | 'own';
 
@@ -118,28 +127,34 @@ export function serverLogEntry(log: LogFields): HTMLElement {
 /** An entry for a pending log as read back from the store. */
 export function pendingLogEntry(log: LogFields): HTMLElement {
   const made = entry(
-    { 'data-local-id': text(log.local_id), 'data-ts': text(log.log_date_ts) },
+    { 'data-local-id': text(log.local_id), 'data-ts': text(log.log_date_ts), [UPLOAD_STATE_ATTR]: 'waiting' },
     ownPicture(log.media),
     el('div', { class: 'log-detail', text: text(log.detail) }),
     nameLine(LOG_PENDING_LABEL, ` @ ${text(log.time)} By ( ${author(log)} )`),
   );
   // Refused by the server, it stays in the store but nothing will send it again: drawn
   // again later, it must not pass for one that is still waiting.
-  if (Number(log.pending_action) === ACTION_STATUS_STOPPED) setEntryLabel(made, LOG_FAILED_LABEL);
+  if (Number(log.pending_action) === ACTION_STATUS_STOPPED) setUploadState(made, 'failed');
   return made;
 }
 
 /** An entry for a log that has just gone into the outbox. */
 export function queuedLogEntry(fields: LogFields): HTMLElement {
   return entry(
-    { 'data-local-id': text(fields.local_id), 'data-ts': text(fields.log_date_ts) },
+    {
+      'data-local-id': text(fields.local_id),
+      'data-ts': text(fields.log_date_ts),
+      [UPLOAD_STATE_ATTR]: 'waiting',
+    },
     ownPicture(fields.media),
     el('div', { class: 'log-detail', text: text(fields.detail) }),
     nameLine(LOG_PENDING_LABEL, ` @ ${text(fields.create_datetime)} By ( ${LOG_AUTHOR_COURIER})`),
   );
 }
 
-export function setEntryLabel(entryEl: HTMLElement, label: string): void {
+/** Gives a courier's entry the label and the look of where its upload stands. */
+export function setUploadState(entryEl: HTMLElement, state: UploadState): void {
+  entryEl.setAttribute(UPLOAD_STATE_ATTR, state);
   const span = entryEl.querySelector<HTMLElement>('.log-label');
-  if (span) span.textContent = label;
+  if (span) span.textContent = UPLOAD_LABELS[state];
 }

@@ -8,13 +8,11 @@ import { el } from './dom';
 import { closeJobMenu } from './job-menu';
 import {
   isServerLog,
-  LOG_FAILED_LABEL,
-  LOG_UPLOADED_LABEL,
   type LogFields,
   pendingLogEntry,
   queuedLogEntry,
   serverLogEntry,
-  setEntryLabel,
+  setUploadState,
   text,
 } from './log-list-entry';
 import './log-list.css';
@@ -254,8 +252,8 @@ export function updatePendingLog(
       return;
     }
     entry.dataset.logId = logId;
-    setEntryLabel(entry, LOG_UPLOADED_LABEL);
+    setUploadState(entry, 'sent');
   } else {
-    setEntryLabel(entry, LOG_FAILED_LABEL);
+    setUploadState(entry, 'failed');
   }
 }

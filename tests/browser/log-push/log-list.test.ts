@@ -299,6 +299,25 @@ describe('UpdatePendingLog', () => {
     expect(shown()).toEqual(['900', '#12']);
   });
 
+  it('gives waiting, uploaded and failed entries looks of their own, unlike a server entry', () => {
+    ui.LoadLogList([server(1, 500), pending(11, 400), pending(12, 300), pending(13, 200)], true, JOB);
+    ui.UpdatePendingLog({ job_id: JOB, local_id: 11 }, { id: 900 }, true);
+    ui.UpdatePendingLog({ job_id: JOB, local_id: 12 }, null, false);
+    const looks = entries().map((entry) => {
+      const label = getComputedStyle(entry.querySelector('.log-label')!);
+      const box = getComputedStyle(entry);
+      return [
+        entry.dataset.uploadState,
+        box.backgroundColor,
+        box.borderLeftColor,
+        label.backgroundColor,
+        label.color,
+      ];
+    });
+    expect(looks.map(([state]) => state)).toEqual([undefined, 'sent', 'failed', 'waiting']);
+    expect(new Set(looks.map(([, ...look]) => look.join())).size).toBe(4);
+  });
+
   it.each([[false], [1], [undefined]])('labels a log "上載失敗" for the flag %s', (flag) => {
     ui.UpdatePendingLog({ job_id: JOB, local_id: 12 }, null, flag);
     expect(entries()[1].querySelector('.log-label')?.textContent).toBe('上載失敗');
