@@ -249,7 +249,11 @@ export interface SignaturePad {
 }
 
 export interface SignaturePadPort {
-  /** Attaches a pad to a canvas with the given pen. The canvas's size is the caller's. */
+  /**
+   * Attaches a pad to a canvas with the given pen. The caller sizes the canvas, giving its
+   * drawing surface (`width`, `height`) its size in CSS pixels; the pad may take a denser
+   * surface for the screen, so the exported picture can be larger by the pixel ratio.
+   */
   attach(
     canvas: HTMLCanvasElement,
     options: { penColor: string; minWidth: number; maxWidth: number },

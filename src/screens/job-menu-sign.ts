@@ -31,6 +31,30 @@ export function currentSignaturePad(): SignaturePad | null {
   return lastPad;
 }
 
+/** A pad this short still takes a signature; below it the panel scrolls instead. */
+export const MIN_PAD_HEIGHT = 140;
+
+/**
+ * Square where the screen allows: as wide as the panel's content and as high as the
+ * window is wide. On a short screen the pad gives up height so that the kinds, "提交"
+ * and "清除" stay in the panel's view; the finger on the pad never scrolls it.
+ */
+function padSize(panel: HTMLElement, canvas: HTMLCanvasElement): { width: number; height: number } {
+  const style = getComputedStyle(panel);
+  const inner =
+    panel.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+  const width = Math.max(1, Math.floor(inner));
+  const square = Math.max(1, Math.floor(window.innerWidth));
+  // With an overlong pad the panel stands at its greatest height; what it holds beside
+  // the pad is then the room the pad may not take.
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${square}px`;
+  const besidePad = panel.scrollHeight - canvas.offsetHeight;
+  const room = Math.floor(panel.clientHeight - besidePad);
+  const height = panel.clientHeight > 0 ? Math.min(square, Math.max(MIN_PAD_HEIGHT, room)) : square;
+  return { width, height };
+}
+
 export function showSignatureForm(host: MenuHost): void {
   const values = readDetail(host);
   if (!values) return;
@@ -47,26 +71,6 @@ export function showSignatureForm(host: MenuHost): void {
     if (kind === SIGN_DELIVERED) nameLine.textContent = now.deliverName;
     else if (now.collectName !== null) nameLine.textContent = now.collectName;
   });
-  menu.panel.append(nameLine, canvas, kinds.element);
-
-  // Square: as wide as the panel's content, as high as the window is wide. The drawing
-  // surface takes the same size, so strokes land where the finger is.
-  const style = getComputedStyle(menu.panel);
-  const inner =
-    menu.panel.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
-  const width = Math.max(1, Math.floor(inner));
-  const height = Math.max(1, Math.floor(window.innerWidth));
-  canvas.width = width;
-  canvas.height = height;
-  canvas.style.width = `${width}px`;
-  canvas.style.height = `${height}px`;
-  const pad = getPlatform().signature.attach(canvas, {
-    penColor: PEN_COLOR,
-    minWidth: PEN_WIDTH,
-    maxWidth: PEN_WIDTH,
-  });
-  lastPad = pad;
-
   const submit = formButton(SUBMIT_LABEL, () => {
     if (pad.isEmpty()) {
       void getPlatform().dialogs.alert(EMPTY_SIGNATURE_MESSAGE);
@@ -77,5 +81,23 @@ export function showSignatureForm(host: MenuHost): void {
       host.kestrom?.newMediaLog(now.jobId, '', now.status, pad.toDataURL(), kinds.value(), PNG_MIME_TYPE);
   });
   const clearPad = formButton(CLEAR_LABEL, () => pad.clear(), 'secondary');
-  menu.panel.append(el('div', { class: 'job-menu-actions' }, submit, clearPad));
+  // Everything is in place before the pad is measured: its height depends on the rest.
+  menu.panel.append(
+    nameLine,
+    canvas,
+    kinds.element,
+    el('div', { class: 'job-menu-actions' }, submit, clearPad),
+  );
+
+  const { width, height } = padSize(menu.panel, canvas);
+  canvas.width = width;
+  canvas.height = height;
+  canvas.style.width = `${width}px`;
+  canvas.style.height = `${height}px`;
+  const pad = getPlatform().signature.attach(canvas, {
+    penColor: PEN_COLOR,
+    minWidth: PEN_WIDTH,
+    maxWidth: PEN_WIDTH,
+  });
+  lastPad = pad;
 }
