@@ -148,7 +148,8 @@ export type ScanResult =
 export interface QrScannerPort {
   /**
    * Opens the scanner with a prompt, in portrait. Resolves once; never rejects: the
-   * courier closing it gives `cancelled`, no usable camera or decoder gives `error`.
+   * courier closing it gives `cancelled` (also after the scanner said that the camera
+   * would not open), a scanner that cannot work at all gives `error`.
    */
   scan(prompt: string): Promise<ScanResult>;
 }

@@ -5,7 +5,7 @@
  */
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { company, trackSessions } from '../support/e2e.ts';
+import { company, openApp, trackSessions } from '../support/e2e.ts';
 import { boundCourier, type Courier, detailScreen, jobItem, tab, today } from '../support/e2e-courier.ts';
 import { type Finger, finger, pointIn } from '../support/touch.ts';
 
@@ -117,5 +117,34 @@ describe.each([2, 3])('swipes with a finger at device pixel ratio %i', (ratio) =
     expect(await detailPager(page)).toEqual(ON_PAGE_1);
     expect(await listPager(page)).toEqual(ON_PAGE_1);
     await noExitQuestion(page);
+  });
+});
+
+describe('the scanner on a phone without a camera', () => {
+  const scanner = (page: Page) => page.locator('.kp-qr');
+
+  async function openAndCancel(page: Page): Promise<void> {
+    const touch = await finger(page);
+    await touch.tap(await pointIn(page.getByRole('button', { name: '掃描' })));
+    await expect
+      .poll(() => scanner(page).getByRole('status').allTextContents())
+      .toContain('找不到相機，請從相片讀取');
+    expect(await scanner(page).textContent()).not.toMatch(/Camera|Error/);
+    await touch.tap(await pointIn(scanner(page).getByRole('button', { name: '取消' })));
+    await scanner(page).waitFor({ state: 'detached' });
+    await settle(page);
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+  }
+
+  it('says so in Chinese on the job list and the company binding page, and 取消 does nothing', async () => {
+    const app = keep(await openApp({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 }));
+    await app.page.getByRole('button', { name: '登記 APP ID' }).click();
+    await app.page.getByPlaceholder('公司編號').waitFor();
+    await openAndCancel(app.page);
+    expect(await app.page.locator('#page').textContent()).not.toContain('Scanning failed');
+
+    const { page } = await courierOnPhone(3);
+    await openAndCancel(page);
+    expect(await listPager(page)).toEqual(ON_PAGE_1);
   });
 });

@@ -1,3 +1,4 @@
+import { diag } from '../../diagnostics';
 import type { QrScannerPort, ScanResult } from '../ports';
 import { pushOverlay } from './overlays';
 import { decodeQrFile, decodeQrFrom } from './qr-decode';
@@ -23,11 +24,26 @@ function describe(error: unknown): string {
   return String(error);
 }
 
+export const CAMERA_REFUSED_NOTE = '未獲准使用相機，請從相片讀取';
+export const CAMERA_MISSING_NOTE = '找不到相機，請從相片讀取';
+export const CAMERA_BUSY_NOTE = '相機正被其他程式使用，請從相片讀取';
+export const CAMERA_FAILED_NOTE = '無法開啟相機，請從相片讀取';
+
+/** What the courier is told when the camera will not open, by the browser's reason. */
+export function cameraNoteFor(error: unknown): string {
+  const name = error instanceof Error ? error.name : '';
+  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED_NOTE;
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return CAMERA_MISSING_NOTE;
+  if (name === 'NotReadableError' || name === 'AbortError') return CAMERA_BUSY_NOTE;
+  return CAMERA_FAILED_NOTE;
+}
+
 /**
  * A full-screen scanner over the app: the back camera's stream, read frame by frame, and
  * a choice to read the code from a picture instead (desktops, or a camera the browser
- * will not share). Closing it gives `cancelled`; when the camera could not be opened,
- * closing it gives `error` with the camera's reason.
+ * will not share). Closing it always gives `cancelled`: a camera that could not be
+ * opened is said on the scanner itself, in the courier's words, beside the picture
+ * choice, and its technical reason goes to the diagnostic log.
  */
 export function webQrScanner(options: QrScannerOptions = {}): QrScannerPort {
   let open = false;
@@ -58,6 +74,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
     const promptLine = el('p', 'kp-qr-prompt', prompt);
     // What the camera and the picture reading say, each on a line of its own.
     const cameraNote = el('p', 'kp-qr-status');
+    cameraNote.setAttribute('role', 'status');
     const status = el('p', 'kp-qr-status');
     status.setAttribute('role', 'status');
 
@@ -92,7 +109,6 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
 
     let done = false;
     let stream: MediaStream | null = null;
-    let cameraError: string | null = null;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const unregister = pushOverlay(() => close());
 
@@ -112,7 +128,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
       resolve(result);
     }
     function close(): void {
-      finish(cameraError ? { kind: 'error', message: cameraError } : { kind: 'cancelled' });
+      finish({ kind: 'cancelled' });
     }
 
     cancel.addEventListener('click', close);
@@ -152,8 +168,8 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
         readFrame();
       },
       (error) => {
-        cameraError = `Camera unavailable: ${describe(error)}`;
-        if (!done) cameraNote.textContent = '無法開啟相機，請從相片讀取';
+        diag('QR', `camera unavailable: ${describe(error)}`);
+        if (!done) cameraNote.textContent = cameraNoteFor(error);
       },
     );
   });

@@ -1,7 +1,14 @@
 import QRCode from 'qrcode';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { decodeQrFile, decodeQrImageData, pixelsOf } from '../../../src/platform/web/qr-decode';
-import { webQrScanner } from '../../../src/platform/web/qr-scanner';
+import {
+  CAMERA_BUSY_NOTE,
+  CAMERA_FAILED_NOTE,
+  CAMERA_MISSING_NOTE,
+  CAMERA_REFUSED_NOTE,
+  cameraNoteFor,
+  webQrScanner,
+} from '../../../src/platform/web/qr-scanner';
 
 const COMPANY = JSON.stringify({ company_code: 'KST-001', name: '快遞 公司' });
 
@@ -83,7 +90,7 @@ describe('web QR scanner', () => {
     expect(camera).toHaveBeenCalledWith({ video: { facingMode: 'environment' }, audio: false });
   });
 
-  it('closing gives cancelled, or the camera error when the camera could not be opened', async () => {
+  it('closing gives cancelled, also after saying in Chinese that the camera would not open', async () => {
     const closeWith = async (): Promise<unknown> => {
       const result = webQrScanner().scan('掃描二維碼');
       await Promise.resolve();
@@ -96,12 +103,26 @@ describe('web QR scanner', () => {
     expect(await closeWith()).toEqual({ kind: 'cancelled' });
 
     vi.spyOn(navigator.mediaDevices, 'getUserMedia').mockRejectedValue(
-      new DOMException('Permission denied', 'NotAllowedError'),
+      new DOMException('Requested device not found', 'NotFoundError'),
     );
-    expect(await closeWith()).toEqual({
-      kind: 'error',
-      message: 'Camera unavailable: NotAllowedError: Permission denied',
-    });
+    const result = webQrScanner().scan('掃描二維碼');
+    await expect.poll(() => overlay()?.querySelector('[role=status]')?.textContent).toBe(CAMERA_MISSING_NOTE);
+    expect(overlay()!.textContent).not.toMatch(/NotFoundError|Camera/);
+    Array.from(overlay()!.querySelectorAll('button'))
+      .find((b) => b.textContent === '取消')!
+      .click();
+    expect(await result).toEqual({ kind: 'cancelled' });
     expect(overlay()).toBeNull();
+  });
+
+  it.each([
+    ['NotAllowedError', CAMERA_REFUSED_NOTE],
+    ['SecurityError', CAMERA_REFUSED_NOTE],
+    ['NotFoundError', CAMERA_MISSING_NOTE],
+    ['OverconstrainedError', CAMERA_MISSING_NOTE],
+    ['NotReadableError', CAMERA_BUSY_NOTE],
+    ['TypeError', CAMERA_FAILED_NOTE],
+  ])('tells the courier of a camera refused with %s', (name, note) => {
+    expect(cameraNoteFor(new DOMException('technical words', name))).toBe(note);
   });
 });
