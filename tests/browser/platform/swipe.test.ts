@@ -73,6 +73,21 @@ describe('web swipe gestures', () => {
     expect(heard).toEqual(['left']);
   });
 
+  it('leaves only vertical panning to the browser, also on scrolling boxes inside, until stopped', () => {
+    const page = document.createElement('div');
+    page.style.overflowY = 'auto';
+    const line = document.createElement('p');
+    page.append(line);
+    strip.append(page);
+    expect([strip, page, line].map((e) => getComputedStyle(e).touchAction)).toEqual([
+      'pan-y',
+      'pan-y',
+      'pan-y',
+    ]);
+    stop();
+    expect(getComputedStyle(page).touchAction).toBe('auto');
+  });
+
   it('ignores a gesture the browser cancelled, a secondary pointer, and anything after stopping', () => {
     pointer('pointerdown', strip, 100, 100);
     pointer('pointercancel', strip, 100, 100);
