@@ -77,6 +77,12 @@ describe.each([2, 3])('swipes with a finger at device pixel ratio %i', (ratio) =
     await touch.drag(from(300), -220, 0);
     await settle(page);
     expect(await listPager(page)).toEqual(ON_PAGE_1);
+
+    // Two flicks in quick succession: each motion runs to its end, and the last one wins.
+    await touch.drag(from(60), 220, 0, { steps: 3, ms: 45 });
+    await touch.drag(from(300), -220, 0, { steps: 3, ms: 45 });
+    await settle(page);
+    expect(await listPager(page)).toEqual(ON_PAGE_1);
     expect(await detailScreen(page).count()).toBe(0);
     await noExitQuestion(page);
   });
@@ -108,6 +114,7 @@ describe.each([2, 3])('swipes with a finger at device pixel ratio %i', (ratio) =
     await touch.drag(half, 200, 0, { steps: 4, ms: 80 });
     await expect.poll(() => detailPager(page)).toEqual(ON_PAGE_2);
     await settle(page);
+    expect(await listPager(page)).toEqual(ON_PAGE_1);
     // Begun on the log half, over its entries or its notice.
     await touch.drag(await pointIn(page.locator('.job-log-half'), 0.8, 0.3), -200, 0);
     await expect.poll(() => detailPager(page)).toEqual(ON_PAGE_1);
@@ -118,6 +125,21 @@ describe.each([2, 3])('swipes with a finger at device pixel ratio %i', (ratio) =
     expect(await listPager(page)).toEqual(ON_PAGE_1);
     await noExitQuestion(page);
   });
+});
+
+it('closes the side menu on a right swipe over it, and leaves it open on a left one', async () => {
+  const { page } = await courierOnPhone(3);
+  const touch = await finger(page);
+  const menu = page.locator('[data-side-menu]');
+  await touch.tap(await pointIn(page.getByRole('button', { name: '選單' })));
+  await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('false');
+  await settle(page);
+  await touch.drag(await pointIn(menu, 0.7, 0.3), -200, 0);
+  await settle(page);
+  expect(await menu.getAttribute('aria-hidden')).toBe('false');
+  await touch.drag(await pointIn(menu, 0.2, 0.3), 200, 0, { steps: 4, ms: 80 });
+  await expect.poll(() => menu.getAttribute('aria-hidden')).toBe('true');
+  await noExitQuestion(page);
 });
 
 describe('the scanner on a phone without a camera', () => {
