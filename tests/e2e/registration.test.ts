@@ -110,6 +110,11 @@ describe('starting without the server', () => {
 
     await company.setFault('*', { drop: true });
     await page.reload();
+    // The push token cannot reach the server either: its notice may come first.
+    const notice = page.getByRole('alertdialog').filter({ hasText: '推送服務發生問題' });
+    const noResponse = page.getByRole('alertdialog').filter({ hasText: 'NO RESPONSE FROM SERVER' });
+    await notice.or(noResponse).first().waitFor();
+    if (await notice.isVisible()) await notice.getByRole('button', { name: 'OK' }).click();
     await dismissAlert(page, 'NO RESPONSE FROM SERVER');
     await waitingPage(page, '停機物流');
   });
