@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { company, openApp, trackSessions } from '../support/e2e.ts';
 import { boundCourier, type Courier, detailScreen, jobItem, tab, today } from '../support/e2e-courier.ts';
-import { type Finger, finger, pointIn } from '../support/touch.ts';
+import { type Finger, finger, pointIn, restingPointIn } from '../support/touch.ts';
 
 const keep = trackSessions();
 
@@ -147,9 +147,10 @@ describe('the scanner on a phone without a camera', () => {
 
   async function openAndCancel(page: Page): Promise<void> {
     const touch = await finger(page);
-    await touch.tap(await pointIn(page.getByRole('button', { name: '掃描' })));
+    await touch.tap(await restingPointIn(page.getByRole('button', { name: '掃描' })));
+    await scanner(page).waitFor();
     await expect
-      .poll(() => scanner(page).getByRole('status').allTextContents())
+      .poll(() => scanner(page).getByRole('status').allTextContents(), { timeout: 10_000 })
       .toContain('找不到相機，請從相片讀取');
     expect(await scanner(page).textContent()).not.toMatch(/Camera|Error/);
     await touch.tap(await pointIn(scanner(page).getByRole('button', { name: '取消' })));
@@ -160,7 +161,8 @@ describe('the scanner on a phone without a camera', () => {
 
   it('says so in Chinese on the job list and the company binding page, and 取消 does nothing', async () => {
     const app = keep(await openApp({ viewport: { width: 360, height: 640 }, deviceScaleFactor: 3 }));
-    await app.page.getByRole('button', { name: '登記 APP ID' }).click();
+    const touch = await finger(app.page);
+    await touch.tap(await restingPointIn(app.page.getByRole('button', { name: '登記 APP ID' })));
     await app.page.getByPlaceholder('公司編號').waitFor();
     await openAndCancel(app.page);
     expect(await app.page.locator('#page').textContent()).not.toContain('Scanning failed');

@@ -36,6 +36,23 @@ export async function pointIn(locator: Locator, fx = 0.5, fy = 0.5): Promise<Poi
   return { x: box.x + box.width * fx, y: box.y + box.height * fy };
 }
 
+/**
+ * Like `pointIn`, once the element has come to rest inside the viewport: a finger aims at
+ * what it sees, and a page that is still sliding in would take the touch elsewhere.
+ */
+export async function restingPointIn(locator: Locator, fx = 0.5, fy = 0.5): Promise<Point> {
+  const width = locator.page().viewportSize()?.width ?? Number.POSITIVE_INFINITY;
+  let last = '';
+  for (let i = 0; i < 100; i++) {
+    const box = await locator.boundingBox();
+    const key = box ? `${box.x},${box.y},${box.width},${box.height}` : '';
+    if (box && key === last && box.x >= 0 && box.x + box.width <= width) return pointIn(locator, fx, fy);
+    last = key;
+    await pause(50);
+  }
+  throw new Error('The element did not come to rest in view');
+}
+
 export async function finger(page: Page): Promise<Finger> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', at?: Point) =>
