@@ -21,6 +21,7 @@ import {
   dismissAlert,
   jobItem,
   openJob,
+  tab,
   today,
 } from '../support/e2e-courier.ts';
 
@@ -76,7 +77,7 @@ const entries = (page: Page, text: string) =>
 
 async function showLog(page: Page, jobId: number): Promise<void> {
   await openJob(page, jobId);
-  await button(detailScreen(page), '訊息').click();
+  await tab(detailScreen(page), '訊息').click();
 }
 
 /** Presses submit `presses` times; after a refusal the courier dismisses it and presses again. */

@@ -13,6 +13,7 @@ import {
   dismissAlert,
   jobItem,
   openJob,
+  tab,
   today,
 } from '../support/e2e-courier.ts';
 
@@ -42,7 +43,7 @@ async function courierWithJob() {
 
 async function showLog(page: Page, jobId: number): Promise<void> {
   await openJob(page, jobId);
-  await button(detailScreen(page), '訊息').click();
+  await tab(detailScreen(page), '訊息').click();
 }
 
 async function writeLog(page: Page, text: string, waitClosed = true): Promise<void> {
