@@ -57,8 +57,12 @@ export class LogicalTransaction implements SqlTransaction {
    * those sent on without waiting. Run again should SQLite drop the physical transaction.
    */
   readonly ops: SqlStatement[] = [];
+  /** Statements on their way to the engine whose outcome has not been taken in yet, oldest first. */
+  sent: QueuedStatement[] = [];
   /** Whether this transaction's SAVEPOINT is open (or about to be). */
   hasSavepoint = false;
+  /** Finished, failed or not: its completion callback waits for the COMMIT. */
+  settled = false;
   error: SqlError | undefined;
   private accepting = false;
 
@@ -103,7 +107,19 @@ export class LogicalTransaction implements SqlTransaction {
     this.error ??= error;
     this.accepting = false;
     this.queued.length = 0;
+    this.sent = [];
     this.hasSavepoint = false;
+  }
+
+  /** Its sent statements never ran, or were undone: they go again, ahead of any queued since. */
+  unsend(): void {
+    this.queued.unshift(...this.sent);
+    this.sent = [];
+  }
+
+  /** Whether a statement of it waits on the engine with a callback to call. */
+  get awaitsResults(): boolean {
+    return this.sent.some((s) => s.onResult !== undefined || s.onError !== undefined);
   }
 
   finish(): void {

@@ -10,18 +10,25 @@
  * callbacks of the whole batch run after that COMMIT, in the order the transactions
  * were asked for, so the app sees exactly what one commit per transaction would show.
  *
- * Each trip to a Worker costs more than the statement it carries, so statements travel
- * in a buffer: the queue's own BEGIN/SAVEPOINT/RELEASE ride along with the next
- * statement, and a statement without callbacks is not waited for at all — nothing can
- * observe its outcome before the COMMIT but the statements after it, which follow it in
- * the same buffer. Should it fail, its transaction is rolled back alone and the rest of
- * the buffer is sent again.
+ * Each trip to a Worker costs more than the statement it carries, so the queue sends as
+ * much as it can in one message and delivers the results afterwards, in order:
+ * - every statement a transaction has queued goes at once (those its callbacks queue
+ *   come after them anyway);
+ * - a transaction whose body is plain data (`statementsOnly`) goes along with the ones
+ *   ahead of it, before their results are in. Until it is its turn, its work stands
+ *   inside a savepoint of its own, nested in those ahead, so that when an earlier
+ *   transaction turns out to need more statements or fails, the work sent after it is
+ *   undone (ROLLBACK TO) and sent again behind the new statements;
+ * - an ordinary body is the app's own code, so it runs only once every result ahead of
+ *   it has been delivered; but statements without callbacks are not waited for, since
+ *   nothing can observe their outcome before the COMMIT but the statements after them.
+ * A statement that fails stops the engine there: what came after it in the message
+ * never ran and is sent again.
  */
 import { diag } from '../diagnostics';
 import { nextTurn } from './queue-turn';
 import { LogicalTransaction, type QueuedStatement, resultSet, thrownError } from './queue-tx';
 import type {
-  SqlBatchResult,
   SqlDatabase,
   SqlEngine,
   SqlEngineResult,
@@ -29,6 +36,7 @@ import type {
   SqlStatement,
   SqlTransaction,
 } from './sql-types';
+import { plannedStatements } from './statements-only';
 
 export interface QueueOptions {
   /** Logical transactions per physical one; 1 gives one commit each. */
@@ -36,8 +44,8 @@ export interface QueueOptions {
 }
 
 export const DEFAULT_MAX_BATCH = 500;
-/** Statements held back before the buffer is sent anyway. */
-const BUFFER_LIMIT = 256;
+/** Statements in one message, beyond which no further transaction joins it. */
+const MESSAGE_LIMIT = 1024;
 
 const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
 const BEGIN = stmt('BEGIN');
@@ -52,40 +60,50 @@ const SQLITE_AUTH = 23;
 const TRANSACTION_CONTROL =
   /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 const ENDED = { message: 'the transaction was ended by the statement', code: 0 };
+const REFUSED = {
+  message: 'transaction control statements cannot run inside a transaction',
+  code: SQLITE_AUTH,
+};
 
 /**
- * A statement in the buffer. `start` opens its owner (BEGIN, SAVEPOINT), `close` ends it
- * (RELEASE, ROLLBACK TO), `work` is the app's; `commit` ends the physical transaction.
+ * A statement of a message. `savepoint` opens its owner's savepoint and `close` releases
+ * it; `release` ends the innermost savepoint whoever owns it, `undo` rolls back to it.
  */
 interface Entry {
   stmt: SqlStatement;
-  role: 'start' | 'close' | 'work' | 'commit';
+  role: 'begin' | 'savepoint' | 'close' | 'release' | 'undo' | 'work';
   owner?: LogicalTransaction;
 }
 
+/** A transaction's part of a message: its entries end before `end`. */
+interface Segment {
+  tx: LogicalTransaction;
+  end: number;
+}
+
 interface Sent {
-  results: SqlBatchResult['results'];
+  results: SqlEngineResult[];
   error?: SqlError;
   /** Position of the failed statement, -1 when none failed. */
   at: number;
   autocommit: boolean;
 }
 
-/** What became of the statement a flush waited for. */
-type Outcome =
-  | { kind: 'ok'; result: SqlEngineResult }
-  | { kind: 'error'; error: SqlError; autocommit: boolean }
-  | { kind: 'gone'; error?: SqlError }
-  | { kind: 'none' };
-
 export class SqlQueue implements SqlDatabase {
   private readonly pending: LogicalTransaction[] = [];
-  /** Finished logical transactions of the open physical one, waiting for its COMMIT. */
+  /**
+   * Started and not yet settled, in order. Only the first can have had work kept; the
+   * others wait to be sent (again).
+   */
+  private running: LogicalTransaction[] = [];
+  /** Settled logical transactions of the open physical one, waiting for its COMMIT. */
   private batch: LogicalTransaction[] = [];
-  private current: LogicalTransaction | undefined;
-  private buffer: Entry[] = [];
+  /** Owners of the savepoints open in the engine, outermost first. */
+  private levels: LogicalTransaction[] = [];
+  /** Innermost savepoints to roll back and drop before anything else is sent. */
+  private toUndo = 0;
   private inPhysical = false;
-  private running = false;
+  private pumping = false;
   private closed = false;
   private idle: Promise<void> = Promise.resolve();
   private settleIdle: () => void = () => {};
@@ -118,8 +136,8 @@ export class SqlQueue implements SqlDatabase {
       return;
     }
     this.pending.push(new LogicalTransaction(body, onError, onSuccess));
-    if (!this.running) {
-      this.running = true;
+    if (!this.pumping) {
+      this.pumping = true;
       this.idle = new Promise((resolve) => {
         this.settleIdle = resolve;
       });
@@ -138,13 +156,15 @@ export class SqlQueue implements SqlDatabase {
   private async pump(): Promise<void> {
     try {
       for (;;) {
-        const tx = this.pending.shift();
-        if (tx) {
-          await this.runLogical(tx);
-          if (this.batch.length >= this.maxBatch) await this.finishBatch();
+        if (this.running.length > 0 || (this.pending.length > 0 && this.batch.length < this.maxBatch)) {
+          await this.step();
           continue;
         }
-        if (this.batch.length === 0) break;
+        if (this.pending.length > 0) {
+          await this.finishBatch();
+          continue;
+        }
+        if (this.batch.length === 0 && !this.inPhysical) break;
         await nextTurn();
         if (this.pending.length === 0) await this.finishBatch();
       }
@@ -153,78 +173,201 @@ export class SqlQueue implements SqlDatabase {
       // fail what is left rather than leave callers waiting forever.
       diag('sql', 'queue fault:', error);
       const fault = thrownError(error);
-      const left = [...this.batch, ...(this.current ? [this.current] : []), ...this.pending.splice(0)];
+      const left = [...this.batch, ...this.running, ...this.pending.splice(0)];
       this.batch = [];
-      this.current = undefined;
-      this.buffer = [];
+      this.running = [];
+      this.levels = [];
+      this.toUndo = 0;
       this.inPhysical = false;
       for (const tx of left) tx.fail(fault);
       report(left);
     } finally {
-      this.running = false;
+      this.pumping = false;
       this.settleIdle();
     }
   }
 
-  private async runLogical(tx: LogicalTransaction): Promise<void> {
-    this.current = tx;
-    tx.open();
-    if (tx.call(() => tx.body(tx))) await this.runStatements(tx);
-    tx.finish();
-    if (!tx.error && tx.hasSavepoint) this.buffer.push({ stmt: RELEASE, role: 'close', owner: tx });
-    this.current = undefined;
-    this.batch.push(tx);
-    if (this.buffer.length >= BUFFER_LIMIT) await this.flush();
+  /** Sends one message: the transactions under way, and as many waiting ones as may go along. */
+  private async step(): Promise<void> {
+    const entries: Entry[] = [];
+    for (; this.toUndo > 0; this.toUndo--) {
+      entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'release' });
+    }
+    // Savepoints of settled transactions stay open only while work after them could
+    // still have to be undone: each open one makes SQLite keep more for a rollback.
+    const left = this.levels.length - entries.length / 2;
+    if (left > 0 && this.levels.slice(0, left).every((tx) => tx.settled)) {
+      for (let n = 0; n < left; n++) entries.push({ stmt: RELEASE, role: 'release' });
+    }
+    const segments: Segment[] = [];
+    let ahead = false;
+    for (let index = 0; ; index++) {
+      let tx: LogicalTransaction | undefined = this.running[index];
+      if (!tx) {
+        const next = this.pending[0];
+        if (!next || entries.length >= MESSAGE_LIMIT) break;
+        if (this.batch.length + this.running.length >= this.maxBatch) break;
+        const planned = plannedStatements(next.body);
+        // An ordinary body is the app's code: it runs once every result ahead has been delivered.
+        if (ahead && !planned) break;
+        this.pending.shift();
+        this.running.push(next);
+        next.open();
+        if (planned) next.queued.push(...planned);
+        else next.call(() => next.body(next));
+        tx = next;
+      }
+      const blocked = this.take(tx, entries, ahead);
+      segments.push({ tx, end: entries.length });
+      if (tx.awaitsResults) ahead = true;
+      if (blocked) break;
+    }
+    const r: Sent =
+      entries.length > 0
+        ? await this.send(entries.map((e) => e.stmt))
+        : { results: [], at: -1, autocommit: !this.inPhysical };
+    await this.takeIn(entries, segments, r);
   }
 
-  private async runStatements(tx: LogicalTransaction): Promise<void> {
-    for (let st = tx.queued.shift(); st && !tx.error; st = tx.queued.shift()) {
-      if (TRANSACTION_CONTROL.test(st.sql)) {
-        // The queue owns BEGIN/COMMIT and the savepoints; one from the app would
-        // end or split the shared physical transaction under everyone's feet.
-        const refused = {
-          message: 'transaction control statements cannot run inside a transaction',
-          code: SQLITE_AUTH,
-        };
-        if (!this.handled(tx, st, refused)) this.failCurrent(tx, refused);
-        continue;
-      }
-      this.open(tx);
+  /**
+   * Puts a transaction's queued statements into the message. Returns true when it must
+   * wait for the results ahead of it before anything more of it, or after it, is sent.
+   */
+  private take(tx: LogicalTransaction, entries: Entry[], ahead: boolean): boolean {
+    if (tx.error) return false;
+    while (tx.queued.length > 0 && TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
+      // The queue owns BEGIN/COMMIT and the savepoints; one from the app would end or
+      // split the shared physical transaction under everyone's feet. It is refused in
+      // its turn, since its callback may not run before the results ahead of it.
+      if (entries.some((e) => e.role === 'work')) return true;
+      const st = tx.queued.shift() as QueuedStatement;
+      if (this.handled(tx, st, REFUSED)) continue;
+      if (tx.hasSavepoint)
+        entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'release' });
+      tx.fail(REFUSED);
+      return false;
+    }
+    if (tx.queued.length === 0) return false;
+    if (!this.inPhysical) {
+      entries.push({ stmt: BEGIN, role: 'begin', owner: tx });
+      this.inPhysical = true;
+    }
+    if (!tx.hasSavepoint) {
+      entries.push({ stmt: SAVEPOINT, role: 'savepoint', owner: tx });
+      tx.hasSavepoint = true;
+    }
+    while (tx.queued.length > 0 && !TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
+      const st = tx.queued.shift() as QueuedStatement;
       // Only the text and the values travel: the callbacks stay on this side.
-      const statement: SqlStatement = { sql: st.sql, args: st.args };
-      if (!st.onResult && !st.onError) {
-        this.buffer.push({ stmt: statement, role: 'work', owner: tx });
-        tx.ops.push(statement);
-        if (this.buffer.length >= BUFFER_LIMIT) await this.flush();
-        continue;
+      entries.push({ stmt: { sql: st.sql, args: st.args }, role: 'work', owner: tx });
+      tx.sent.push(st);
+    }
+    if (tx.queued.length > 0) return true;
+    // Nothing of it can call back and nothing ahead of it can be undone: it is over.
+    if (!ahead && !tx.awaitsResults) entries.push({ stmt: RELEASE, role: 'close', owner: tx });
+    return false;
+  }
+
+  /** Keeps `levels` in step with the savepoints a statement that ran opened or ended. */
+  private account(e: Entry): void {
+    if (e.role === 'savepoint' && e.owner) this.levels.push(e.owner);
+    else if (e.role === 'close' || e.role === 'release') this.levels.pop();
+  }
+
+  /**
+   * Delivers a message's results in order. Delivery stops at the first transaction that
+   * is not over once its results are in (its callbacks queued more, or it failed): the
+   * work sent after it is undone and goes again.
+   */
+  private async takeIn(entries: Entry[], segments: Segment[], r: Sent): Promise<void> {
+    const ran = r.error ? r.at : entries.length;
+    let at = 0;
+    /** The transaction delivery stopped at, if it did. */
+    let cut: LogicalTransaction | undefined;
+    let broken: { error: SqlError; culprit?: LogicalTransaction } | undefined;
+    walk: for (const { tx, end } of segments) {
+      for (; at < end; at++) {
+        const e = entries[at];
+        if (at === ran) {
+          const error = r.error as SqlError;
+          if (e.role !== 'work' || e.owner !== tx || r.autocommit) {
+            // The savepoints are in doubt, or SQLite dropped the physical transaction.
+            if (e.role === 'work' && e.owner) {
+              const owner = e.owner;
+              const st = owner.sent.shift();
+              // Its failure ended everything: let its callback still hear of it.
+              if (st?.onError) owner.call(() => st.onError?.(owner, error));
+            }
+            broken = { error, culprit: e.owner };
+            break walk;
+          }
+          const st = tx.sent.shift() as QueuedStatement;
+          const handled = this.handled(tx, st, error);
+          // What came after it never ran.
+          tx.unsend();
+          if (!handled) tx.fail(error);
+          cut = tx;
+          at++;
+          break walk;
+        }
+        this.account(e);
+        if (e.role !== 'work' || !e.owner) continue;
+        const owner = e.owner;
+        const st = owner.sent.shift() as QueuedStatement;
+        owner.ops.push(e.stmt);
+        const { rows, insertId, rowsAffected } = r.results[at];
+        if (st.onResult && !owner.call(() => st.onResult?.(owner, resultSet(rows, insertId, rowsAffected)))) {
+          cut = owner;
+          at++;
+          break walk;
+        }
+        if (owner.sent.length === 0 && owner.queued.length > 0) {
+          cut = owner;
+          at++;
+          break walk;
+        }
       }
-      const outcome = await this.flush({ stmt: statement, role: 'work', owner: tx });
-      if (outcome.kind === 'gone') {
-        // Its failure ended the physical transaction: let its callback still hear of it.
-        const lost = outcome.error;
-        if (lost && st.onError) tx.call(() => st.onError?.(tx, lost));
-        return;
+      if (!tx.error && (tx.sent.length > 0 || tx.queued.length > 0)) {
+        cut = tx;
+        break;
       }
-      if (outcome.kind === 'error') {
-        if (!this.handled(tx, st, outcome.error)) this.failCurrent(tx, outcome.error);
-        continue;
+      this.settle(tx);
+    }
+    if (r.autocommit && entries.length > 0 && !broken) {
+      // SQLite is outside any transaction although no statement said why.
+      const culprit = cut || r.error ? undefined : entries[entries.length - 1].owner;
+      broken = { error: r.error ?? ENDED, culprit };
+    }
+    if (broken) {
+      const { culprit, error } = broken;
+      if (culprit && !culprit.settled) {
+        culprit.fail(error);
+        this.settle(culprit);
       }
-      if (outcome.kind !== 'ok') continue;
-      tx.ops.push(statement);
-      const { rows, insertId, rowsAffected } = outcome.result;
-      if (st.onResult && !tx.call(() => st.onResult?.(tx, resultSet(rows, insertId, rowsAffected)))) {
-        this.failCurrent(tx, tx.error!);
-      }
+      this.running = this.running.filter((tx) => !tx.settled);
+      await this.restart(r.autocommit, error);
+      return;
+    }
+    // Savepoints opened after the cut, by work that was sent ahead and ran.
+    for (let j = at; j < ran; j++) this.account(entries[j]);
+    if (cut) {
+      const own = this.levels.lastIndexOf(cut);
+      if (cut.error) this.settle(cut);
+      if (own >= 0) this.toUndo = this.levels.length - own - (cut.error ? 0 : 1);
+      else this.toUndo = 0;
+    }
+    this.running = this.running.filter((tx) => !tx.settled);
+    for (const tx of this.running) {
+      if (tx === cut) continue;
+      tx.unsend();
+      tx.hasSavepoint = false;
     }
   }
 
-  /** Buffers what the transaction needs before its first statement. */
-  private open(tx: LogicalTransaction): void {
-    if (tx.hasSavepoint) return;
-    if (!this.inPhysical) this.buffer.push({ stmt: BEGIN, role: 'start', owner: tx });
-    this.buffer.push({ stmt: SAVEPOINT, role: 'start', owner: tx });
-    this.inPhysical = true;
-    tx.hasSavepoint = true;
+  private settle(tx: LogicalTransaction): void {
+    tx.settled = true;
+    tx.finish();
+    this.batch.push(tx);
   }
 
   /** Whether the statement's error callback took care of the failure. */
@@ -235,72 +378,22 @@ export class SqlQueue implements SqlDatabase {
     return verdict !== true;
   }
 
-  /** The transaction failed with the physical one intact: undo its work alone. */
-  private failCurrent(tx: LogicalTransaction, error: SqlError): void {
-    if (tx.hasSavepoint) this.buffer.push(...this.rollbackOf(tx));
-    tx.fail(error);
-  }
-
-  private rollbackOf(tx: LogicalTransaction): Entry[] {
-    return [
-      { stmt: ROLLBACK_TO, role: 'close', owner: tx },
-      { stmt: RELEASE, role: 'close', owner: tx },
-    ];
-  }
-
-  /**
-   * Sends the buffer, with `awaited` last if given, and sorts out any failure so that
-   * the engine again holds exactly the work of the transactions still standing.
-   */
-  private async flush(awaited?: Entry): Promise<Outcome> {
-    if (awaited) this.buffer.push(awaited);
-    for (;;) {
-      const entries = this.buffer;
-      this.buffer = [];
-      if (entries.length === 0) return { kind: 'none' };
-      const r = await this.send(entries.map((e) => e.stmt));
-      const committing = awaited?.role === 'commit';
-      if (!r.error && (committing || !r.autocommit)) {
-        return awaited ? { kind: 'ok', result: r.results[r.results.length - 1] } : { kind: 'none' };
-      }
-      const at = r.error ? r.at : entries.length - 1;
-      const failed = entries[at];
-      if (failed === awaited && r.error && (committing || !r.autocommit)) {
-        return { kind: 'error', error: r.error, autocommit: r.autocommit };
-      }
-      const owner = failed.owner;
-      if (r.error && !r.autocommit && failed.role === 'work' && owner) {
-        // A statement nobody waited on failed: its transaction is rolled back alone and
-        // the statements after it, which never ran, go again.
-        this.buffer = [...this.rollbackOf(owner), ...entries.slice(at + 1).filter((e) => e.owner !== owner)];
-        owner.fail(r.error);
-        if (awaited?.owner === owner) return { kind: 'gone' };
-        continue;
-      }
-      // The savepoints are in doubt, or SQLite dropped the physical transaction.
-      const error = r.error ?? ENDED;
-      owner?.fail(error);
-      await this.restart(r.autocommit, error);
-      if (!awaited) return { kind: 'none' };
-      if (awaited.owner?.error) return { kind: 'gone', error: failed === awaited ? error : undefined };
-      if (committing && !this.inPhysical) return { kind: 'none' };
-      this.buffer.push(awaited);
-    }
-  }
-
   /**
    * Rolls the physical transaction back if SQLite has not, and runs the work of every
-   * logical transaction still standing again in a new one, the running one included
+   * logical transaction still standing again in a new one, the one under way included
    * (its savepoint left open). Their callbacks already ran and are not called again.
    * Should that fail too, they fail with it: a lost change is never reported as saved.
    */
   private async restart(autocommit: boolean, cause: SqlError): Promise<void> {
-    this.buffer = [];
+    this.levels = [];
+    this.toUndo = 0;
     if (!autocommit) await this.send([ROLLBACK]);
     this.inPhysical = false;
-    const survivors = this.batch.filter((tx) => !tx.error && tx.hasSavepoint);
-    const current =
-      this.current && !this.current.error && this.current.hasSavepoint ? this.current : undefined;
+    for (const tx of this.running) tx.unsend();
+    const first = this.running[0];
+    const current = first && first.ops.length > 0 ? first : undefined;
+    for (const tx of this.running) if (tx !== current) tx.hasSavepoint = false;
+    const survivors = this.batch.filter((tx) => !tx.error && tx.ops.length > 0);
     if (survivors.length === 0 && !current) return;
     diag('sql', `physical transaction lost (${cause.message}); running its work again`);
     const replay = [
@@ -311,24 +404,32 @@ export class SqlQueue implements SqlDatabase {
     const r = await this.send(replay);
     if (!r.error && !r.autocommit) {
       this.inPhysical = true;
+      if (current) this.levels = [current];
       return;
     }
     if (!r.autocommit) await this.send([ROLLBACK]);
     const error = r.error ?? cause;
     for (const tx of survivors) tx.fail(error);
-    current?.fail(error);
+    if (current) {
+      current.fail(error);
+      this.settle(current);
+      this.running.shift();
+    }
   }
 
   private async finishBatch(): Promise<void> {
     if (this.inPhysical) {
-      const outcome = await this.flush({ stmt: COMMIT, role: 'commit' });
+      const entries: SqlStatement[] = [];
+      for (; this.toUndo > 0; this.toUndo--) entries.push(ROLLBACK_TO, RELEASE);
+      entries.push(COMMIT);
+      const r = await this.send(entries);
       this.inPhysical = false;
-      if (outcome.kind === 'error') {
-        if (!outcome.autocommit) await this.send([ROLLBACK]);
-        for (const tx of this.batch) tx.fail(outcome.error);
+      this.levels = [];
+      if (r.error) {
+        if (!r.autocommit) await this.send([ROLLBACK]);
+        for (const tx of this.batch) tx.fail(r.error);
       }
     }
-    this.buffer = [];
     const batch = this.batch;
     this.batch = [];
     report(batch);

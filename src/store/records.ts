@@ -7,6 +7,7 @@
 import { diag } from '../diagnostics';
 import type { SqlDatabase, SqlResultSet } from './sql-types';
 import type { STATEMENTS, StatementName } from './statements';
+import { statementsOnly } from './statements-only';
 
 const TAG = 'store';
 
@@ -41,6 +42,7 @@ function bindable(value: unknown): unknown {
 /**
  * Runs one named statement in a transaction of its own. A failure is written to the
  * diagnostic log with its prefix and the database's message, and ends the operation.
+ * The body is plain data, so a sync's thousand writes travel to the database together.
  */
 function runAlone(
   host: RecordHost,
@@ -51,17 +53,19 @@ function runAlone(
 ): void {
   const db = host.db;
   if (!db) return;
-  db.transaction((tx) => {
-    tx.executeSql(
-      host.statements[statement],
-      args.map(bindable),
-      (_tx, result) => onDone?.(result),
-      (_tx, error) => {
-        diag(TAG, failurePrefix, error.message);
-        return false;
+  db.transaction(
+    statementsOnly([
+      {
+        sql: host.statements[statement],
+        args: args.map(bindable),
+        onResult: (_tx, result) => onDone?.(result),
+        onError: (_tx, error) => {
+          diag(TAG, failurePrefix, error.message);
+          return false;
+        },
       },
-    );
-  });
+    ]),
+  );
 }
 
 function jobArgs(job: JobRow): unknown[] {

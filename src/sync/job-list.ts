@@ -27,6 +27,7 @@ import { type JobRecord, readServerJob } from '../server/records';
 import type { JobRow } from '../store/records';
 import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import type { STATEMENTS } from '../store/statements';
+import { statementsOnly } from '../store/statements-only';
 
 const TAG = 'sync';
 
@@ -92,7 +93,8 @@ export function jobCacheRecords(cache: readonly SqlRow[] | null): JobRecord[] {
 
 interface QueuedReload {
   db: SqlDatabase;
-  started: boolean;
+  /** Its rows have been handed over: a reload asked for now would come too late to share them. */
+  answered: boolean;
   /** Transactions asked of the database once this reload was asked for. */
   askedAt: number;
   fill: boolean;
@@ -115,28 +117,30 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
   if (!db) return;
   const wantsFill = fill === true;
   const queued = queuedReloads.get(k);
-  if (queued && !queued.started && queued.db === db && queued.askedAt === db.transactionsAsked) {
+  if (queued && !queued.answered && queued.db === db && queued.askedAt === db.transactionsAsked) {
     queued.fill ||= wantsFill;
     return;
   }
-  const reload: QueuedReload = { db, started: false, askedAt: 0, fill: wantsFill };
+  const reload: QueuedReload = { db, answered: false, askedAt: 0, fill: wantsFill };
   queuedReloads.set(k, reload);
-  db.transaction((tx) => {
-    reload.started = true;
-    tx.executeSql(
-      k.statements.get_active_job,
-      [],
-      (_tx, result) => {
-        const rows = result.rows._array;
-        k.job_list = rows.length > 0 ? rows : null;
-        if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.job_list));
+  db.transaction(
+    statementsOnly([
+      {
+        sql: k.statements.get_active_job,
+        onResult: (_tx, result) => {
+          reload.answered = true;
+          const rows = result.rows._array;
+          k.job_list = rows.length > 0 ? rows : null;
+          if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.job_list));
+        },
+        onError: (_tx, error) => {
+          reload.answered = true;
+          diag(TAG, 'ERROR IN GET JOB DB', error.message);
+          return false;
+        },
       },
-      (_tx, error) => {
-        diag(TAG, 'ERROR IN GET JOB DB', error.message);
-        return false;
-      },
-    );
-  });
+    ]),
+  );
   reload.askedAt = db.transactionsAsked;
 }
 

@@ -11,6 +11,7 @@ import type {
   SqlResultSet,
   SqlTransaction,
 } from '../../src/store/sql-types';
+import { type PlannedStatement, statementsOnly } from '../../src/store/statements-only';
 
 export type EngineOpener = () => Promise<SqlEngine>;
 
@@ -22,9 +23,11 @@ interface Outcome {
 /** Wraps an engine so that every statement SQLite ran, and anything a test adds, lands in one log. */
 function recording(engine: SqlEngine) {
   const log: string[] = [];
+  const sent = { messages: 0 };
   const wrapped: SqlEngine = {
     storage: engine.storage,
     batch: async (statements) => {
+      sent.messages++;
       const r = await engine.batch(statements);
       // What SQLite ran: the statements up to and including a failed one.
       const ran = r.error ? r.error.index + 1 : statements.length;
@@ -35,7 +38,7 @@ function recording(engine: SqlEngine) {
     autocommit: () => engine.autocommit(),
     close: () => engine.close(),
   };
-  return { engine: wrapped, log };
+  return { engine: wrapped, log, sent };
 }
 
 function settle(db: SqlDatabase, body: (tx: SqlTransaction) => void, events?: string[], label?: string) {
@@ -71,12 +74,12 @@ export function sqlContract(openEngine: EngineOpener) {
   });
 
   async function setup(options?: QueueOptions) {
-    const { engine, log } = recording(await openEngine());
+    const { engine, log, sent } = recording(await openEngine());
     const db = createSqlDatabase(engine, options);
     opened.push(db);
     await query(db, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v)');
     log.length = 0;
-    return { db, log, engine };
+    return { db, log, engine, sent };
   }
 
   describe('order', () => {
@@ -487,6 +490,181 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db, log } = await setup();
       expect(await settle(db, () => {})).toEqual({ ok: true });
       expect(log).toEqual([]);
+    });
+  });
+
+  describe('transactions whose statements are sent ahead', () => {
+    const insert = (v: unknown, more: Partial<PlannedStatement> = {}): PlannedStatement => ({
+      sql: 'INSERT INTO t (v) VALUES (?)',
+      args: [v],
+      ...more,
+    });
+    const read = (into: unknown[][]): PlannedStatement => ({
+      sql: 'SELECT v FROM t ORDER BY rowid',
+      onResult: (_tx, rs) => into.push(rs.rows._array.map((r) => r.v)),
+    });
+
+    it('deliver every result in order, each transaction finished before the next, in few messages', async () => {
+      const { db, sent } = await setup();
+      const before = sent.messages;
+      const events: string[] = [];
+      const done = Array.from({ length: 200 }, (_, n) =>
+        settle(
+          db,
+          statementsOnly([
+            insert(n, { onResult: (_tx, rs) => events.push(`result ${n} ${rs.insertId}`) }),
+            {
+              sql: 'SELECT count(*) AS c FROM t',
+              onResult: (_tx, rs) => events.push(`count ${rs.rows.item(0).c}`),
+            },
+          ]),
+          events,
+          String(n),
+        ),
+      );
+      await Promise.all(done);
+      const expected = Array.from({ length: 200 }, (_, n) => [
+        `result ${n} ${n + 1}`,
+        `count ${n + 1}`,
+      ]).flat();
+      expect(events).toEqual([...expected, ...Array.from({ length: 200 }, (_, n) => `success ${n}`)]);
+      expect(sent.messages - before).toBeLessThanOrEqual(3);
+    });
+
+    it('run a statement queued from a result callback before the later work already sent ahead', async () => {
+      const { db } = await setup();
+      const seen: unknown[][] = [];
+      const order: string[] = [];
+      const outcomes = await Promise.all([
+        settle(
+          db,
+          statementsOnly([
+            insert('a', {
+              onResult: (tx) => {
+                order.push('a');
+                tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a, from its callback'], () =>
+                  order.push('a2'),
+                );
+              },
+            }),
+            insert('b', { onResult: () => order.push('b') }),
+          ]),
+        ),
+        settle(db, statementsOnly([insert('c', { onResult: () => order.push('c') }), read(seen)])),
+      ]);
+      expect(outcomes.every((o) => o.ok)).toBe(true);
+      expect(order).toEqual(['a', 'b', 'a2', 'c']);
+      expect(seen).toEqual([['a', 'b', 'a, from its callback', 'c']]);
+      expect(await values(db)).toEqual(['a', 'b', 'a, from its callback', 'c']);
+    });
+
+    it.each([
+      {
+        label: 'a result callback throws',
+        fail: {
+          onResult: () => {
+            throw new Error('result broke');
+          },
+        },
+        message: 'result broke',
+      },
+      {
+        label: 'a statement fails with no error callback',
+        fail: { sql: 'INSERT INTO t (id, v) VALUES (1, ?)' },
+        message: 'UNIQUE constraint failed: t.id',
+      },
+      {
+        label: 'an error callback asks to abort',
+        fail: { sql: 'INSERT INTO nowhere VALUES (?)', onError: () => true },
+        message: 'no such table: nowhere',
+      },
+    ])(
+      'roll back alone, with the work sent after them kept and run again, when $label',
+      async ({ fail, message }) => {
+        const { db } = await setup();
+        const seen: unknown[][] = [];
+        const events: string[] = [];
+        const outcomes = await Promise.all([
+          settle(db, statementsOnly([insert('kept', { onResult: () => {} })]), events, '1'),
+          settle(db, statementsOnly([insert('undone'), insert('failing', fail)]), events, '2'),
+          settle(db, statementsOnly([insert('after', { onResult: () => {} }), read(seen)]), events, '3'),
+        ]);
+        expect(events).toEqual(['success 1', 'error 2', 'success 3']);
+        expect(outcomes[1].error?.message).toBe(message);
+        expect(seen).toEqual([['kept', 'after']]);
+        expect(await values(db)).toEqual(['kept', 'after']);
+      },
+    );
+
+    it('go on past a failure an error callback handles, with its repair before the later work', async () => {
+      const { db } = await setup();
+      const seen: unknown[][] = [];
+      const outcomes = await Promise.all([
+        settle(
+          db,
+          statementsOnly([
+            {
+              sql: 'SELECT local_id FROM t LIMIT 1',
+              onError: (tx) => {
+                tx.executeSql('ALTER TABLE t ADD COLUMN local_id INTEGER NULL');
+              },
+            },
+            insert('next in the same transaction'),
+          ]),
+        ),
+        settle(
+          db,
+          statementsOnly([{ sql: 'INSERT INTO t (v, local_id) VALUES (?, 7)', args: ['later'] }, read(seen)]),
+        ),
+      ]);
+      expect(outcomes.map((o) => o.ok)).toEqual([true, true]);
+      expect(seen).toEqual([['next in the same transaction', 'later']]);
+    });
+
+    it('let an ordinary body run only after the results of those ahead of it', async () => {
+      const { db } = await setup();
+      const events: string[] = [];
+      await Promise.all([
+        settle(db, statementsOnly([insert(1, { onResult: () => events.push('result 1') })])),
+        settle(db, statementsOnly([insert(2, { onResult: () => events.push('result 2') })])),
+        settle(db, (tx) => {
+          events.push('body 3');
+          tx.executeSql('INSERT INTO t (v) VALUES (3)', [], () => events.push('result 3'));
+        }),
+        settle(db, statementsOnly([insert(4, { onResult: () => events.push('result 4') })])),
+      ]);
+      expect(events).toEqual(['result 1', 'result 2', 'body 3', 'result 3', 'result 4']);
+      expect(await values(db)).toEqual([1, 2, 3, 4]);
+    });
+
+    it('keep the work ahead when SQLite drops the physical transaction behind a callback that queued more', async () => {
+      const { db } = await setup();
+      await query(db, 'CREATE TABLE u (k UNIQUE ON CONFLICT ROLLBACK, v)');
+      await query(db, "INSERT INTO u VALUES ('taken', 0)");
+      const events: string[] = [];
+      await Promise.all([
+        settle(
+          db,
+          statementsOnly([
+            insert('a', { onResult: (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('a2')") }),
+          ]),
+          events,
+          '1',
+        ),
+        settle(db, statementsOnly([{ sql: "INSERT INTO u VALUES ('taken', 1)" }]), events, '2'),
+        settle(db, statementsOnly([insert('b', { onResult: () => {} })]), events, '3'),
+      ]);
+      expect(events).toEqual(['success 1', 'error 2', 'success 3']);
+      expect(await values(db)).toEqual(['a', 'a2', 'b']);
+    });
+
+    it('queue the same statements the ordinary way when called as a body', async () => {
+      const { db } = await setup();
+      const results: number[] = [];
+      const body = statementsOnly([insert('x', { onResult: (_tx, rs) => results.push(rs.rowsAffected) })]);
+      await settle(db, (tx) => body(tx));
+      expect(results).toEqual([1]);
+      expect(await values(db)).toEqual(['x']);
     });
   });
 
