@@ -3,13 +3,14 @@
  * file-name order (then export-name order), and reports the rows to the driver, which
  * prints them. `?only=text` keeps the cases whose "file:function" name contains it.
  */
-import type { BenchMessage, BenchRow, PageCase, PageContext } from './types';
+import type { BenchMessage, BenchRow, HeapUse, PageCase, PageContext } from './types';
 
 declare global {
   interface Window {
     /** Put there by the driver (scripts/bench.mjs); absent when the page is opened by hand. */
     __benchReport?: (message: BenchMessage) => Promise<void>;
     __benchCpuSlowdown?: (rate: number) => Promise<void>;
+    __benchHeap?: (options: { collect?: boolean }) => Promise<HeapUse>;
   }
 }
 
@@ -38,6 +39,7 @@ async function main(): Promise<void> {
           if (!window.__benchCpuSlowdown) throw new Error('slowing the CPU needs the driver (npm run bench)');
           await window.__benchCpuSlowdown(rate);
         },
+        heap: async (options = {}) => (await window.__benchHeap?.(options)) ?? { page: 0, workers: [] },
       };
       try {
         const rows: BenchRow[] = await (value as PageCase)(ctx);

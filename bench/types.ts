@@ -28,6 +28,14 @@ export interface PageContext {
    * database's among them, keep their speed.
    */
   slowDownCpu(rate: number): Promise<void>;
+  /** JS heap in use now (after a garbage collection with `collect`); zeros when opened by hand. */
+  heap(options?: { collect?: boolean }): Promise<HeapUse>;
+}
+
+/** Bytes of JS heap in use by the page and by each of its Workers. */
+export interface HeapUse {
+  page: number;
+  workers: number[];
 }
 
 /** A case that runs in headless Chromium: an async function exported from bench/cases/*.ts. */

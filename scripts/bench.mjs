@@ -142,10 +142,49 @@ function formatValue(value) {
   return value.toLocaleString('en', { maximumFractionDigits: 2 });
 }
 
+/**
+ * JS heap in use of the page and of each of its Workers, through the DevTools protocol
+ * (a Worker has no `performance.memory`); with `collect`, after a garbage collection.
+ */
+async function heapProbe(browser, page) {
+  const cdp = await browser.newCDPSession(page);
+  const workers = new Set();
+  const waiting = new Map();
+  let nextId = 1;
+  cdp.on('Target.attachedToTarget', (e) => {
+    if (e.targetInfo.type === 'worker') workers.add(e.sessionId);
+  });
+  cdp.on('Target.detachedFromTarget', (e) => workers.delete(e.sessionId));
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const reply = JSON.parse(e.message);
+    waiting.get(reply.id)?.(reply.result);
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const inWorker = (sessionId, method) => {
+    const id = nextId++;
+    const answer = new Promise((done) => waiting.set(id, done));
+    void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) });
+    return answer;
+  };
+  return async ({ collect = false } = {}) => {
+    if (collect) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      for (const sessionId of workers) await inWorker(sessionId, 'HeapProfiler.collectGarbage');
+    }
+    const pageHeap = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    const workerHeaps = [];
+    for (const sessionId of workers)
+      workerHeaps.push((await inWorker(sessionId, 'Runtime.getHeapUsage'))?.usedSize ?? 0);
+    return { page: pageHeap, workers: workerHeaps };
+  };
+}
+
 async function runPage(browser, url) {
   const rows = [];
   const failures = [];
   const page = await browser.newPage();
+  await page.exposeFunction('__benchHeap', await heapProbe(browser, page));
   page.on('pageerror', (error) => console.error(`[page] ${error.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') console.error(`[page] ${msg.text()}`);

@@ -1,10 +1,13 @@
 /**
- * The database queue against one commit per transaction and against one bare physical
- * transaction: the same 1,000 single-insert transactions, on OPFS in the Worker.
+ * The database queue against its floor: the same 1,000 single-insert transactions, on
+ * OPFS in the Worker, through the queue and as one BEGIN … COMMIT message, which is what
+ * SQLite itself costs. Beside them the old baselines, named for what they are: one
+ * commit per transaction, and one Worker trip per insert.
  */
 import { openWorkerEngine } from '../../src/store/engine-worker';
 import { createSqlDatabase, type QueueOptions } from '../../src/store/queue';
-import type { SqlEngine, SqlStatement } from '../../src/store/sql-types';
+import type { SqlEngine, SqlStatement, SqlTransaction } from '../../src/store/sql-types';
+import { statementsOnly } from '../../src/store/statements-only';
 import type { BenchRow, PageContext } from '../types';
 
 const COUNT = 1000;
@@ -27,23 +30,53 @@ async function fresh(ctx: PageContext, label: string): Promise<SqlEngine> {
   return engine;
 }
 
+interface Measured {
+  ms: number;
+  trips: number;
+}
+
+/** Counts the messages sent to the Worker. */
+function counted(engine: SqlEngine): { engine: SqlEngine; trips: () => number } {
+  let trips = 0;
+  return {
+    engine: {
+      storage: engine.storage,
+      batch: (statements) => {
+        trips++;
+        return engine.batch(statements);
+      },
+      run: (sql, args) => engine.run(sql, args),
+      autocommit: () => engine.autocommit(),
+      close: () => engine.close(),
+    },
+    trips: () => trips,
+  };
+}
+
 /**
  * Asks for every transaction at once, as a job list sync does, and waits for the last
- * success. With `withCallback` each insert has a result callback, so the queue must
- * wait for each one before the next transaction's body can run.
+ * success. With `withCallback` each insert has a result callback. An ordinary body is
+ * the app's code, which may only run once the result ahead of it is in, so it costs a
+ * trip per transaction; a body given as data (`planned`), as the store operations give
+ * theirs, travels with the ones ahead of it.
  */
 async function viaQueue(
-  engine: SqlEngine,
-  options: QueueOptions & { withCallback?: boolean } = {},
-): Promise<number> {
+  raw: SqlEngine,
+  options: QueueOptions & { withCallback?: boolean; planned?: boolean } = {},
+): Promise<Measured> {
+  const { engine, trips } = counted(raw);
   const db = createSqlDatabase(engine, options);
   const noted = options.withCallback ? () => {} : undefined;
+  const bodyOf = (i: number) =>
+    options.planned
+      ? statementsOnly([{ sql: INSERT, args: argsOf(i), onResult: noted }])
+      : (tx: SqlTransaction) => tx.executeSql(INSERT, argsOf(i), noted);
   const start = performance.now();
   await new Promise<void>((resolve, reject) => {
     let left = COUNT;
     for (let i = 0; i < COUNT; i++) {
       db.transaction(
-        (tx) => tx.executeSql(INSERT, argsOf(i), noted),
+        bodyOf(i),
         (error) => reject(new Error(error.message)),
         () => {
           if (--left === 0) resolve();
@@ -52,12 +85,13 @@ async function viaQueue(
     }
   });
   const elapsed = performance.now() - start;
+  const sent = trips();
   await db.close();
-  return elapsed;
+  return { ms: elapsed, trips: sent };
 }
 
 /** The same statements one by one inside a single BEGIN … COMMIT, straight to the engine. */
-async function bare(engine: SqlEngine): Promise<number> {
+async function tripPerInsert(engine: SqlEngine): Promise<number> {
   const start = performance.now();
   await engine.run('BEGIN');
   for (let i = 0; i < COUNT; i++) await engine.run(INSERT, argsOf(i));
@@ -81,9 +115,13 @@ async function oneMessage(engine: SqlEngine): Promise<number> {
 }
 
 async function median(measure: () => Promise<number>): Promise<number> {
-  const all: number[] = [];
+  return (await medianOf(async () => ({ ms: await measure(), trips: 0 }))).ms;
+}
+
+async function medianOf(measure: () => Promise<Measured>): Promise<Measured> {
+  const all: Measured[] = [];
   for (let i = 0; i < RUNS; i++) all.push(await measure());
-  all.sort((a, b) => a - b);
+  all.sort((a, b) => a.ms - b.ms);
   return all[Math.floor(all.length / 2)];
 }
 
@@ -98,49 +136,67 @@ export async function databaseQueue(ctx: PageContext): Promise<BenchRow[]> {
   try {
     for (let i = 0; i < 3; i++) {
       await viaQueue(await fresh(ctx, 'warm'));
-      await viaQueue(await fresh(ctx, 'warm'), { withCallback: true });
-      await bare(await fresh(ctx, 'warm'));
+      await viaQueue(await fresh(ctx, 'warm'), { withCallback: true, planned: true });
+      await oneMessage(await fresh(ctx, 'warm'));
     }
     ctx.progress('queue');
-    const queued = await median(async () => viaQueue(await fresh(ctx, 'queue')));
-    ctx.progress('bare transaction');
-    const single = await median(async () => bare(await fresh(ctx, 'bare')));
+    const queued = await medianOf(async () => viaQueue(await fresh(ctx, 'queue')));
     ctx.progress('queue, inserts with result callbacks');
-    const called = await median(async () => viaQueue(await fresh(ctx, 'called'), { withCallback: true }));
+    const called = await medianOf(async () =>
+      viaQueue(await fresh(ctx, 'called'), { withCallback: true, planned: true }),
+    );
     ctx.progress('one message');
     const floor = await median(async () => oneMessage(await fresh(ctx, 'floor')));
+    ctx.progress('one trip per insert (slow)');
+    const perInsert = await median(async () => tripPerInsert(await fresh(ctx, 'bare')));
+    ctx.progress('ordinary bodies with result callbacks (slow)');
+    const ordinary = await medianOf(async () =>
+      viaQueue(await fresh(ctx, 'ordinary'), { withCallback: true }),
+    );
     ctx.progress('one commit each (slow)');
     const each = await viaQueue(await fresh(ctx, 'each'), { maxBatch: 1 });
     const median5 = `median of ${RUNS}`;
+    const trips = (m: Measured) => `${m.trips.toLocaleString('en')} Worker trips`;
     return [
       {
-        name: '1,000 transactions of one insert, through the queue',
-        value: ms(queued),
-        unit: 'ms',
-        note: `${rate(queued)}, ${median5}`,
-      },
-      { name: 'the same, one physical commit each', value: ms(each), unit: 'ms', note: rate(each) },
-      {
-        name: 'the same inserts in one bare physical transaction',
-        value: ms(single),
-        unit: 'ms',
-        note: `one trip per insert, ${median5}`,
-      },
-      { name: 'one commit each ÷ queue', value: ratio(each / queued), unit: '×', note: 'goal ≥ 30×' },
-      { name: 'queue ÷ bare transaction', value: ratio(queued / single), unit: '×', note: 'goal ≤ 2×' },
-      {
-        name: 'queue, each insert with a result callback',
-        value: ms(called),
-        unit: 'ms',
-        note: `one trip per transaction, ${median5}`,
-      },
-      { name: 'one commit each ÷ queue with result callbacks', value: ratio(each / called), unit: '×' },
-      {
-        name: 'the inserts in one BEGIN … COMMIT message',
+        name: 'floor: the 1,000 inserts in one BEGIN … COMMIT message',
         value: ms(floor),
         unit: 'ms',
-        note: `no trips: SQLite on OPFS alone, ${median5}`,
+        note: `SQLite on OPFS alone, ${median5}`,
       },
+      {
+        name: '1,000 transactions of one insert, through the queue',
+        value: ms(queued.ms),
+        unit: 'ms',
+        note: `${rate(queued.ms)}, ${trips(queued)}, ${median5}`,
+      },
+      {
+        name: 'the same, each insert with a result callback',
+        value: ms(called.ms),
+        unit: 'ms',
+        note: `bodies given as data, as the store's, ${trips(called)}, ${median5}`,
+      },
+      { name: 'queue ÷ floor', value: ratio(queued.ms / floor), unit: '×', note: 'goal ≤ 1.5×' },
+      {
+        name: 'queue with result callbacks ÷ floor',
+        value: ratio(called.ms / floor),
+        unit: '×',
+        note: 'goal ≤ 1.5×',
+      },
+      {
+        name: 'the same, result callbacks, ordinary bodies',
+        value: ms(ordinary.ms),
+        unit: 'ms',
+        note: `app code runs after the result ahead: ${trips(ordinary)}, ${median5}`,
+      },
+      {
+        name: 'the inserts in one physical transaction, one trip per insert',
+        value: ms(perInsert),
+        unit: 'ms',
+        note: `the old baseline, ${median5}`,
+      },
+      { name: 'the same, one physical commit each', value: ms(each.ms), unit: 'ms', note: rate(each.ms) },
+      { name: 'one commit each ÷ queue', value: ratio(each.ms / queued.ms), unit: '×', note: 'goal ≥ 30×' },
     ];
   } finally {
     await keeper.close();

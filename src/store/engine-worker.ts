@@ -158,3 +158,8 @@ export async function openWorkerEngine(name: string): Promise<SqlEngine> {
     throw error;
   }
 }
+
+/** Bytes of wasm memory SQLite holds in the database Worker; undefined while none runs. */
+export async function workerWasmBytes(): Promise<number | undefined> {
+  return host ? (await host.call({ op: 'memory' })).memory : undefined;
+}

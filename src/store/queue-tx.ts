@@ -59,8 +59,12 @@ export class LogicalTransaction implements SqlTransaction {
   readonly ops: SqlStatement[] = [];
   /** Statements on their way to the engine whose outcome has not been taken in yet, oldest first. */
   sent: QueuedStatement[] = [];
-  /** Whether this transaction's SAVEPOINT is open (or about to be). */
+  /** Whether this transaction's SAVEPOINT has been sent (and not undone since). */
   hasSavepoint = false;
+  /** Whether the engine holds this transaction's SAVEPOINT open, as far as its replies tell. */
+  savepointOpen = false;
+  /** Its body is plain data (`statementsOnly`): its callbacks are the store's, not app code. */
+  planned = false;
   /** Finished, failed or not: its completion callback waits for the COMMIT. */
   settled = false;
   error: SqlError | undefined;
@@ -109,6 +113,7 @@ export class LogicalTransaction implements SqlTransaction {
     this.queued.length = 0;
     this.sent = [];
     this.hasSavepoint = false;
+    this.savepointOpen = false;
   }
 
   /** Its sent statements never ran, or were undone: they go again, ahead of any queued since. */

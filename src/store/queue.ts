@@ -14,16 +14,17 @@
  * much as it can in one message and delivers the results afterwards, in order:
  * - every statement a transaction has queued goes at once (those its callbacks queue
  *   come after them anyway);
- * - a transaction whose body is plain data (`statementsOnly`) goes along with the ones
- *   ahead of it, before their results are in. Until it is its turn, its work stands
- *   inside a savepoint of its own, nested in those ahead, so that when an earlier
- *   transaction turns out to need more statements or fails, the work sent after it is
- *   undone (ROLLBACK TO) and sent again behind the new statements;
+ * - a transaction whose body is plain data (`statementsOnly`, as the store operations
+ *   give theirs) goes along with the ones ahead of it before their results are in;
  * - an ordinary body is the app's own code, so it runs only once every result ahead of
  *   it has been delivered; but statements without callbacks are not waited for, since
  *   nothing can observe their outcome before the COMMIT but the statements after them.
- * A statement that fails stops the engine there: what came after it in the message
- * never ran and is sent again.
+ * A statement that fails stops the engine there: what came after it never ran and is
+ * sent again. A one-statement transaction needs no savepoint, since a failing statement
+ * undoes itself. Work that has to be undone although it ran (a callback threw, or queued
+ * more statements while later work had already run) is undone by rolling the physical
+ * transaction back and running the work of the finished transactions again: the
+ * store's callbacks never queue statements, so that costs nothing in the common case.
  */
 import { diag } from '../diagnostics';
 import { nextTurn } from './queue-turn';
@@ -43,7 +44,12 @@ export interface QueueOptions {
   maxBatch?: number;
 }
 
-export const DEFAULT_MAX_BATCH = 500;
+/**
+ * A commit costs 15–20 ms on the device's file system, so a sync of 20,000 jobs must not
+ * pay for one every few hundred; the bound keeps completion callbacks from waiting on a
+ * batch for long (a few thousand small transactions run in well under a second).
+ */
+export const DEFAULT_MAX_BATCH = 5000;
 /** Statements in one message, beyond which no further transaction joins it. */
 const MESSAGE_LIMIT = 1024;
 
@@ -60,6 +66,7 @@ const SQLITE_AUTH = 23;
 const TRANSACTION_CONTROL =
   /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*(?:begin|commit|end|rollback|savepoint|release)\b/i;
 const ENDED = { message: 'the transaction was ended by the statement', code: 0 };
+const UNDONE = { message: 'work sent ahead was undone', code: 0 };
 const REFUSED = {
   message: 'transaction control statements cannot run inside a transaction',
   code: SQLITE_AUTH,
@@ -67,13 +74,16 @@ const REFUSED = {
 
 /**
  * A statement of a message. `savepoint` opens its owner's savepoint and `close` releases
- * it; `release` ends the innermost savepoint whoever owns it, `undo` rolls back to it.
+ * it; `undo` rolls back and drops the savepoint of a transaction that failed.
  */
 interface Entry {
   stmt: SqlStatement;
-  role: 'begin' | 'savepoint' | 'close' | 'release' | 'undo' | 'work';
+  role: 'begin' | 'savepoint' | 'close' | 'undo' | 'work';
   owner?: LogicalTransaction;
 }
+
+/** What may join a message after a transaction: anything, only bodies given as data, or nothing. */
+type Next = 'any' | 'planned' | 'none';
 
 /** A transaction's part of a message: its entries end before `end`. */
 interface Segment {
@@ -98,10 +108,10 @@ export class SqlQueue implements SqlDatabase {
   private running: LogicalTransaction[] = [];
   /** Settled logical transactions of the open physical one, waiting for its COMMIT. */
   private batch: LogicalTransaction[] = [];
-  /** Owners of the savepoints open in the engine, outermost first. */
-  private levels: LogicalTransaction[] = [];
-  /** Innermost savepoints to roll back and drop before anything else is sent. */
-  private toUndo = 0;
+  /** A failed transaction's savepoint to roll back and drop before anything else is sent. */
+  private undoOne = false;
+  /** Work that ran must be undone although no savepoint holds it alone. */
+  private rewindAsked = false;
   private inPhysical = false;
   private pumping = false;
   private closed = false;
@@ -176,8 +186,8 @@ export class SqlQueue implements SqlDatabase {
       const left = [...this.batch, ...this.running, ...this.pending.splice(0)];
       this.batch = [];
       this.running = [];
-      this.levels = [];
-      this.toUndo = 0;
+      this.undoOne = false;
+      this.rewindAsked = false;
       this.inPhysical = false;
       for (const tx of left) tx.fail(fault);
       report(left);
@@ -190,37 +200,30 @@ export class SqlQueue implements SqlDatabase {
   /** Sends one message: the transactions under way, and as many waiting ones as may go along. */
   private async step(): Promise<void> {
     const entries: Entry[] = [];
-    for (; this.toUndo > 0; this.toUndo--) {
-      entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'release' });
-    }
-    // Savepoints of settled transactions stay open only while work after them could
-    // still have to be undone: each open one makes SQLite keep more for a rollback.
-    const left = this.levels.length - entries.length / 2;
-    if (left > 0 && this.levels.slice(0, left).every((tx) => tx.settled)) {
-      for (let n = 0; n < left; n++) entries.push({ stmt: RELEASE, role: 'release' });
-    }
+    if (this.undoOne) entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'undo' });
+    this.undoOne = false;
     const segments: Segment[] = [];
-    let ahead = false;
-    for (let index = 0; ; index++) {
+    let next: Next = 'any';
+    for (let index = 0; next !== 'none'; index++) {
       let tx: LogicalTransaction | undefined = this.running[index];
       if (!tx) {
-        const next = this.pending[0];
-        if (!next || entries.length >= MESSAGE_LIMIT) break;
+        const waiting = this.pending[0];
+        if (!waiting || entries.length >= MESSAGE_LIMIT) break;
         if (this.batch.length + this.running.length >= this.maxBatch) break;
-        const planned = plannedStatements(next.body);
+        const planned = plannedStatements(waiting.body);
         // An ordinary body is the app's code: it runs once every result ahead has been delivered.
-        if (ahead && !planned) break;
+        if (next === 'planned' && !planned) break;
         this.pending.shift();
-        this.running.push(next);
-        next.open();
-        if (planned) next.queued.push(...planned);
-        else next.call(() => next.body(next));
-        tx = next;
+        this.running.push(waiting);
+        waiting.open();
+        waiting.planned = planned !== undefined;
+        if (planned) waiting.queued.push(...planned);
+        else waiting.call(() => waiting.body(waiting));
+        tx = waiting;
       }
-      const blocked = this.take(tx, entries, ahead);
+      const after = this.take(tx, entries);
       segments.push({ tx, end: entries.length });
-      if (tx.awaitsResults) ahead = true;
-      if (blocked) break;
+      if (after !== 'any') next = after;
     }
     const r: Sent =
       entries.length > 0
@@ -229,30 +232,32 @@ export class SqlQueue implements SqlDatabase {
     await this.takeIn(entries, segments, r);
   }
 
-  /**
-   * Puts a transaction's queued statements into the message. Returns true when it must
-   * wait for the results ahead of it before anything more of it, or after it, is sent.
-   */
-  private take(tx: LogicalTransaction, entries: Entry[], ahead: boolean): boolean {
-    if (tx.error) return false;
+  /** Puts a transaction's queued statements into the message; says what may follow them. */
+  private take(tx: LogicalTransaction, entries: Entry[]): Next {
+    if (tx.error) return 'any';
     while (tx.queued.length > 0 && TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
       // The queue owns BEGIN/COMMIT and the savepoints; one from the app would end or
       // split the shared physical transaction under everyone's feet. It is refused in
       // its turn, since its callback may not run before the results ahead of it.
-      if (entries.some((e) => e.role === 'work')) return true;
+      if (entries.some((e) => e.role === 'work')) return 'none';
       const st = tx.queued.shift() as QueuedStatement;
       if (this.handled(tx, st, REFUSED)) continue;
-      if (tx.hasSavepoint)
-        entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'release' });
+      if (tx.savepointOpen)
+        entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'undo' });
+      else if (tx.ops.length > 0) this.rewindAsked = true;
       tx.fail(REFUSED);
-      return false;
+      return 'any';
     }
-    if (tx.queued.length === 0) return false;
+    if (tx.queued.length === 0) return 'any';
     if (!this.inPhysical) {
       entries.push({ stmt: BEGIN, role: 'begin', owner: tx });
       this.inPhysical = true;
     }
-    if (!tx.hasSavepoint) {
+    const calls = tx.queued.some((s) => s.onResult !== undefined || s.onError !== undefined);
+    // A savepoint lets a failing statement take the ones of its transaction before it
+    // along; it is only any use when opened before the first of them ran.
+    const fresh = tx.ops.length === 0 && tx.sent.length === 0;
+    if (!tx.hasSavepoint && fresh && (tx.queued.length > 1 || (calls && !tx.planned))) {
       entries.push({ stmt: SAVEPOINT, role: 'savepoint', owner: tx });
       tx.hasSavepoint = true;
     }
@@ -262,22 +267,22 @@ export class SqlQueue implements SqlDatabase {
       entries.push({ stmt: { sql: st.sql, args: st.args }, role: 'work', owner: tx });
       tx.sent.push(st);
     }
-    if (tx.queued.length > 0) return true;
-    // Nothing of it can call back and nothing ahead of it can be undone: it is over.
-    if (!ahead && !tx.awaitsResults) entries.push({ stmt: RELEASE, role: 'close', owner: tx });
-    return false;
-  }
-
-  /** Keeps `levels` in step with the savepoints a statement that ran opened or ended. */
-  private account(e: Entry): void {
-    if (e.role === 'savepoint' && e.owner) this.levels.push(e.owner);
-    else if (e.role === 'close' || e.role === 'release') this.levels.pop();
+    // A refused statement waits for every result ahead of it.
+    if (tx.queued.length > 0) return 'none';
+    // An ordinary body's callbacks are app code and often queue more: its savepoint
+    // stays open for them, and nothing goes after it.
+    if (calls && !tx.planned) return 'none';
+    if (tx.hasSavepoint) {
+      entries.push({ stmt: RELEASE, role: 'close', owner: tx });
+      tx.hasSavepoint = false;
+    }
+    return calls ? 'planned' : 'any';
   }
 
   /**
    * Delivers a message's results in order. Delivery stops at the first transaction that
-   * is not over once its results are in (its callbacks queued more, or it failed): the
-   * work sent after it is undone and goes again.
+   * is not over once its results are in (it failed, or its callbacks queued more): what
+   * was sent after it goes again, undone first if it ran.
    */
   private async takeIn(entries: Entry[], segments: Segment[], r: Sent): Promise<void> {
     const ran = r.error ? r.at : entries.length;
@@ -285,6 +290,24 @@ export class SqlQueue implements SqlDatabase {
     /** The transaction delivery stopped at, if it did. */
     let cut: LogicalTransaction | undefined;
     let broken: { error: SqlError; culprit?: LogicalTransaction } | undefined;
+    /** Whether anything of another transaction ran after `tx`'s entries from `from` on. */
+    const othersRanAfter = (tx: LogicalTransaction, from: number) => {
+      for (let j = from; j < ran; j++) if (entries[j].owner !== tx) return true;
+      return false;
+    };
+    /** Whether `tx`'s savepoint is still open once the entries from `from` on have run. */
+    const openAfter = (tx: LogicalTransaction, from: number) => {
+      let open = tx.savepointOpen;
+      for (let j = from; j < ran; j++)
+        if (entries[j].owner === tx && entries[j].role === 'close') open = false;
+      return open;
+    };
+    /** Undoes a failed transaction's work: by its savepoint if that holds it alone, else by a rewind. */
+    const undo = (tx: LogicalTransaction, from: number) => {
+      if (tx.ops.length === 0) return;
+      if (openAfter(tx, from) && !othersRanAfter(tx, from)) this.undoOne = true;
+      else this.rewindAsked = true;
+    };
     walk: for (const { tx, end } of segments) {
       for (; at < end; at++) {
         const e = entries[at];
@@ -305,23 +328,33 @@ export class SqlQueue implements SqlDatabase {
           const handled = this.handled(tx, st, error);
           // What came after it never ran.
           tx.unsend();
-          if (!handled) tx.fail(error);
+          if (!handled) {
+            undo(tx, at);
+            tx.fail(error);
+            this.settle(tx);
+          }
           cut = tx;
           at++;
           break walk;
         }
-        this.account(e);
+        if (e.role === 'savepoint' && e.owner) e.owner.savepointOpen = true;
+        else if (e.role === 'close' && e.owner) e.owner.savepointOpen = false;
         if (e.role !== 'work' || !e.owner) continue;
         const owner = e.owner;
         const st = owner.sent.shift() as QueuedStatement;
         owner.ops.push(e.stmt);
         const { rows, insertId, rowsAffected } = r.results[at];
         if (st.onResult && !owner.call(() => st.onResult?.(owner, resultSet(rows, insertId, rowsAffected)))) {
+          undo(owner, at + 1);
+          owner.fail(owner.error as SqlError);
+          this.settle(owner);
           cut = owner;
           at++;
           break walk;
         }
         if (owner.sent.length === 0 && owner.queued.length > 0) {
+          // It goes on after work that was sent behind it; if that ran, it has to go.
+          if (othersRanAfter(owner, at + 1)) this.rewindAsked = true;
           cut = owner;
           at++;
           break walk;
@@ -331,7 +364,7 @@ export class SqlQueue implements SqlDatabase {
         cut = tx;
         break;
       }
-      this.settle(tx);
+      if (!tx.settled) this.settle(tx);
     }
     if (r.autocommit && entries.length > 0 && !broken) {
       // SQLite is outside any transaction although no statement said why.
@@ -345,22 +378,28 @@ export class SqlQueue implements SqlDatabase {
         this.settle(culprit);
       }
       this.running = this.running.filter((tx) => !tx.settled);
-      await this.restart(r.autocommit, error);
+      await this.restart(r.autocommit, error, true);
       return;
     }
-    // Savepoints opened after the cut, by work that was sent ahead and ran.
-    for (let j = at; j < ran; j++) this.account(entries[j]);
-    if (cut) {
-      const own = this.levels.lastIndexOf(cut);
-      if (cut.error) this.settle(cut);
-      if (own >= 0) this.toUndo = this.levels.length - own - (cut.error ? 0 : 1);
-      else this.toUndo = 0;
+    // Savepoints that entries after the cut opened or closed, for the next message to see.
+    for (let j = at; j < ran; j++) {
+      const e = entries[j];
+      if (e.role === 'savepoint' && e.owner) e.owner.savepointOpen = true;
+      else if (e.role === 'close' && e.owner) e.owner.savepointOpen = false;
     }
     this.running = this.running.filter((tx) => !tx.settled);
+    if (this.rewindAsked) {
+      this.rewindAsked = false;
+      this.undoOne = false;
+      await this.restart(false, UNDONE, false);
+      return;
+    }
     for (const tx of this.running) {
       if (tx === cut) continue;
+      // Sent behind the cut, it never ran.
       tx.unsend();
       tx.hasSavepoint = false;
+      tx.savepointOpen = false;
     }
   }
 
@@ -381,21 +420,23 @@ export class SqlQueue implements SqlDatabase {
   /**
    * Rolls the physical transaction back if SQLite has not, and runs the work of every
    * logical transaction still standing again in a new one, the one under way included
-   * (its savepoint left open). Their callbacks already ran and are not called again.
+   * (in a savepoint left open). Their callbacks already ran and are not called again.
    * Should that fail too, they fail with it: a lost change is never reported as saved.
    */
-  private async restart(autocommit: boolean, cause: SqlError): Promise<void> {
-    this.levels = [];
-    this.toUndo = 0;
+  private async restart(autocommit: boolean, cause: SqlError, lost: boolean): Promise<void> {
+    this.undoOne = false;
     if (!autocommit) await this.send([ROLLBACK]);
     this.inPhysical = false;
     for (const tx of this.running) tx.unsend();
     const first = this.running[0];
     const current = first && first.ops.length > 0 ? first : undefined;
-    for (const tx of this.running) if (tx !== current) tx.hasSavepoint = false;
+    for (const tx of this.running) {
+      tx.hasSavepoint = tx === current;
+      tx.savepointOpen = tx === current;
+    }
     const survivors = this.batch.filter((tx) => !tx.error && tx.ops.length > 0);
     if (survivors.length === 0 && !current) return;
-    diag('sql', `physical transaction lost (${cause.message}); running its work again`);
+    if (lost) diag('sql', `physical transaction lost (${cause.message}); running its work again`);
     const replay = [
       BEGIN,
       ...survivors.flatMap((tx) => [SAVEPOINT, ...tx.ops, RELEASE]),
@@ -404,7 +445,6 @@ export class SqlQueue implements SqlDatabase {
     const r = await this.send(replay);
     if (!r.error && !r.autocommit) {
       this.inPhysical = true;
-      if (current) this.levels = [current];
       return;
     }
     if (!r.autocommit) await this.send([ROLLBACK]);
@@ -419,12 +459,10 @@ export class SqlQueue implements SqlDatabase {
 
   private async finishBatch(): Promise<void> {
     if (this.inPhysical) {
-      const entries: SqlStatement[] = [];
-      for (; this.toUndo > 0; this.toUndo--) entries.push(ROLLBACK_TO, RELEASE);
-      entries.push(COMMIT);
+      const entries: SqlStatement[] = this.undoOne ? [ROLLBACK_TO, RELEASE, COMMIT] : [COMMIT];
+      this.undoOne = false;
       const r = await this.send(entries);
       this.inPhysical = false;
-      this.levels = [];
       if (r.error) {
         if (!r.autocommit) await this.send([ROLLBACK]);
         for (const tx of this.batch) tx.fail(r.error);

@@ -5,7 +5,9 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
   | { id: number; op: 'autocommit'; db: number }
-  | { id: number; op: 'close'; db: number };
+  | { id: number; op: 'close'; db: number }
+  /** The size of SQLite's wasm memory, for the benchmarks. */
+  | { id: number; op: 'memory' };
 
 /** When the Worker's start-up steps were done, in ms after `origin`, the Worker's own time origin (for the diagnostic log). */
 export interface WorkerBootTimes {
@@ -30,6 +32,7 @@ export type WorkerReply =
       autocommit?: boolean;
       idle?: boolean;
       boot?: WorkerBootTimes;
+      memory?: number;
     }
   | { id: number; ok: false; message: string; code: number };
 

@@ -188,6 +188,11 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true, autocommit: runner(request.db).autocommit() };
     case 'close':
       return { id: request.id, ok: true, idle: await close(request.db) };
+    case 'memory': {
+      // The wasm memory only grows, so its size is what SQLite has needed at most.
+      const loaded = pool && (await pool.catch(() => undefined));
+      return { id: request.id, ok: true, memory: loaded?.sqlite3.wasm.heap8u().byteLength };
+    }
   }
 }
 
