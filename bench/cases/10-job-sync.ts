@@ -1,9 +1,11 @@
 /**
- * A job list sync of 1,000 and of 5,000 new jobs, on OPFS in the Worker, with the real
- * job list page drawn in this document: the time from the server's reply to the filled
- * list (laid out), and to the store caught up (every job stored and committed, the job
- * cache reloaded with all of them). Beside it the bare limit: the same rows inserted in
- * one physical transaction, one statement at a time, plus one build of the list.
+ * A job list sync of 1,000, 5,000 and 20,000 new jobs, on OPFS in the Worker, with the
+ * real job list page drawn in this document: the time from the server's reply to the
+ * filled list (laid out), and to the store caught up (every job stored and committed,
+ * the job cache reloaded with all of them), the Worker trips it took and the memory it
+ * leaves. Beside it the floor: the reply parsed, the jobs' data texts made, one build of
+ * the list, the rows in ONE insert message and ONE reload; and the old baseline, which
+ * paid a Worker trip per insert.
  */
 
 import { Kestrom } from '../../src/core/kestrom';
@@ -13,9 +15,9 @@ import { deferred, httpReply } from '../../src/platform/fake';
 import type { HttpResult } from '../../src/platform/ports';
 import { UI } from '../../src/screens/ui';
 import type { JobRecord } from '../../src/server/records';
-import { openWorkerEngine } from '../../src/store/engine-worker';
+import { openWorkerEngine, workerWasmBytes } from '../../src/store/engine-worker';
 import { createSqlDatabase } from '../../src/store/queue';
-import type { SqlDatabase, SqlEngine } from '../../src/store/sql-types';
+import type { SqlDatabase, SqlEngine, SqlStatement } from '../../src/store/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import { syncJobList } from '../../src/sync/job-list';
 import { jobRowOf, makeJob } from '../../tests/support/jobs';
@@ -59,13 +61,49 @@ function committed(db: SqlDatabase): Promise<void> {
 interface SyncTimes {
   filled: number;
   caughtUp: number;
+  trips: number;
+  memory?: Memory;
+}
+
+interface Memory {
+  page: number;
+  worker: number;
+  wasm: number;
+}
+
+/** Counts the messages sent to the Worker. */
+function counted(engine: SqlEngine): { engine: SqlEngine; trips: () => number } {
+  let trips = 0;
+  return {
+    engine: {
+      storage: engine.storage,
+      batch: (statements) => {
+        trips++;
+        return engine.batch(statements);
+      },
+      run: (sql, args) => engine.run(sql, args),
+      autocommit: () => engine.autocommit(),
+      close: () => engine.close(),
+    },
+    trips: () => trips,
+  };
+}
+
+/** What the page and the Worker hold once the sync is over, after a garbage collection. */
+async function memoryNow(ctx: PageContext): Promise<Memory> {
+  const heap = await ctx.heap({ collect: true });
+  return {
+    page: heap.page,
+    worker: heap.workers.reduce((a, b) => a + b, 0),
+    wasm: (await workerWasmBytes()) ?? 0,
+  };
 }
 
 /** One sync of `count` new jobs into an empty store, with the job list page on screen. */
-async function timedSync(ctx: PageContext, count: number): Promise<SyncTimes> {
+async function timedSync(ctx: PageContext, count: number, measureMemory = false): Promise<SyncTimes> {
   const platform = fakePlatform();
   setPlatform(platform);
-  const engine = await freshEngine(ctx, `sync${count}`);
+  const { engine, trips } = counted(await freshEngine(ctx, `sync${count}`));
   const db = createSqlDatabase(engine);
   const ui = UI.createNew();
   const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
@@ -105,15 +143,55 @@ async function timedSync(ctx: PageContext, count: number): Promise<SyncTimes> {
 
   syncJobList(k);
   await new Promise((resolve) => setTimeout(resolve, 0));
+  const tripsBefore = trips();
   replyAt = performance.now();
   reply.resolve(httpReply(text));
   const caughtUpAt = await caughtUp;
+  const sent = trips() - tripsBefore;
+  const memory = measureMemory ? await memoryNow(ctx) : undefined;
   await db.close();
-  return { filled: filledAt - replyAt, caughtUp: caughtUpAt - replyAt };
+  return { filled: filledAt - replyAt, caughtUp: caughtUpAt - replyAt, trips: sent, memory };
 }
 
-/** The floor: the same rows in one bare physical transaction, and one build of the list. */
-async function bareLimit(ctx: PageContext, count: number): Promise<number> {
+/**
+ * The floor of a sync: what it cannot do without. The reply parsed, each job's data
+ * text made, one build of the list, the rows in ONE message (BEGIN … COMMIT) with the
+ * statement the sync stores them with, and ONE reload of the job cache.
+ */
+async function floor(ctx: PageContext, count: number): Promise<number> {
+  const platform = fakePlatform();
+  setPlatform(platform);
+  const engine = await freshEngine(ctx, `floor${count}`);
+  const ui = UI.createNew();
+  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  k.SyncJobList = () => {};
+  ui.INIT(k);
+  ui.drawListJobForm();
+  const text = JSON.stringify({ success: true, data: serverJobs(count) });
+
+  const start = performance.now();
+  const jobs = (JSON.parse(text) as { data: JobRecord[] }).data;
+  const statements: SqlStatement[] = [{ sql: 'BEGIN', args: [] }];
+  for (const job of jobs) {
+    delete job.data;
+    job.data = JSON.stringify(job);
+    const args = [job.id, job.status, job.deliver_date_ts, job.last_update_ts, job.data];
+    statements.push({ sql: STATEMENTS.save_listed_job, args: args as SqlStatement['args'] });
+  }
+  statements.push({ sql: 'COMMIT', args: [] });
+  ui.fillJobList(jobs);
+  void document.body.offsetHeight;
+  const stored = await engine.batch(statements);
+  const reloaded = await engine.run(STATEMENTS.get_active_job);
+  const elapsed = performance.now() - start;
+  await engine.close();
+  if (stored.error) throw new Error(stored.error.message);
+  if (reloaded.rows.length !== count) throw new Error(`the floor reloaded ${reloaded.rows.length} jobs`);
+  return elapsed;
+}
+
+/** The old baseline: the same rows in one physical transaction, a Worker trip per insert, and one build of the list. */
+async function tripPerInsert(ctx: PageContext, count: number): Promise<number> {
   const platform = fakePlatform();
   setPlatform(platform);
   const engine = await freshEngine(ctx, `bare${count}`);
@@ -153,26 +231,32 @@ const round = (ms: number) => Math.round(ms * 10) / 10;
 const ratio = (x: number) => Math.round(x * 100) / 100;
 const perJob = (ms: number, count: number) => `${round((ms / count) * 1000)} µs per job`;
 
+const MiB = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
 export async function jobListSync(ctx: PageContext): Promise<BenchRow[]> {
   resetDiag({ quiet: true });
   // Warm the Worker, the wasm and the JIT before anything is timed.
   await timedSync(ctx, 300);
-  await bareLimit(ctx, 300);
+  await floor(ctx, 300);
 
   const rows: BenchRow[] = [];
   const perJobCaughtUp: number[] = [];
-  for (const count of [1000, 5000]) {
+  for (const count of [1000, 5000, 20000]) {
     const label = count.toLocaleString('en');
     const syncs: SyncTimes[] = [];
-    const bares: number[] = [];
+    const floors: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       ctx.progress(`sync of ${label} jobs, run ${run + 1}`);
-      syncs.push(await timedSync(ctx, count));
-      bares.push(await bareLimit(ctx, count));
+      syncs.push(await timedSync(ctx, count, run === RUNS - 1));
+      floors.push(await floor(ctx, count));
     }
+    ctx.progress(`one trip per insert, ${label} jobs (slow)`);
+    const perInsert = await tripPerInsert(ctx, count);
     const filled = median(syncs.map((s) => s.filled));
     const caughtUp = median(syncs.map((s) => s.caughtUp));
-    const bare = median(bares);
+    const trips = median(syncs.map((s) => s.trips));
+    const least = median(floors);
+    const memory = syncs[RUNS - 1].memory;
     perJobCaughtUp.push(caughtUp / count);
     rows.push(
       {
@@ -185,25 +269,39 @@ export async function jobListSync(ctx: PageContext): Promise<BenchRow[]> {
         name: `job sync of ${label} new jobs: reply → store caught up`,
         value: round(caughtUp),
         unit: 'ms',
-        note: `${perJob(caughtUp, count)}, median of ${RUNS}`,
+        note: `${perJob(caughtUp, count)}, ${trips} Worker trips, median of ${RUNS}`,
       },
       {
-        name: `bare limit for ${label}: one transaction + one list build`,
-        value: round(bare),
+        name: `floor for ${label}: parse, texts, list, ONE insert message, ONE reload`,
+        value: round(least),
         unit: 'ms',
         note: `median of ${RUNS}`,
       },
       {
-        name: `store caught up ÷ bare limit, ${label} jobs`,
-        value: ratio(caughtUp / bare),
+        name: `store caught up ÷ floor, ${label} jobs`,
+        value: ratio(caughtUp / least),
         unit: '×',
-        note: 'goal ≤ 3×',
+        note: 'goal ≤ 1.5×',
+      },
+      {
+        name: `old baseline for ${label}: one trip per insert + one list build`,
+        value: round(perInsert),
+        unit: 'ms',
+        note: 'one run',
       },
     );
+    if (memory) {
+      rows.push({
+        name: `memory after the sync of ${label}: page JS heap / Worker JS heap / SQLite wasm`,
+        value: MiB(memory.page),
+        unit: 'MiB',
+        note: `/ ${MiB(memory.worker)} MiB / ${MiB(memory.wasm)} MiB, after a garbage collection`,
+      });
+    }
   }
   rows.push({
-    name: 'cost per job caught up, 5,000 ÷ 1,000',
-    value: ratio(perJobCaughtUp[1] / perJobCaughtUp[0]),
+    name: 'cost per job caught up, 20,000 ÷ 1,000',
+    value: ratio(perJobCaughtUp[2] / perJobCaughtUp[0]),
     unit: '×',
     note: 'goal ≤ 1.5×',
   });
