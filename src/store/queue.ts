@@ -3,8 +3,8 @@
  *
  * Every store operation runs in a transaction of its own, and a commit on the device's
  * file system costs far more than the work inside it. So consecutive logical
- * transactions share one physical transaction: each runs inside a SAVEPOINT, a failed
- * one is rolled back to its savepoint alone, and one COMMIT closes the batch once the
+ * transactions share one physical transaction: one of several statements runs inside a
+ * SAVEPOINT, a failed one is rolled back alone, and one COMMIT closes the batch once the
  * queue has run dry (after one macrotask turn, so that work queued by promise chains
  * and by just-arrived events joins in) or the batch has grown to `maxBatch`. Completion
  * callbacks of the whole batch run after that COMMIT, in the order the transactions
@@ -21,7 +21,7 @@
  *   nothing can observe their outcome before the COMMIT but the statements after them.
  * A statement that fails stops the engine there: what came after it never ran and is
  * sent again. A one-statement transaction needs no savepoint, since a failing statement
- * undoes itself. Work that has to be undone although it ran (a callback threw, or queued
+ * undoes itself (SQLite's default ABORT; the app writes no OR FAIL). Work that has to be undone although it ran (a callback threw, or queued
  * more statements while later work had already run) is undone by rolling the physical
  * transaction back and running the work of the finished transactions again: the
  * store's callbacks never queue statements, so that costs nothing in the common case.
@@ -355,6 +355,9 @@ export class SqlQueue implements SqlDatabase {
         if (owner.sent.length === 0 && owner.queued.length > 0) {
           // It goes on after work that was sent behind it; if that ran, it has to go.
           if (othersRanAfter(owner, at + 1)) this.rewindAsked = true;
+          // Callbacks that queue statements may well do it again: from now on it is
+          // waited for like an ordinary body, so it costs no further rewinds.
+          owner.planned = false;
           cut = owner;
           at++;
           break walk;

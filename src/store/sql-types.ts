@@ -12,6 +12,10 @@
  * - A statement queued without callbacks costs least: the queue sends it on without
  *   waiting for it. Its failure still rolls the transaction back and reaches the
  *   transaction's error callback with the database's message.
+ * - A body made by `statementsOnly` (statements as data) is sent along with the
+ *   transactions ahead of it, before their results are in; its results still arrive in
+ *   order. Its callbacks should not queue further statements: that works, but costs a
+ *   rerun of the batch when work behind it had already run.
  */
 
 export type SqlValue = string | number | null | boolean | bigint | Uint8Array;
