@@ -20,15 +20,17 @@ export const CREATE_ALL = [
 /**
  * Opens a fresh database with the tables through the fake SQL port (real SQLite in
  * memory behind the device's queue). With `sent`, the same engine and queue are put
- * together here instead, so that the text of every statement run lands in `sent`.
+ * together here instead, so that the text of every statement run lands in `sent`, and
+ * every message to the engine counts in `trips`.
  */
-export async function openJobDatabase(sent?: string[]): Promise<SqlDatabase> {
+export async function openJobDatabase(sent?: string[], trips?: { count: number }): Promise<SqlDatabase> {
   let db: SqlDatabase;
   if (sent) {
     const engine = await openMemoryEngine();
     db = createSqlDatabase({
       storage: engine.storage,
       batch: (statements) => {
+        if (trips) trips.count++;
         for (const s of statements) sent.push(s.sql);
         return engine.batch(statements);
       },

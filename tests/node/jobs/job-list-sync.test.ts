@@ -275,6 +275,31 @@ describe('GetLocalJobList', () => {
     expect(k.job_list).toHaveLength(200);
   });
 
+  it('a reply of 200 jobs reaches the database in a handful of messages, every statement in the order asked', async () => {
+    const trips = { count: 0 };
+    db = await openJobDatabase(sent, trips);
+    k.db = db;
+    await cached(makeJob({ id: 1, last_update_ts: 100 }), makeJob({ id: 2, last_update_ts: 100 }));
+    trips.count = 0;
+    const jobs = [
+      makeJob({ id: 2, last_update_ts: 200 }),
+      ...makeJobs(199).map((j, i) => ({ ...j, id: 10 + i })),
+    ];
+    await syncWithReply(() => platform.http.replyJson({ success: true, data: jobs }));
+    const control = /^(BEGIN|COMMIT|SAVEPOINT|RELEASE|ROLLBACK)/;
+    expect(sent.filter((sql) => !control.test(sql))).toEqual([
+      STATEMENTS.erase_single_job,
+      STATEMENTS.erase_job_log,
+      STATEMENTS.erase_single_log_media,
+      STATEMENTS.get_active_job,
+      STATEMENTS.update_job,
+      ...Array(199).fill(STATEMENTS.save_listed_job),
+      STATEMENTS.get_active_job,
+    ]);
+    expect(trips.count).toBeLessThanOrEqual(4);
+    expect(cacheIds()).toHaveLength(200);
+  });
+
   it('a reload asked for after another transaction reads again and sees its work', async () => {
     k.GetLocalJobList();
     db.transaction((tx) =>
