@@ -233,7 +233,10 @@ const perJob = (ms: number, count: number) => `${round((ms / count) * 1000)} µs
 
 const MiB = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
-export async function jobListSync(ctx: PageContext): Promise<BenchRow[]> {
+const SIZES = [1000, 5000, 20000];
+
+/** The sync at each size; a case that wants only some of them (a slow phone's) names them. */
+export async function jobListSync(ctx: PageContext, sizes: readonly number[] = SIZES): Promise<BenchRow[]> {
   resetDiag({ quiet: true });
   // Warm the Worker, the wasm and the JIT before anything is timed.
   await timedSync(ctx, 300);
@@ -241,7 +244,7 @@ export async function jobListSync(ctx: PageContext): Promise<BenchRow[]> {
 
   const rows: BenchRow[] = [];
   const perJobCaughtUp: number[] = [];
-  for (const count of [1000, 5000, 20000]) {
+  for (const count of sizes) {
     const label = count.toLocaleString('en');
     const syncs: SyncTimes[] = [];
     const floors: number[] = [];
@@ -299,12 +302,15 @@ export async function jobListSync(ctx: PageContext): Promise<BenchRow[]> {
       });
     }
   }
-  rows.push({
-    name: 'cost per job caught up, 20,000 ÷ 1,000',
-    value: ratio(perJobCaughtUp[2] / perJobCaughtUp[0]),
-    unit: '×',
-    note: 'goal ≤ 1.5×',
-  });
+  if (sizes.length > 1) {
+    const last = sizes[sizes.length - 1].toLocaleString('en');
+    rows.push({
+      name: `cost per job caught up, ${last} ÷ ${sizes[0].toLocaleString('en')}`,
+      value: ratio(perJobCaughtUp[sizes.length - 1] / perJobCaughtUp[0]),
+      unit: '×',
+      note: 'goal ≤ 1.5×',
+    });
+  }
   resetDiag();
   return rows;
 }

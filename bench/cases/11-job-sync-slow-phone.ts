@@ -12,7 +12,7 @@ const KEPT = /^job sync of 1,000 /;
 
 export async function jobListSyncSlowPhone(ctx: PageContext): Promise<BenchRow[]> {
   await ctx.slowDownCpu(SLOW_PHONE);
-  const rows = await jobListSync(ctx);
+  const rows = await jobListSync(ctx, [1000]);
   const kept = rows.filter((row) => KEPT.test(row.name));
   if (kept.length === 0) throw new Error(`the job sync case gave no row named ${KEPT}`);
   return kept.map((row) => ({
