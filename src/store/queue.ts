@@ -74,7 +74,8 @@ const REFUSED = {
 
 /**
  * A statement of a message. `savepoint` opens its owner's savepoint and `close` releases
- * it; `undo` rolls back and drops the savepoint of a transaction that failed.
+ * it; `undo` ends the savepoint of a transaction settled before (released, or rolled
+ * back and dropped).
  */
 interface Entry {
   stmt: SqlStatement;
@@ -108,8 +109,11 @@ export class SqlQueue implements SqlDatabase {
   private running: LogicalTransaction[] = [];
   /** Settled logical transactions of the open physical one, waiting for its COMMIT. */
   private batch: LogicalTransaction[] = [];
-  /** A failed transaction's savepoint to roll back and drop before anything else is sent. */
-  private undoOne = false;
+  /**
+   * What ends the savepoint left open by the transaction settled last (released, or
+   * rolled back when it failed), to go before anything else is sent.
+   */
+  private closing: SqlStatement[] = [];
   /** Work that ran must be undone although no savepoint holds it alone. */
   private rewindAsked = false;
   private inPhysical = false;
@@ -186,7 +190,7 @@ export class SqlQueue implements SqlDatabase {
       const left = [...this.batch, ...this.running, ...this.pending.splice(0)];
       this.batch = [];
       this.running = [];
-      this.undoOne = false;
+      this.closing = [];
       this.rewindAsked = false;
       this.inPhysical = false;
       for (const tx of left) tx.fail(fault);
@@ -199,9 +203,8 @@ export class SqlQueue implements SqlDatabase {
 
   /** Sends one message: the transactions under way, and as many waiting ones as may go along. */
   private async step(): Promise<void> {
-    const entries: Entry[] = [];
-    if (this.undoOne) entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'undo' });
-    this.undoOne = false;
+    const entries: Entry[] = this.closing.map((stmt) => ({ stmt, role: 'undo' }));
+    this.closing = [];
     const segments: Segment[] = [];
     let next: Next = 'any';
     for (let index = 0; next !== 'none'; index++) {
@@ -257,7 +260,7 @@ export class SqlQueue implements SqlDatabase {
     // A savepoint lets a failing statement take the ones of its transaction before it
     // along; it is only any use when opened before the first of them ran.
     const fresh = tx.ops.length === 0 && tx.sent.length === 0;
-    if (!tx.hasSavepoint && fresh && (tx.queued.length > 1 || (calls && !tx.planned))) {
+    if (!tx.hasSavepoint && !tx.savepointOpen && fresh && (tx.queued.length > 1 || (calls && !tx.planned))) {
       entries.push({ stmt: SAVEPOINT, role: 'savepoint', owner: tx });
       tx.hasSavepoint = true;
     }
@@ -272,7 +275,8 @@ export class SqlQueue implements SqlDatabase {
     // An ordinary body's callbacks are app code and often queue more: its savepoint
     // stays open for them, and nothing goes after it.
     if (calls && !tx.planned) return 'none';
-    if (tx.hasSavepoint) {
+    // Its savepoint may be one sent now, or one a handled failure left open.
+    if (tx.hasSavepoint || tx.savepointOpen) {
       entries.push({ stmt: RELEASE, role: 'close', owner: tx });
       tx.hasSavepoint = false;
     }
@@ -305,7 +309,7 @@ export class SqlQueue implements SqlDatabase {
     /** Undoes a failed transaction's work: by its savepoint if that holds it alone, else by a rewind. */
     const undo = (tx: LogicalTransaction, from: number) => {
       if (tx.ops.length === 0) return;
-      if (openAfter(tx, from) && !othersRanAfter(tx, from)) this.undoOne = true;
+      if (openAfter(tx, from) && !othersRanAfter(tx, from)) this.closing = [ROLLBACK_TO, RELEASE];
       else this.rewindAsked = true;
     };
     walk: for (const { tx, end } of segments) {
@@ -393,7 +397,6 @@ export class SqlQueue implements SqlDatabase {
     this.running = this.running.filter((tx) => !tx.settled);
     if (this.rewindAsked) {
       this.rewindAsked = false;
-      this.undoOne = false;
       await this.restart(false, UNDONE, false);
       return;
     }
@@ -410,6 +413,9 @@ export class SqlQueue implements SqlDatabase {
     tx.settled = true;
     tx.finish();
     this.batch.push(tx);
+    // An ordinary body's savepoint was kept open for what its callbacks might queue.
+    if (!tx.error && tx.savepointOpen) this.closing = [RELEASE];
+    tx.savepointOpen = false;
   }
 
   /** Whether the statement's error callback took care of the failure. */
@@ -427,7 +433,7 @@ export class SqlQueue implements SqlDatabase {
    * Should that fail too, they fail with it: a lost change is never reported as saved.
    */
   private async restart(autocommit: boolean, cause: SqlError, lost: boolean): Promise<void> {
-    this.undoOne = false;
+    this.closing = [];
     if (!autocommit) await this.send([ROLLBACK]);
     this.inPhysical = false;
     for (const tx of this.running) tx.unsend();
@@ -462,9 +468,8 @@ export class SqlQueue implements SqlDatabase {
 
   private async finishBatch(): Promise<void> {
     if (this.inPhysical) {
-      const entries: SqlStatement[] = this.undoOne ? [ROLLBACK_TO, RELEASE, COMMIT] : [COMMIT];
-      this.undoOne = false;
-      const r = await this.send(entries);
+      const r = await this.send([...this.closing, COMMIT]);
+      this.closing = [];
       this.inPhysical = false;
       if (r.error) {
         if (!r.autocommit) await this.send([ROLLBACK]);

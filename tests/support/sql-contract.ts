@@ -597,7 +597,7 @@ export function sqlContract(openEngine: EngineOpener) {
     );
 
     it('go on past a failure an error callback handles, with its repair before the later work', async () => {
-      const { db } = await setup();
+      const { db, log } = await setup();
       const seen: unknown[][] = [];
       const outcomes = await Promise.all([
         settle(
@@ -619,10 +619,13 @@ export function sqlContract(openEngine: EngineOpener) {
       ]);
       expect(outcomes.map((o) => o.ok)).toEqual([true, true]);
       expect(seen).toEqual([['next in the same transaction', 'later']]);
+      // No savepoint is left open to weigh on the rest of the batch.
+      const count = (sql: string) => log.filter((s) => s === sql).length;
+      expect(count('RELEASE lt')).toBe(count('SAVEPOINT lt'));
     });
 
     it('let an ordinary body run only after the results of those ahead of it', async () => {
-      const { db } = await setup();
+      const { db, log } = await setup();
       const events: string[] = [];
       await Promise.all([
         settle(db, statementsOnly([insert(1, { onResult: () => events.push('result 1') })])),
@@ -634,6 +637,13 @@ export function sqlContract(openEngine: EngineOpener) {
         settle(db, statementsOnly([insert(4, { onResult: () => events.push('result 4') })])),
       ]);
       expect(events).toEqual(['result 1', 'result 2', 'body 3', 'result 3', 'result 4']);
+      // The savepoint kept open for the body's callbacks ends before the work after it.
+      expect(log.slice(log.indexOf('INSERT INTO t (v) VALUES (3)'))).toEqual([
+        'INSERT INTO t (v) VALUES (3)',
+        'RELEASE lt',
+        'INSERT INTO t (v) VALUES (?)',
+        'COMMIT',
+      ]);
       expect(await values(db)).toEqual([1, 2, 3, 4]);
     });
 
