@@ -52,6 +52,11 @@ export interface QueueOptions {
 export const DEFAULT_MAX_BATCH = 5000;
 /** Statements in one message, beyond which no further transaction joins it. */
 const MESSAGE_LIMIT = 1024;
+/**
+ * The first message of a run is small, so that the engine gets going at once; the next
+ * one is put together while the engine works on it.
+ */
+const FIRST_MESSAGE_LIMIT = 128;
 
 const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
 const BEGIN = stmt('BEGIN');
@@ -92,6 +97,13 @@ interface Segment {
   end: number;
 }
 
+/** A message put together: its statements, each transaction's part, and what may follow. */
+interface Message {
+  entries: Entry[];
+  segments: Segment[];
+  next: Next;
+}
+
 interface Sent {
   results: SqlEngineResult[];
   error?: SqlError;
@@ -116,6 +128,8 @@ export class SqlQueue implements SqlDatabase {
   private closing: SqlStatement[] = [];
   /** Work that ran must be undone although no savepoint holds it alone. */
   private rewindAsked = false;
+  /** The message to send once the one the engine is working on has been taken in. */
+  private prepared: Message | undefined;
   private inPhysical = false;
   private pumping = false;
   private closed = false;
@@ -201,17 +215,50 @@ export class SqlQueue implements SqlDatabase {
     }
   }
 
-  /** Sends one message: the transactions under way, and as many waiting ones as may go along. */
+  /** Sends one message and takes in its results; puts the next one together meanwhile. */
   private async step(): Promise<void> {
-    const entries: Entry[] = this.closing.map((stmt) => ({ stmt, role: 'undo' }));
-    this.closing = [];
+    let message = this.prepared;
+    this.prepared = undefined;
+    if (message && this.closing.length > 0) {
+      this.discard(message);
+      message = undefined;
+    }
+    if (!message) {
+      const entries: Entry[] = this.closing.map((stmt) => ({ stmt, role: 'undo' }));
+      this.closing = [];
+      message = this.compose(entries, 0, 'any', FIRST_MESSAGE_LIMIT, false);
+    }
+    const { entries, segments } = message;
+    if (entries.length === 0) {
+      await this.takeIn(entries, segments, { results: [], at: -1, autocommit: !this.inPhysical });
+      return;
+    }
+    const reply = this.send(entries.map((e) => e.stmt));
+    // What may go after this message is put together while the engine works on it; it
+    // is dropped should the results call for anything else first.
+    if (message.next !== 'none') {
+      this.prepared = this.compose([], this.running.length, message.next, MESSAGE_LIMIT, true);
+    }
+    const clean = await this.takeIn(entries, segments, await reply);
+    if (!clean && this.prepared) {
+      this.discard(this.prepared);
+      this.prepared = undefined;
+    }
+  }
+
+  /**
+   * Puts a message together from the transactions under way from `from` on and then the
+   * waiting ones. `behind`: a message before it is still with the engine, so nothing
+   * that must wait for results may run now.
+   */
+  private compose(entries: Entry[], from: number, after: Next, limit: number, behind: boolean): Message {
     const segments: Segment[] = [];
-    let next: Next = 'any';
-    for (let index = 0; next !== 'none'; index++) {
+    let next = after;
+    for (let index = from; next !== 'none'; index++) {
       let tx: LogicalTransaction | undefined = this.running[index];
       if (!tx) {
         const waiting = this.pending[0];
-        if (!waiting || entries.length >= MESSAGE_LIMIT) break;
+        if (!waiting || entries.length >= limit) break;
         if (this.batch.length + this.running.length >= this.maxBatch) break;
         const planned = plannedStatements(waiting.body);
         // An ordinary body is the app's code: it runs once every result ahead has been delivered.
@@ -224,25 +271,29 @@ export class SqlQueue implements SqlDatabase {
         else waiting.call(() => waiting.body(waiting));
         tx = waiting;
       }
-      const after = this.take(tx, entries);
+      const then = this.take(tx, entries, behind);
       segments.push({ tx, end: entries.length });
-      if (after !== 'any') next = after;
+      if (then !== 'any') next = then;
     }
-    const r: Sent =
-      entries.length > 0
-        ? await this.send(entries.map((e) => e.stmt))
-        : { results: [], at: -1, autocommit: !this.inPhysical };
-    await this.takeIn(entries, segments, r);
+    return { entries, segments, next };
+  }
+
+  /** Takes a message back that will not be sent: its statements go again later. */
+  private discard(message: Message): void {
+    for (const { tx } of message.segments) {
+      tx.unsend();
+      tx.hasSavepoint = false;
+    }
   }
 
   /** Puts a transaction's queued statements into the message; says what may follow them. */
-  private take(tx: LogicalTransaction, entries: Entry[]): Next {
+  private take(tx: LogicalTransaction, entries: Entry[], behind: boolean): Next {
     if (tx.error) return 'any';
     while (tx.queued.length > 0 && TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
       // The queue owns BEGIN/COMMIT and the savepoints; one from the app would end or
       // split the shared physical transaction under everyone's feet. It is refused in
       // its turn, since its callback may not run before the results ahead of it.
-      if (entries.some((e) => e.role === 'work')) return 'none';
+      if (behind || entries.some((e) => e.role === 'work')) return 'none';
       const st = tx.queued.shift() as QueuedStatement;
       if (this.handled(tx, st, REFUSED)) continue;
       if (tx.savepointOpen)
@@ -286,9 +337,9 @@ export class SqlQueue implements SqlDatabase {
   /**
    * Delivers a message's results in order. Delivery stops at the first transaction that
    * is not over once its results are in (it failed, or its callbacks queued more): what
-   * was sent after it goes again, undone first if it ran.
+   * was sent after it goes again, undone first if it ran. Says whether all went as sent.
    */
-  private async takeIn(entries: Entry[], segments: Segment[], r: Sent): Promise<void> {
+  private async takeIn(entries: Entry[], segments: Segment[], r: Sent): Promise<boolean> {
     const ran = r.error ? r.at : entries.length;
     let at = 0;
     /** The transaction delivery stopped at, if it did. */
@@ -386,7 +437,7 @@ export class SqlQueue implements SqlDatabase {
       }
       this.running = this.running.filter((tx) => !tx.settled);
       await this.restart(r.autocommit, error, true);
-      return;
+      return false;
     }
     // Savepoints that entries after the cut opened or closed, for the next message to see.
     for (let j = at; j < ran; j++) {
@@ -398,8 +449,9 @@ export class SqlQueue implements SqlDatabase {
     if (this.rewindAsked) {
       this.rewindAsked = false;
       await this.restart(false, UNDONE, false);
-      return;
+      return false;
     }
+    if (!cut) return true;
     for (const tx of this.running) {
       if (tx === cut) continue;
       // Sent behind the cut, it never ran.
@@ -407,6 +459,7 @@ export class SqlQueue implements SqlDatabase {
       tx.hasSavepoint = false;
       tx.savepointOpen = false;
     }
+    return false;
   }
 
   private settle(tx: LogicalTransaction): void {
