@@ -8,6 +8,7 @@ import { openWorkerEngine } from '../../src/store/engine-worker';
 import { createSqlDatabase, type QueueOptions } from '../../src/store/queue';
 import type { SqlEngine, SqlStatement, SqlTransaction } from '../../src/store/sql-types';
 import { statementsOnly } from '../../src/store/statements-only';
+import { countedEngine } from '../../tests/support/counted-engine';
 import type { BenchRow, PageContext } from '../types';
 
 const COUNT = 1000;
@@ -35,24 +36,6 @@ interface Measured {
   trips: number;
 }
 
-/** Counts the messages sent to the Worker. */
-function counted(engine: SqlEngine): { engine: SqlEngine; trips: () => number } {
-  let trips = 0;
-  return {
-    engine: {
-      storage: engine.storage,
-      batch: (statements) => {
-        trips++;
-        return engine.batch(statements);
-      },
-      run: (sql, args) => engine.run(sql, args),
-      autocommit: () => engine.autocommit(),
-      close: () => engine.close(),
-    },
-    trips: () => trips,
-  };
-}
-
 /**
  * Asks for every transaction at once, as a job list sync does, and waits for the last
  * success. With `withCallback` each insert has a result callback. An ordinary body is
@@ -64,7 +47,7 @@ async function viaQueue(
   raw: SqlEngine,
   options: QueueOptions & { withCallback?: boolean; planned?: boolean } = {},
 ): Promise<Measured> {
-  const { engine, trips } = counted(raw);
+  const { engine, trips } = countedEngine(raw);
   const db = createSqlDatabase(engine, options);
   const noted = options.withCallback ? () => {} : undefined;
   const bodyOf = (i: number) =>

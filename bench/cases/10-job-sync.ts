@@ -20,6 +20,7 @@ import { createSqlDatabase } from '../../src/store/queue';
 import type { SqlDatabase, SqlEngine, SqlStatement } from '../../src/store/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import { syncJobList } from '../../src/sync/job-list';
+import { countedEngine } from '../../tests/support/counted-engine';
 import { jobRowOf, makeJob } from '../../tests/support/jobs';
 import type { BenchRow, PageContext } from '../types';
 
@@ -71,24 +72,6 @@ interface Memory {
   wasm: number;
 }
 
-/** Counts the messages sent to the Worker. */
-function counted(engine: SqlEngine): { engine: SqlEngine; trips: () => number } {
-  let trips = 0;
-  return {
-    engine: {
-      storage: engine.storage,
-      batch: (statements) => {
-        trips++;
-        return engine.batch(statements);
-      },
-      run: (sql, args) => engine.run(sql, args),
-      autocommit: () => engine.autocommit(),
-      close: () => engine.close(),
-    },
-    trips: () => trips,
-  };
-}
-
 /** What the page and the Worker hold once the sync is over, after a garbage collection. */
 async function memoryNow(ctx: PageContext): Promise<Memory> {
   const heap = await ctx.heap({ collect: true });
@@ -103,7 +86,7 @@ async function memoryNow(ctx: PageContext): Promise<Memory> {
 async function timedSync(ctx: PageContext, count: number, measureMemory = false): Promise<SyncTimes> {
   const platform = fakePlatform();
   setPlatform(platform);
-  const { engine, trips } = counted(await freshEngine(ctx, `sync${count}`));
+  const { engine, trips } = countedEngine(await freshEngine(ctx, `sync${count}`));
   const db = createSqlDatabase(engine);
   const ui = UI.createNew();
   const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);

@@ -10,6 +10,7 @@ import { openMemoryEngine } from '../../../src/store/engine-memory';
 import { createSqlDatabase } from '../../../src/store/queue';
 import type { SqlEngine } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { countedEngine } from '../../support/counted-engine';
 import {
   appInfo,
   fakeTimeoutsPerTest,
@@ -153,29 +154,20 @@ describe('first start on an empty database', () => {
 
   it('reaches the sync in a few trips to the database engine, on a first start and on the next', async () => {
     // One engine for both starts, as the device's file outlives the app.
-    const engine = await openMemoryEngine();
-    let trips = 0;
-    const counted: SqlEngine = {
-      storage: engine.storage,
-      batch: (statements) => {
-        trips++;
-        return engine.batch(statements);
-      },
-      run: (sql, args) => engine.run(sql, args),
-      autocommit: () => engine.autocommit(),
-      close: async () => {},
-    };
+    const { engine: counting, trips } = countedEngine(await openMemoryEngine());
+    // Closing the first start's queue must leave the engine open for the second.
+    const counted: SqlEngine = { ...counting, close: async () => {} };
     const tripsToSync: number[] = [];
     for (let start = 0; start < 2; start++) {
       const queue = createSqlDatabase(counted);
       const port: SqlPort = { open: async () => ({ ok: true, db: queue, storage: 'memory' }) };
-      trips = 0;
+      const before = trips();
       const h = makeCore(fakePlatform({ sql: port }));
       vi.mocked(h.k.CheckDBSchema).mockRestore();
       h.platform.http.reply(syncReply({ app_id: null, company_action: null }, false));
       h.k.init();
       await vi.waitFor(() => expect(h.platform.http.requests).toHaveLength(1));
-      tripsToSync.push(trips);
+      tripsToSync.push(trips() - before);
       await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
       await queue.close();
     }
