@@ -16,12 +16,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { createServer, type DevServer } from '../../devserver/server.ts';
 import { createCompany, setBinding } from '../../devserver/store-devices.ts';
 import { insertJob } from '../../devserver/store-jobs.ts';
-import { CHROMIUM_ARGS, chromiumPath } from '../../tests/support/chromium.ts';
 import { buildApp } from '../support/build-app.ts';
+import { launchPhone } from '../support/phone.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
@@ -197,20 +197,8 @@ function startRow(label: string, starts: Start[], how: string): BenchRow {
   };
 }
 
-function launch(profile: string): Promise<BrowserContext> {
-  return chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-HK',
-  });
-}
-
 async function watched(profile: string): Promise<BrowserContext> {
-  const context = await launch(profile);
+  const context = await launchPhone(profile);
   await context.addInitScript(watchFirstPage, {
     event: UI_READY_EVENT,
     area: PAGE_AREA_ID,

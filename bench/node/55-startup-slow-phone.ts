@@ -10,10 +10,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type BrowserContext, chromium } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { createServer } from '../../devserver/server.ts';
-import { CHROMIUM_ARGS, chromiumPath } from '../../tests/support/chromium.ts';
 import { buildApp } from '../support/build-app.ts';
+import { launchPhone } from '../support/phone.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
@@ -77,15 +77,7 @@ export async function startupSlowPhone(ctx: NodeContext): Promise<BenchRow[]> {
         // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
         for (let run = 0; run <= SAMPLES; run++) {
           ctx.progress(`CPU ${rate}×: ${run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`}`);
-          const context = await chromium.launchPersistentContext(join(work, `profile-${profile++}`), {
-            executablePath: chromiumPath(),
-            args: CHROMIUM_ARGS,
-            headless: true,
-            viewport: { width: 390, height: 844 },
-            isMobile: true,
-            hasTouch: true,
-            locale: 'zh-HK',
-          });
+          const context = await launchPhone(join(work, `profile-${profile++}`));
           try {
             await context.addInitScript(watchPageArea, PAGE_AREA_ID);
             const first = await timedStart(ctx, context, server.url, rate);
