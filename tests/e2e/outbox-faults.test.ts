@@ -24,24 +24,13 @@ import {
   tab,
   today,
 } from '../support/e2e-courier.ts';
+import { seeded } from '../support/seeded.ts';
 
 const keep = trackSessions();
 
 const LOGS = Number(process.env.KESTROM_JOURNEY_LOGS ?? 30);
 const SEED = Number(process.env.KESTROM_JOURNEY_SEED ?? Math.floor(Math.random() * 2 ** 31));
 const REFUSED = 'REQUEST FAILED. PLEASE TRY AGAIN.';
-
-/** A small seeded generator (mulberry32): the same seed gives the same journey. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The faults drawn from, each with its share of the requests. */
 const FAULTS: Array<[number, string, FaultRule | null]> = [

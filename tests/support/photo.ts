@@ -6,6 +6,7 @@
  * a turned photo with an EXIF orientation instead of turning its pixels: see
  * `withExifOrientation`.
  */
+import { seeded } from './seeded.ts';
 
 export interface PhotoOptions {
   width: number;
@@ -15,20 +16,9 @@ export interface PhotoOptions {
   quality?: number;
 }
 
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 /** The scene drawn on a canvas of the photo's size. */
 export function photoCanvas({ width, height, seed = 7 }: PhotoOptions): HTMLCanvasElement {
-  const rnd = random(seed);
+  const rnd = seeded(seed);
   const canvas = Object.assign(document.createElement('canvas'), { width, height });
   const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
   const sky = ctx.createLinearGradient(0, 0, 0, height);
