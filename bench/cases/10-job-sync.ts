@@ -22,6 +22,7 @@ import { STATEMENTS } from '../../src/store/statements';
 import { syncJobList } from '../../src/sync/job-list';
 import { countedEngine } from '../../tests/support/counted-engine';
 import { jobRowOf, makeJob } from '../../tests/support/jobs';
+import { courierOnJobList } from '../support/job-list-page';
 import type { BenchRow, PageContext } from '../types';
 
 const RUNS = 3;
@@ -88,15 +89,7 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   setPlatform(platform);
   const { engine, trips } = countedEngine(await freshEngine(ctx, `sync${count}`));
   const db = createSqlDatabase(engine);
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
-  k.db = db;
-  k.app_id = 'BENCH';
-  k.token = 'bench-token';
-  ui.INIT(k);
-  // The page's own sync 500 ms after drawing would run a second sync; this one is started by hand.
-  k.SyncJobList = () => {};
-  ui.drawListJobForm();
+  const { ui, k } = courierOnJobList(platform, db);
 
   const text = JSON.stringify({ success: true, data: serverJobs(count) });
   const reply = deferred<HttpResult>();

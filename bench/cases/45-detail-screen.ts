@@ -6,15 +6,14 @@
  * fixed 500 ms after the tap before it syncs; the rows give the time beyond it, which
  * is where a slow phone's cost shows (a busy page also fires that timer late).
  */
-import { Kestrom } from '../../src/core/kestrom';
 import { resetDiag } from '../../src/diagnostics';
 import { fakePlatform, setPlatform } from '../../src/platform';
 import { JOB_DETAIL_LOG_SYNC_DELAY_MS } from '../../src/screens/job-detail';
-import { UI } from '../../src/screens/ui';
 import { openWorkerEngine } from '../../src/store/engine-worker';
 import { createSqlDatabase } from '../../src/store/queue';
 import { STATEMENTS } from '../../src/store/statements';
 import { makeJob } from '../../tests/support/jobs';
+import { courierOnJobList } from '../support/job-list-page';
 import type { BenchRow, PageContext } from '../types';
 
 const LOGS = 100;
@@ -64,14 +63,7 @@ async function timedOpening(ctx: PageContext): Promise<Opening> {
   await engine.run('COMMIT');
 
   const db = createSqlDatabase(engine);
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
-  k.db = db;
-  k.app_id = 'BENCH';
-  k.token = 'bench-token';
-  k.SyncJobList = () => {};
-  ui.INIT(k);
-  ui.drawListJobForm();
+  const { ui } = courierOnJobList(platform, db);
   // The server answers at once.
   platform.http.reply(JSON.stringify({ success: true, data: answer }));
 

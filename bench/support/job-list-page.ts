@@ -1,0 +1,23 @@
+/**
+ * A registered courier's app with the job list page drawn in the benchmark page, on
+ * `db`. The page's own sync, which it starts shortly after drawing, is switched off: a
+ * case answers or starts the syncs it measures itself, and a second one would be timed
+ * with it. Lives outside bench/cases/ because every function exported there is run as
+ * a case.
+ */
+import { Kestrom } from '../../src/core/kestrom';
+import type { FakePlatform } from '../../src/platform';
+import { UI } from '../../src/screens/ui';
+import type { SqlDatabase } from '../../src/store/sql-types';
+
+export function courierOnJobList(platform: FakePlatform, db: SqlDatabase): { ui: UI; k: Kestrom } {
+  const ui = UI.createNew();
+  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  k.db = db;
+  k.app_id = 'BENCH';
+  k.token = 'bench-token';
+  k.SyncJobList = () => {};
+  ui.INIT(k);
+  ui.drawListJobForm();
+  return { ui, k };
+}
