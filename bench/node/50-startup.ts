@@ -13,15 +13,13 @@
  * Worker's script and the wasm are timed by the browser's network events. Their
  * medians make the breakdown in each row's note.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { createServer, type DevServer } from '../../devserver/server.ts';
+import type { DevServer } from '../../devserver/server.ts';
 import { createCompany, setBinding } from '../../devserver/store-devices.ts';
 import { insertJob } from '../../devserver/store-jobs.ts';
-import { buildApp } from '../support/build-app.ts';
 import { launchPhone } from '../support/phone.ts';
+import { withServedDebugApp } from '../support/served-app.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
@@ -277,70 +275,59 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
 }
 
 export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> {
-  const work = await mkdtemp(join(tmpdir(), 'kestrom-bench-startup-'));
-  const appDir = join(work, 'app');
-  try {
-    ctx.progress('building the debug app');
-    await buildApp(ctx.root, { debug: true, outDir: appDir });
-    const server = await createServer({ dataDir: join(work, 'data'), port: 0, appDir });
-    const cold: Start[] = [];
-    const warm: Start[] = [];
-    const cached = new Map<number, Start[]>();
-    try {
-      // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
+  const cold: Start[] = [];
+  const warm: Start[] = [];
+  const cached = new Map<number, Start[]>();
+  await withServedDebugApp(ctx, 'kestrom-bench-startup-', async (server, work) => {
+    // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
+    for (let run = 0; run <= SAMPLES; run++) {
+      ctx.progress(run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`);
+      const context = await watched(join(work, `profile-${run}`));
+      try {
+        const first = await timedStart(context, server.url);
+        const again = await timedStart(context, server.url);
+        if (run === 0) continue;
+        cold.push(first);
+        warm.push(again);
+      } finally {
+        await context.close();
+      }
+    }
+    for (const count of CACHED_JOBS) {
+      ctx.progress(`${count.toLocaleString('en')} jobs: storing them in the app`);
+      const profile = join(work, `profile-jobs-${count}`);
+      const setup = await watched(profile);
+      try {
+        await boundWithJobs(setup, server, count);
+      } finally {
+        // The browser ends with it, and with it every hold on the database's files.
+        await setup.close();
+      }
+      const starts: Start[] = [];
       for (let run = 0; run <= SAMPLES; run++) {
-        ctx.progress(run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`);
-        const context = await watched(join(work, `profile-${run}`));
+        ctx.progress(`${count.toLocaleString('en')} jobs: start ${run} of ${SAMPLES}`);
+        const context = await watched(profile);
         try {
-          const first = await timedStart(context, server.url);
-          const again = await timedStart(context, server.url);
-          if (run === 0) continue;
-          cold.push(first);
-          warm.push(again);
+          const start = await timedStart(context, server.url);
+          if (run > 0) starts.push(start);
         } finally {
           await context.close();
         }
       }
-      for (const count of CACHED_JOBS) {
-        ctx.progress(`${count.toLocaleString('en')} jobs: storing them in the app`);
-        const profile = join(work, `profile-jobs-${count}`);
-        const setup = await watched(profile);
-        try {
-          await boundWithJobs(setup, server, count);
-        } finally {
-          // The browser ends with it, and with it every hold on the database's files.
-          await setup.close();
-        }
-        const starts: Start[] = [];
-        for (let run = 0; run <= SAMPLES; run++) {
-          ctx.progress(`${count.toLocaleString('en')} jobs: start ${run} of ${SAMPLES}`);
-          const context = await watched(profile);
-          try {
-            const start = await timedStart(context, server.url);
-            if (run > 0) starts.push(start);
-          } finally {
-            await context.close();
-          }
-        }
-        cached.set(count, starts);
-      }
-    } finally {
-      await server.close();
+      cached.set(count, starts);
     }
-    const base = beyondDelay(cached.get(0) ?? []);
-    return [
-      startRow('first start', cold, 'a fresh profile each, OPFS empty'),
-      startRow('database there', warm, 'the same profile again in a second tab, via the service worker'),
-      ...CACHED_JOBS.map((count) => {
-        const starts = cached.get(count) ?? [];
-        const how = 'a bound courier on the job list, the browser started anew each time';
-        if (count === 0) return startRow('bound, no jobs cached', starts, how);
-        const row = startRow(`${count.toLocaleString('en')} jobs cached`, starts, how);
-        row.note = `${beyondDelay(starts) - base} ms more than with none; ${row.note}`;
-        return row;
-      }),
-    ];
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  });
+  const base = beyondDelay(cached.get(0) ?? []);
+  return [
+    startRow('first start', cold, 'a fresh profile each, OPFS empty'),
+    startRow('database there', warm, 'the same profile again in a second tab, via the service worker'),
+    ...CACHED_JOBS.map((count) => {
+      const starts = cached.get(count) ?? [];
+      const how = 'a bound courier on the job list, the browser started anew each time';
+      if (count === 0) return startRow('bound, no jobs cached', starts, how);
+      const row = startRow(`${count.toLocaleString('en')} jobs cached`, starts, how);
+      row.note = `${beyondDelay(starts) - base} ms more than with none; ${row.note}`;
+      return row;
+    }),
+  ];
 }

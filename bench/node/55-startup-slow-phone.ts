@@ -7,13 +7,10 @@
  * note gives the full speed measured here too, so the two stand on one harness. The
  * database Worker keeps its speed: Chromium slows only the page.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
-import { createServer } from '../../devserver/server.ts';
-import { buildApp } from '../support/build-app.ts';
 import { launchPhone } from '../support/phone.ts';
+import { withServedDebugApp } from '../support/served-app.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
@@ -61,57 +58,46 @@ function median(values: number[]): number {
 }
 
 export async function startupSlowPhone(ctx: NodeContext): Promise<BenchRow[]> {
-  const work = await mkdtemp(join(tmpdir(), 'kestrom-bench-slow-start-'));
-  const appDir = join(work, 'app');
-  try {
-    ctx.progress('building the debug app');
-    await buildApp(ctx.root, { debug: true, outDir: appDir });
-    const server = await createServer({ dataDir: join(work, 'data'), port: 0, appDir });
-    /** Per CPU rate: the first starts and the starts again, in ms after the navigation's start. */
-    const starts = new Map(
-      [1, SLOW_PHONE].map((rate) => [rate, { first: [] as number[], again: [] as number[] }]),
-    );
-    try {
-      let profile = 0;
-      for (const rate of [1, SLOW_PHONE]) {
-        // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
-        for (let run = 0; run <= SAMPLES; run++) {
-          ctx.progress(`CPU ${rate}×: ${run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`}`);
-          const context = await launchPhone(join(work, `profile-${profile++}`));
-          try {
-            await context.addInitScript(watchPageArea, PAGE_AREA_ID);
-            const first = await timedStart(ctx, context, server.url, rate);
-            const again = await timedStart(ctx, context, server.url, rate);
-            if (run === 0) continue;
-            starts.get(rate)!.first.push(first);
-            starts.get(rate)!.again.push(again);
-          } finally {
-            await context.close();
-          }
+  /** Per CPU rate: the first starts and the starts again, in ms after the navigation's start. */
+  const starts = new Map(
+    [1, SLOW_PHONE].map((rate) => [rate, { first: [] as number[], again: [] as number[] }]),
+  );
+  await withServedDebugApp(ctx, 'kestrom-bench-slow-start-', async (server, work) => {
+    let profile = 0;
+    for (const rate of [1, SLOW_PHONE]) {
+      // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
+      for (let run = 0; run <= SAMPLES; run++) {
+        ctx.progress(`CPU ${rate}×: ${run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`}`);
+        const context = await launchPhone(join(work, `profile-${profile++}`));
+        try {
+          await context.addInitScript(watchPageArea, PAGE_AREA_ID);
+          const first = await timedStart(ctx, context, server.url, rate);
+          const again = await timedStart(ctx, context, server.url, rate);
+          if (run === 0) continue;
+          starts.get(rate)!.first.push(first);
+          starts.get(rate)!.again.push(again);
+        } finally {
+          await context.close();
         }
       }
-    } finally {
-      await server.close();
     }
-    const row = (label: string, which: 'first' | 'again', how: string): BenchRow => {
-      const slow = starts.get(SLOW_PHONE)![which];
-      const full = median(starts.get(1)![which]) - PAGE_DRAW_DELAY_MS;
-      const name = `start-up to first page, ${label}: beyond the ${PAGE_DRAW_DELAY_MS} ms page delay`;
-      return {
-        name: `${name}, CPU ${SLOW_PHONE}× slower`,
-        value: Math.round(median(slow) - PAGE_DRAW_DELAY_MS),
-        unit: 'ms',
-        note:
-          `page drawn ${Math.round(Math.min(...slow))}–${Math.round(Math.max(...slow))} ms; ` +
-          `median of ${slow.length}, ${how}; at full speed here ${Math.round(full)} ms`,
-        after: name,
-      };
+  });
+  const row = (label: string, which: 'first' | 'again', how: string): BenchRow => {
+    const slow = starts.get(SLOW_PHONE)![which];
+    const full = median(starts.get(1)![which]) - PAGE_DRAW_DELAY_MS;
+    const name = `start-up to first page, ${label}: beyond the ${PAGE_DRAW_DELAY_MS} ms page delay`;
+    return {
+      name: `${name}, CPU ${SLOW_PHONE}× slower`,
+      value: Math.round(median(slow) - PAGE_DRAW_DELAY_MS),
+      unit: 'ms',
+      note:
+        `page drawn ${Math.round(Math.min(...slow))}–${Math.round(Math.max(...slow))} ms; ` +
+        `median of ${slow.length}, ${how}; at full speed here ${Math.round(full)} ms`,
+      after: name,
     };
-    return [
-      row('first start', 'first', 'a fresh profile each'),
-      row('database there', 'again', 'the same profile again'),
-    ];
-  } finally {
-    await rm(work, { recursive: true, force: true });
-  }
+  };
+  return [
+    row('first start', 'first', 'a fresh profile each'),
+    row('database there', 'again', 'the same profile again'),
+  ];
 }
