@@ -35,8 +35,10 @@ const answer = [
     ),
 ];
 
-function freshHalf(): { ui: UI; half: HTMLElement } {
+async function freshHalf(): Promise<{ ui: UI; half: HTMLElement }> {
   const ui = UI.createNew();
+  // The log list's code has arrived with the job list by the time a job is opened.
+  await ui.loadJobScreens();
   ui.kestrom = { CheckLogMedia() {} } as unknown as UI['kestrom'];
   const half = el(
     'div',
@@ -67,7 +69,7 @@ export async function logList(ctx: PageContext): Promise<BenchRow[]> {
   const unchanged: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
     ctx.progress(`log list run ${run}`);
-    const { ui, half } = freshHalf();
+    const { ui, half } = await freshHalf();
     const a = timed(half, () => ui.LoadLogList(stored, true, JOB));
     const b = timed(half, () => ui.LoadLogList(answer, false, JOB));
     const c = timed(half, () => ui.LoadLogList(answer, false, JOB));

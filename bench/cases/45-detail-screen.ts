@@ -64,6 +64,8 @@ async function timedOpening(ctx: PageContext): Promise<Opening> {
 
   const db = createSqlDatabase(engine);
   const { ui } = courierOnJobList(platform, db);
+  // The detail screen's code is loaded while the job list is shown, before the courier taps.
+  await ui.loadJobScreens();
   // The server answers at once.
   platform.http.reply(JSON.stringify({ success: true, data: answer }));
 

@@ -4,22 +4,23 @@
  * under the heading of the screen it belongs to.
  */
 import type { Kestrom } from '../core/kestrom';
+import { diag } from '../diagnostics';
 import type { FieldValue } from '../server';
 import type { JobRecord } from '../server/records';
 import { buildFrame, type Frame } from './frame';
-import * as jobDetail from './job-detail';
 import * as jobList from './job-list';
+// The job screens' styles come with the first page, in their place in the cascade, so that
+// a screen whose code arrives later is never drawn unstyled.
+import './job-detail.css';
 import { showJobListFilter } from './job-list-filter';
 import { scanDNoteQR } from './job-list-scan';
 import * as jobMenu from './job-menu';
+import '../camera/intake.css';
 import type { Fees, JobDetailValues } from './job-menu-detail';
-import * as jobMenuFee from './job-menu-fee';
-import * as jobMenuLog from './job-menu-log';
-import * as jobMenuSign from './job-menu-sign';
-import * as jobMenuStatus from './job-menu-status';
-import * as logList from './log-list';
+import type { JobId } from './log-list';
+import './log-list.css';
 import type { LogFields } from './log-list-entry';
-import * as logMedia from './log-list-media';
+import type { LogId } from './log-list-media';
 import { openScreens } from './open-screens';
 import { appendPageBtn, bindBtn } from './page-buttons';
 import * as registration from './registration';
@@ -35,6 +36,8 @@ import {
   setWrapperHeight,
 } from './shell';
 import { showStartupError } from './startup-error';
+
+type JobScreens = typeof import('./job-screens');
 
 export const PAGE_REG_APP_ID = 'reg_app_id';
 export const PAGE_REG_DEVICE = 'reg_device';
@@ -62,6 +65,12 @@ export class UI {
   readonly events: EventTarget = typeof document !== 'undefined' ? document : new EventTarget();
   /** The build settings `INIT` shows; tests replace them. */
   build: ShellBuild = SHIPPED_BUILD;
+  /**
+   * The job detail screen, its menus and its log list, once their chunk has arrived. Until
+   * then no detail screen can be open, so every operation on one has nothing to act on.
+   */
+  private jobScreens: JobScreens | null = null;
+  private jobScreensLoading: Promise<JobScreens> | null = null;
 
   static createNew(): UI {
     const ui = new UI();
@@ -124,8 +133,29 @@ export class UI {
     showStartupError(message, detail);
   }
 
+  /**
+   * Starts loading the job screens' chunk (from the service worker's cache when offline);
+   * a failed load is tried again by the next call.
+   */
+  loadJobScreens(): Promise<JobScreens> {
+    this.jobScreensLoading ??= import('./job-screens').then(
+      (screens) => {
+        this.jobScreens = screens;
+        return screens;
+      },
+      (error: unknown) => {
+        this.jobScreensLoading = null;
+        diag('job detail', 'the job screens could not be loaded', error);
+        throw error;
+      },
+    );
+    return this.jobScreensLoading;
+  }
+
   // ---------------------------------------------------------------- job list
   drawListJobForm(): void {
+    // A tap on a job follows soon after the list appears: its screen should be there by then.
+    this.loadJobScreens().catch(() => {});
     jobList.drawListJobForm(this);
   }
   /** Fills the list from job records; `pending_sync` exactly true keeps the loading placeholder. */
@@ -144,34 +174,40 @@ export class UI {
   }
 
   // ---------------------------------------------------------------- job detail
+  /** Opens at once when the chunk is there; a tap that comes before it opens on its arrival. */
   drawJobDetailForm(job: JobRecord): void {
-    jobDetail.drawJobDetailForm(this, job);
+    if (this.jobScreens) this.jobScreens.jobDetail.drawJobDetailForm(this, job);
+    else
+      this.loadJobScreens().then(
+        (screens) => screens.jobDetail.drawJobDetailForm(this, job),
+        () => {},
+      );
   }
 
   // ---------------------------------------------------------------- job menus
   /** Check control: the status menu for collected and delivered. */
   showCheckStatusMenu(): void {
-    jobMenuStatus.showCheckStatusMenu(this);
+    this.jobScreens?.jobMenuStatus.showCheckStatusMenu(this);
   }
   /** Fail control: the status menu for the failures. */
   showFailStatusMenu(): void {
-    jobMenuStatus.showFailStatusMenu(this);
+    this.jobScreens?.jobMenuStatus.showFailStatusMenu(this);
   }
   /** Log control: the text log form. */
   showLogForm(): void {
-    jobMenuLog.showLogForm(this);
+    this.jobScreens?.jobMenuLog.showLogForm(this);
   }
   /** The photo log form for the camera's picture. */
   DrawLogCamResult(fileUri: string): void {
-    jobMenuLog.drawLogCamResult(this, fileUri);
+    this.jobScreens?.jobMenuLog.drawLogCamResult(this, fileUri);
   }
   /** Signature control: the signature form. */
   showSignatureForm(): void {
-    jobMenuSign.showSignatureForm(this);
+    this.jobScreens?.jobMenuSign.showSignatureForm(this);
   }
   /** Fee control: the fee form. */
   showFeeForm(): void {
-    jobMenuFee.showFeeForm(this);
+    this.jobScreens?.jobMenuFee.showFeeForm(this);
   }
   /** The two closing steps on the open job menu, if any. */
   closeJobMenu(): void {
@@ -191,55 +227,61 @@ export class UI {
   }
   /** The open job detail screen's current values, read by the job menus; null when none is open. */
   jobDetailValues(): JobDetailValues | null {
-    return jobDetail.jobDetailValues();
+    return this.jobScreens?.jobDetail.jobDetailValues() ?? null;
   }
   /** After a status change: the open detail screen of this job shows and keeps the new status. */
   setJobDetailStatus(jobId: FieldValue, status: FieldValue, statusText: FieldValue, caption: string): void {
-    jobDetail.setJobDetailStatus(jobId, status, statusText, caption);
+    this.jobScreens?.jobDetail.setJobDetailStatus(jobId, status, statusText, caption);
   }
   /** After a fee update: the open detail screen of this job records and shows the new fees. */
   setJobDetailFees(jobId: FieldValue, fees: Fees): void {
-    jobDetail.setJobDetailFees(jobId, fees);
+    this.jobScreens?.jobDetail.setJobDetailFees(jobId, fees);
   }
   /** After a fee update: the job list's item of this job keeps the new fees in its record. */
   setJobItemFees(jobId: FieldValue, fees: Fees): void {
-    jobDetail.setJobItemFees(this, jobId, fees);
+    // The list's items outlive any detail screen: their fees must not be lost to a load still on its way.
+    if (this.jobScreens) this.jobScreens.jobDetail.setJobItemFees(this, jobId, fees);
+    else
+      this.loadJobScreens().then(
+        (screens) => screens.jobDetail.setJobItemFees(this, jobId, fees),
+        () => {},
+      );
   }
   /** The open detail screen of this job redraws the job list when it is left. */
   setJobDetailRefresh(jobId: FieldValue): void {
-    jobDetail.setJobDetailRefresh(jobId);
+    this.jobScreens?.jobDetail.setJobDetailRefresh(jobId);
   }
 
   // ---------------------------------------------------------------- log list
   /** Draws logs into the job's log half; `pendingSync` exactly true keeps its loading placeholder. */
-  LoadLogList(logs: readonly LogFields[], pendingSync: unknown, jobId: logList.JobId): void {
-    logList.loadLogList(this, logs, pendingSync, jobId);
+  LoadLogList(logs: readonly LogFields[], pendingSync: unknown, jobId: JobId): void {
+    this.jobScreens?.logList.loadLogList(this, logs, pendingSync, jobId);
   }
   insertPendingLog(fields: LogFields & { job_id?: unknown }): void {
-    logList.insertPendingLog(fields);
+    this.jobScreens?.logList.insertPendingLog(fields);
   }
   UpdatePendingLog(
     record: { job_id?: unknown; local_id?: unknown },
     log: { id?: unknown } | null | undefined,
     success: unknown,
   ): void {
-    logList.updatePendingLog(record, log, success);
+    this.jobScreens?.logList.updatePendingLog(record, log, success);
   }
   /** The log request got no reply: the stored logs stay, the placeholder goes. */
-  dropLogLoading(jobId: logList.JobId): void {
-    logList.dropLogLoading(jobId);
+  dropLogLoading(jobId: JobId): void {
+    this.jobScreens?.logList.dropLogLoading(jobId);
   }
-  takeNextLogPicture(jobId: logList.JobId): logMedia.LogId | null {
-    return logMedia.takeNextLogPicture(jobId);
+  takeNextLogPicture(jobId: JobId): LogId | null {
+    return this.jobScreens?.logMedia.takeNextLogPicture(jobId) ?? null;
   }
-  logPictureAddress(jobId: logList.JobId, logId: logMedia.LogId): string | null {
-    return logMedia.logPictureAddress(jobId, logId);
+  logPictureAddress(jobId: JobId, logId: LogId): string | null {
+    return this.jobScreens?.logMedia.logPictureAddress(jobId, logId) ?? null;
   }
-  showLogPicture(jobId: logList.JobId, logId: logMedia.LogId, dataUrl: string): void {
-    logMedia.showLogPicture(jobId, logId, dataUrl);
+  showLogPicture(jobId: JobId, logId: LogId, dataUrl: string): void {
+    this.jobScreens?.logMedia.showLogPicture(jobId, logId, dataUrl);
   }
   loadLogPicture(address: string): Promise<string | null> {
-    return logMedia.loadLogPicture(address);
+    return this.loadJobScreens().then((screens) => screens.logMedia.loadLogPicture(address));
   }
 
   // ---------------------------------------------------------------- side menu

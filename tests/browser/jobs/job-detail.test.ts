@@ -12,7 +12,7 @@ let core: Record<string, unknown> & {
   LogAccessCamera: ReturnType<typeof vi.fn>;
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   platform = fakePlatform();
   setPlatform(platform);
@@ -29,6 +29,8 @@ beforeEach(() => {
     LogAccessCamera: vi.fn(),
   };
   ui.INIT(core as unknown as Kestrom);
+  // The app has the job screens by the time a job is tapped: they load with the job list.
+  await ui.loadJobScreens();
 });
 
 afterEach(() => {
@@ -288,6 +290,21 @@ describe('opening and closing', () => {
     expect(core.SyncJobLog).not.toHaveBeenCalled();
     vi.advanceTimersByTime(300);
     expect(core.SyncJobLog).toHaveBeenCalledWith(42);
+  });
+
+  it('a job tapped before its screen has loaded opens when it arrives, with the same timing', async () => {
+    document.getElementById('kestrom-app')?.remove();
+    ui = UI.createNew();
+    ui.INIT(core as unknown as Kestrom);
+    draw(makeJob({ id: 43 }));
+    expect(screen()).toBeNull();
+    await ui.loadJobScreens();
+    expect(screen()!.querySelector<HTMLElement>('[data-log-half]')!.dataset.jobId).toBe('43');
+    expect(screen()!.classList.contains('is-open')).toBe(false);
+    vi.advanceTimersByTime(200);
+    expect(screen()!.classList.contains('is-open')).toBe(true);
+    vi.advanceTimersByTime(300);
+    expect(core.SyncJobLog).toHaveBeenCalledWith(43);
   });
 
   it('the back control slides the screen away and leaves the job list as it was', () => {

@@ -19,7 +19,7 @@ let core: {
 };
 let opened: JobRecord[];
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 10, 0, 0) });
   platform = fakePlatform();
   setPlatform(platform);
@@ -41,6 +41,8 @@ beforeEach(() => {
   };
   ui.drawListJobForm();
   ui.bindBtn('list_job');
+  // Drawing the list starts loading the job screens; the app has them by the time of a tap.
+  await ui.loadJobScreens();
 });
 
 afterEach(() => {

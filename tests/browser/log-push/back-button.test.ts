@@ -32,13 +32,15 @@ function openDetail(jobId: string) {
 const menu = (kind: 'form' | 'sliding') =>
   openJobMenu({ kind, title: kind === 'form' ? '簽署' : '更改運單狀態', markDelayMs: 50, name: kind }).root;
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   platform = fakePlatform();
   setPlatform(platform);
   buildFrame(document);
   backTaps = 0;
   k = Kestrom.createNew(platform.device.info(), UI.createNew(), 'kestrom', true);
+  // The app has the job screens by the time a job is tapped: they load with the job list.
+  await k.ui.loadJobScreens();
 });
 
 afterEach(() => {

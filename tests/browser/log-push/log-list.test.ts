@@ -43,7 +43,7 @@ const sliding = () =>
     .filter((e) => e.classList.contains('log-slide-from'))
     .map((e) => e.dataset.logId);
 
-beforeEach(() => {
+beforeEach(async () => {
   vi.useFakeTimers();
   ui = UI.createNew();
   checkLogMedia = vi.fn();
@@ -54,6 +54,8 @@ beforeEach(() => {
     el('div', { attrs: { 'data-log-loading': true }, text: '同步運單訊息中' }),
   );
   document.body.appendChild(half);
+  // The app has the job screens by the time a job is tapped: they load with the job list.
+  await ui.loadJobScreens();
 });
 
 afterEach(() => {
