@@ -2,7 +2,7 @@
  * The courier's jobs, as a person sees them: the dispatcher assigns jobs in the console
  * and the courier finds them on the right tabs and under the right date filters, opens
  * one, sees changes and removals after a refresh, finds a job by scanning its delivery
- * note, and still sees the stored jobs when the server is down.
+ * note, still sees the stored jobs when the server is down, and opens one offline.
  */
 import type { Page } from 'playwright-core';
 import QRCode from 'qrcode';
@@ -267,5 +267,26 @@ describe('jobs on the device', () => {
     await expect.poll(() => shownIds(page, 2), { timeout: 10_000 }).toEqual([ids[1]]);
     expect(await shownIds(page, 1)).toEqual([ids[0]]);
     await expect.poll(() => page.locator('[data-job-list-loading]').count()).toBe(0);
+  });
+
+  it('reloaded while offline, the app starts from its own cache and a stored job opens', async () => {
+    const { app, page, ids } = await courierWithJobs([[1, 0]]);
+    await expect
+      .poll(() => app.consoleLines.some((line) => line.includes(`JOB SAVED :  ${ids[0]}`)))
+      .toBe(true);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await app.context.setOffline(true);
+    try {
+      await page.reload();
+      const said = await dismissAlerts(page);
+      expect(said.some((text) => text.includes('NO RESPONSE FROM SERVER'))).toBe(true);
+      await expect.poll(() => shownIds(page, 1), { timeout: 10_000 }).toEqual(ids);
+      // The detail screen's code is loaded after the first page: offline it comes from the cache.
+      await page.locator(`[data-job-item][data-job-id="${ids[0]}"]`).click();
+      await expect.poll(() => detail(page).evaluate((s) => s.classList.contains('is-open'))).toBe(true);
+      expect(await detail(page).locator('.detail-foot button').count()).toBe(7);
+    } finally {
+      await app.context.setOffline(false);
+    }
   });
 });
