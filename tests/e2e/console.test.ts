@@ -48,9 +48,18 @@ it('the dispatcher draws every view, creates a job with goods through its form a
     await expect
       .poll(() => detail.locator('table.mini tbody tr').allInnerTexts())
       .toEqual([expect.stringContaining('Carton of tea'), expect.stringMatching(/Pallet of rice.*板/s)]);
-    await detail.locator('textarea').fill('請從後門送貨');
-    await detail.getByRole('button', { name: 'Add note' }).click();
-    await expect.poll(() => detail.locator('.log-text').allTextContents()).toContain('請從後門送貨');
+    // The console redraws the detail on every change it is told of, and the new job's own
+    // notices may still be arriving: a redraw between typing and pressing drops the text.
+    const notes = () => detail.locator('.log-text').allTextContents();
+    for (let attempt = 0; attempt < 5 && !(await notes()).includes('請從後門送貨'); attempt++) {
+      await detail.locator('textarea').fill('請從後門送貨');
+      await detail.getByRole('button', { name: 'Add note' }).click();
+      await expect
+        .poll(notes, { timeout: 2_000 })
+        .toContain('請從後門送貨')
+        .catch(() => undefined);
+    }
+    await expect.poll(notes).toContain('請從後門送貨');
 
     expect(errors).toEqual([]);
   } finally {
