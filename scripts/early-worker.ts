@@ -2,11 +2,11 @@
  * Starts the database Worker from a small script in index.html's head, so that the
  * wasm compiles and the database's file pool opens while the page's own script is
  * still loading; the app adopts that Worker when it opens its database
- * (src/store/engine-worker.ts). Builds only: the Worker's file gets its final name
+ * (src/sql/engine-worker.ts). Builds only: the Worker's file gets its final name
  * there, and without the head script the app simply starts the Worker itself.
  */
 import type { Plugin } from 'vite';
-import { EARLY_WORKER_GLOBAL, WORKER_NAME } from '../src/store/sql-worker-protocol.ts';
+import { EARLY_WORKER_GLOBAL, WORKER_NAME } from '../src/sql/sql-worker-protocol.ts';
 
 const WORKER_FILE = /^assets\/sql-worker-[\w-]+\.js$/;
 

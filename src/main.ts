@@ -4,12 +4,12 @@
  */
 import { KESTROM_VER } from './config';
 import { Kestrom } from './core/kestrom';
-import { bindDebugToggles, bindSideMenuEntries } from './core/side-menu';
 import { THEME_COLOR } from './core/startup-values';
 import { getPlatform, setPlatform, webPlatform } from './platform';
 import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
 import { buildFrame } from './screens/frame';
+import { bindDebugToggles, bindSideMenuEntries } from './screens/side-menu-controls';
 import { installStartupSplash } from './screens/splash';
 import { UI } from './screens/ui';
 

@@ -4,10 +4,10 @@
  * SQLite itself costs. Beside them the old baselines, named for what they are: one
  * commit per transaction, and one Worker trip per insert.
  */
-import { openWorkerEngine } from '../../src/store/engine-worker';
-import { createSqlDatabase, type QueueOptions } from '../../src/store/queue';
-import type { SqlEngine, SqlStatement, SqlTransaction } from '../../src/store/sql-types';
-import { statementsOnly } from '../../src/store/statements-only';
+import { openWorkerEngine } from '../../src/sql/engine-worker';
+import { createSqlDatabase, type QueueOptions } from '../../src/sql/queue';
+import type { SqlEngine, SqlStatement, SqlTransaction } from '../../src/sql/sql-types';
+import { statementsOnly } from '../../src/sql/statements-only';
 import { countedEngine } from '../../tests/support/counted-engine';
 import type { BenchRow, PageContext } from '../types';
 

@@ -9,8 +9,8 @@
 import { resetDiag } from '../../src/diagnostics';
 import { fakePlatform, setPlatform } from '../../src/platform';
 import { JOB_DETAIL_LOG_SYNC_DELAY_MS } from '../../src/screens/job-detail';
-import { openWorkerEngine } from '../../src/store/engine-worker';
-import { createSqlDatabase } from '../../src/store/queue';
+import { openWorkerEngine } from '../../src/sql/engine-worker';
+import { createSqlDatabase } from '../../src/sql/queue';
 import { STATEMENTS } from '../../src/store/statements';
 import { makeJob } from '../../tests/support/jobs';
 import { courierOnJobList } from '../support/job-list-page';

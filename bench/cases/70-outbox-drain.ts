@@ -10,9 +10,9 @@ import { checkPendingAction, type OutboxCore } from '../../src/actions/outbox-dr
 import { resetDiag } from '../../src/diagnostics';
 import { fakePlatform, setPlatform } from '../../src/platform';
 import { httpReply } from '../../src/platform/fake';
-import { openWorkerEngine } from '../../src/store/engine-worker';
-import { createSqlDatabase } from '../../src/store/queue';
-import type { SqlEngine, SqlStatement } from '../../src/store/sql-types';
+import { openWorkerEngine } from '../../src/sql/engine-worker';
+import { createSqlDatabase } from '../../src/sql/queue';
+import type { SqlEngine, SqlStatement } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import type { BenchRow, PageContext } from '../types';
 

@@ -8,7 +8,7 @@
 import { Kestrom } from '../../src/core/kestrom';
 import type { FakePlatform } from '../../src/platform';
 import { UI } from '../../src/screens/ui';
-import type { SqlDatabase } from '../../src/store/sql-types';
+import type { SqlDatabase } from '../../src/sql/sql-types';
 
 export function courierOnJobList(platform: FakePlatform, db: SqlDatabase): { ui: UI; k: Kestrom } {
   const ui = UI.createNew();

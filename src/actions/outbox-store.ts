@@ -5,7 +5,7 @@
  * request_id), never a row that has taken over a reused id since.
  */
 import { diag } from '../diagnostics';
-import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../store/sql-types';
+import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
 import { parseStoredRequest, requestIdOf, type StoredRequest } from './outbox-request';
 

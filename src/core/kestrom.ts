@@ -12,18 +12,18 @@ import { redactSecret } from '../diagnostics';
 import type { DeviceInfo, PushMessage } from '../platform/ports';
 import type { UI } from '../screens/ui';
 import type { FieldValue } from '../server';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import * as jobRecords from '../store/records';
 import * as schemaCheck from '../store/schema-check';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import { STATEMENTS } from '../store/statements';
 import * as jobList from '../sync/job-list';
 import * as jobLog from '../sync/job-log';
 import * as mediaCache from '../sync/media-cache';
 import * as push from '../sync/push';
 import * as backButton from './back-button';
+import * as debugItems from './debug-items';
 import * as maintenance from './maintenance';
 import * as registration from './registration';
-import * as sideMenu from './side-menu';
 import * as startup from './startup';
 
 export const DB_VERSION = '1.0';
@@ -155,7 +155,7 @@ export class Kestrom {
   // ---------------------------------------------------------------- side menu, back button, maintenance
   /** Sets up the side menu's gestures; once, at start-up. */
   appInit(): void {
-    sideMenu.appInit();
+    this.ui.bindSideMenuGestures();
   }
   onBackbutton(): void {
     backButton.onBackbutton(this);
@@ -165,6 +165,12 @@ export class Kestrom {
   }
   EraseAppInfo(): void {
     maintenance.eraseAppInfo(this);
+  }
+  showLocalSettings(): void {
+    debugItems.showLocalSettings(this);
+  }
+  showPendingActions(): void {
+    debugItems.showPendingActions(this);
   }
   debugGetLocalJobList(): void {
     maintenance.debugGetLocalJobList(this);

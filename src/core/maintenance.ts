@@ -4,7 +4,7 @@
  */
 import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, STATEMENTS, type StatementName } from '../store/statements';
 
 export interface MaintenanceHost {

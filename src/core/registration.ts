@@ -4,9 +4,9 @@
  */
 import { diag } from '../diagnostics';
 import { trimAll } from '../interaction/text';
+import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../page-ids';
 import { getPlatform } from '../platform';
 import type { HttpFailure } from '../platform/ports';
-import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../screens/ui';
 import {
   APP_ACTION_ACCEPT_COMPANY,
   APP_ACTION_CANCEL_REG_COMPANY,

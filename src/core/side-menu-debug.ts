@@ -7,7 +7,7 @@ import { outboxFailure } from '../actions/outbox';
 import { BASE_URL } from '../config';
 import { diag } from '../diagnostics';
 import { getPlatform, type StorageState } from '../platform';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
 import { shownPushToken } from './shown-secrets';
 

@@ -3,8 +3,6 @@
  * APP_INFO), `sync_device`, and the choice of the first page from the stored state.
  */
 import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
-import type { DeviceInfo } from '../platform/ports';
 import {
   PAGE_LIST_JOB,
   PAGE_PENDING_CONFIRM_ACC,
@@ -12,7 +10,9 @@ import {
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
   type PageId,
-} from '../screens/ui';
+} from '../page-ids';
+import { getPlatform } from '../platform';
+import type { DeviceInfo } from '../platform/ports';
 import {
   APP_ACTION_SYNC_DEVICE,
   ASYNC_JOB_REQUEST,
@@ -23,7 +23,7 @@ import {
   onAjaxing,
   sendRequest,
 } from '../server';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
 import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
 import { shownPushToken } from './shown-secrets';

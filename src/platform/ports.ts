@@ -4,7 +4,7 @@
  * across the boundary: every failure is reported through the callback or result named
  * in the method's comment.
  */
-import type { SqlDatabase } from '../store/sql-types';
+import type { SqlDatabase } from '../sql/sql-types';
 
 // ---------------------------------------------------------------- HTTP
 

@@ -11,7 +11,7 @@
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
 import { type JobRecord, jobTab, readFieldsForScreen } from '../server/records';
-import type { SqlRow } from '../store/sql-types';
+import type { SqlRow } from '../sql/sql-types';
 import { jobCacheRecords } from '../sync/job-list';
 import { clear, el } from './dom';
 import type { Frame } from './frame';

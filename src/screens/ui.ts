@@ -35,24 +35,10 @@ import {
   setPage,
   setWrapperHeight,
 } from './shell';
+import { appInit as bindSideMenuGestures } from './side-menu-controls';
 import { showStartupError } from './startup-error';
 
 type JobScreens = typeof import('./job-screens');
-
-export const PAGE_REG_APP_ID = 'reg_app_id';
-export const PAGE_REG_DEVICE = 'reg_device';
-export const PAGE_PENDING_REG_DEVICE = 'pending_reg_device';
-export const PAGE_PENDING_CONFIRM_ACC = 'pending_confirm_acc';
-export const PAGE_LIST_JOB = 'list_job';
-export const PAGE_JOB_DETAIL = 'job_detail';
-
-export type PageId =
-  | typeof PAGE_REG_APP_ID
-  | typeof PAGE_REG_DEVICE
-  | typeof PAGE_PENDING_REG_DEVICE
-  | typeof PAGE_PENDING_CONFIRM_ACC
-  | typeof PAGE_LIST_JOB
-  | typeof PAGE_JOB_DETAIL;
 
 export class UI {
   /** The core object, bound by `INIT`; none until then. */
@@ -285,6 +271,10 @@ export class UI {
   }
 
   // ---------------------------------------------------------------- side menu
+  /** Taps on the menu and close buttons and a right swipe over the menu open and close it. */
+  bindSideMenuGestures(): void {
+    bindSideMenuGestures();
+  }
   /** What lies open (job menu, job detail screen, job list), as the back button and push messages see it. */
   readonly openScreens = openScreens;
 }

@@ -5,9 +5,9 @@
  * flag its caller gave.
  */
 import { diag } from '../diagnostics';
-import type { SqlDatabase, SqlResultSet } from './sql-types';
+import type { SqlDatabase, SqlResultSet } from '../sql/sql-types';
+import { statementsOnly } from '../sql/statements-only';
 import type { STATEMENTS, StatementName } from './statements';
-import { statementsOnly } from './statements-only';
 
 const TAG = 'store';
 

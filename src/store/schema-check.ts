@@ -6,7 +6,7 @@
  */
 import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
-import type { SqlDatabase, SqlTransaction } from './sql-types';
+import type { SqlDatabase, SqlTransaction } from '../sql/sql-types';
 import { type ColumnSpec, TABLE_COLUMNS } from './statements';
 
 export interface SchemaHost {

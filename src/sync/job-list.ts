@@ -24,10 +24,10 @@ import {
   setAjaxingMessage,
 } from '../server';
 import { type JobRecord, readServerJob } from '../server/records';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
+import { statementsOnly } from '../sql/statements-only';
 import type { JobRow } from '../store/records';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
 import type { STATEMENTS } from '../store/statements';
-import { statementsOnly } from '../store/statements-only';
 
 const TAG = 'sync';
 

@@ -14,7 +14,7 @@ import {
   sendRequest,
 } from '../server';
 import { flatRecord, readServerLog } from '../server/records';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { ACTION_STATUS_COMPLETED, ACTION_STATUS_SENDING, STATEMENTS } from '../store/statements';
 
 export type JobId = number | string;

@@ -4,7 +4,7 @@
  * walk over a log half loads its pictures one at a time.
  */
 import { diag } from '../diagnostics';
-import type { SqlDatabase } from '../store/sql-types';
+import type { SqlDatabase } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
 import type { JobId } from './job-log';
 

@@ -8,7 +8,7 @@ import { getPlatform } from '../platform';
 import type { PushMessage } from '../platform/ports';
 import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
 import { type JobRecord, readServerJob } from '../server/records';
-import type { SqlDatabase, SqlRow } from '../store/sql-types';
+import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
 
 export const PUSH_NEW_JOB = 'NEW JOB';

@@ -2,26 +2,29 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-// Which subsystem folders each may import at run time. Type-only imports are free:
-// the core and screen objects are reached through narrow interfaces of each other.
+// Which subsystem folders (and top-level modules) each may import at run time. Type-only
+// imports are free: the core and screen objects reach each other through narrow
+// interfaces. `main.ts` assembles the app, so it may import anything.
+const BELOW_CORE = ['actions', 'sync', 'store', 'sql', 'server', 'platform', 'interaction', 'camera'];
+const LEAVES = ['diagnostics', 'config', 'page-ids'];
 const ALLOWED: Record<string, string[]> = {
+  config: [],
+  'page-ids': [],
   diagnostics: [],
-  platform: ['diagnostics', 'config'],
+  sql: ['diagnostics'],
+  platform: ['sql', 'diagnostics', 'config'],
   interaction: ['platform', 'diagnostics'],
   camera: ['platform', 'diagnostics'],
-  store: ['platform', 'diagnostics', 'interaction'],
+  store: ['sql', 'platform', 'diagnostics'],
   server: ['platform', 'interaction', 'diagnostics', 'config'],
-  sync: ['store', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'config'],
-  actions: ['store', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'config'],
-  core: ['*'],
-  screens: ['*'],
+  sync: ['store', 'sql', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'config'],
+  actions: ['store', 'sql', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'config'],
+  core: [...BELOW_CORE, ...LEAVES],
+  screens: [...BELOW_CORE, ...LEAVES],
+  main: ['*'],
 };
 
 const SRC = resolve(__dirname, '../../src');
-
-// The SQL port's two implementations assemble the store's queue and engines behind the
-// port, so they stand above the store although they live with the other ports.
-const ASSEMBLERS = new Set(['platform/web/sql.ts', 'platform/fake/sql.ts']);
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -37,26 +40,33 @@ function folderOf(path: string): string {
   return rel.includes('/') ? top : top.replace(/\.ts$/, '');
 }
 
-/** Run-time imports of a file, as subsystem folders. */
+/** Run-time imports of a file (static, side-effect, dynamic and re-exports), as subsystem folders. */
 function runtimeImports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const found: string[] = [];
-  for (const match of text.matchAll(/^import\s+(type\s+)?[^'"]*?from\s+'(\.[^']+)'/gm)) {
-    if (match[1]) continue;
-    found.push(folderOf(resolve(dirname(file), match[2])));
+  const specifiers: string[] = [];
+  for (const match of text.matchAll(/^(?:import|export)\s+(type\s+)?[^'";]*?from\s+'(\.[^']+)'/gm)) {
+    if (!match[1]) specifiers.push(match[2]);
   }
-  return found;
+  for (const match of text.matchAll(/^import\s+'(\.[^']+)'/gm)) specifiers.push(match[1]);
+  for (const match of text.matchAll(/(typeof\s+)?\bimport\(\s*'(\.[^']+)'\s*\)/g)) {
+    if (!match[1]) specifiers.push(match[2]);
+  }
+  return specifiers.map((specifier) => folderOf(resolve(dirname(file), specifier)));
 }
 
 describe('subsystem dependencies', () => {
-  const files = sourceFiles(SRC).filter((file) => !ASSEMBLERS.has(relative(SRC, file)));
+  const files = sourceFiles(SRC);
+
+  it('gives every folder and top-level module a rule', () => {
+    expect(files.map(folderOf).filter((folder) => !(folder in ALLOWED))).toEqual([]);
+  });
 
   it('point only the allowed way', () => {
     const wrong: string[] = [];
     for (const file of files) {
       const from = folderOf(file);
-      const allowed = ALLOWED[from];
-      if (!allowed || allowed.includes('*')) continue;
+      const allowed = ALLOWED[from] ?? [];
+      if (allowed.includes('*')) continue;
       for (const to of runtimeImports(file)) {
         if (to !== from && !allowed.includes(to)) wrong.push(`${relative(SRC, file)} → ${to}`);
       }

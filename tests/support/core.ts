@@ -8,7 +8,7 @@ import { diagEntries, resetDiag } from '../../src/diagnostics';
 import { type FakePlatform, setPlatform } from '../../src/platform';
 import { UI } from '../../src/screens/ui';
 import { dropLoadingBlocker, offAjaxing, resetRequestHooks, setAjaxingMessage } from '../../src/server';
-import type { SqlDatabase, SqlError, SqlRow } from '../../src/store/sql-types';
+import type { SqlDatabase, SqlError, SqlRow } from '../../src/sql/sql-types';
 
 /** The fresh busy state every test starts from. */
 export function resetBusy(): void {

@@ -2,7 +2,7 @@
  * A database engine that counts the messages it is sent: a Worker trip costs far more
  * than the SQL it carries, so the benchmarks and the start-up tests measure in trips.
  */
-import type { SqlEngine } from '../../src/store/sql-types';
+import type { SqlEngine } from '../../src/sql/sql-types';
 
 /** `engine` behind a counter of its batches; `trips()` is how many went through so far. */
 export function countedEngine(engine: SqlEngine): { engine: SqlEngine; trips: () => number } {

@@ -3,9 +3,9 @@
  * job sync, plus helpers to look into it and to wait until it has caught up.
  */
 import { FakeSqlPort } from '../../src/platform/fake/sql';
-import { openMemoryEngine } from '../../src/store/engine-memory';
-import { createSqlDatabase } from '../../src/store/queue';
-import type { SqlDatabase, SqlRow } from '../../src/store/sql-types';
+import { openMemoryEngine } from '../../src/sql/engine-memory';
+import { createSqlDatabase } from '../../src/sql/queue';
+import type { SqlDatabase, SqlRow } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 
 /** The statements that create the app's five tables, in the order the app creates them. */

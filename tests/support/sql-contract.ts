@@ -3,15 +3,9 @@
  * memory under Node and for the OPFS Worker in Chromium.
  */
 import { afterEach, describe, expect, it } from 'vitest';
-import { createSqlDatabase, type QueueOptions, type SqlQueue } from '../../src/store/queue';
-import type {
-  SqlDatabase,
-  SqlEngine,
-  SqlError,
-  SqlResultSet,
-  SqlTransaction,
-} from '../../src/store/sql-types';
-import { type PlannedStatement, statementsOnly } from '../../src/store/statements-only';
+import { createSqlDatabase, type QueueOptions, type SqlQueue } from '../../src/sql/queue';
+import type { SqlDatabase, SqlEngine, SqlError, SqlResultSet, SqlTransaction } from '../../src/sql/sql-types';
+import { type PlannedStatement, statementsOnly } from '../../src/sql/statements-only';
 
 export type EngineOpener = () => Promise<SqlEngine>;
 

@@ -3,8 +3,8 @@
  * Databases are kept by name, so opening the same name again (a restart of the app in
  * a test) finds the data written before; a new `FakeSqlPort` starts empty.
  */
-import { openMemoryEngine } from '../../store/engine-memory';
-import { createSqlDatabase, type QueueOptions, type SqlQueue } from '../../store/queue';
+import { openMemoryEngine } from '../../sql/engine-memory';
+import { createSqlDatabase, type QueueOptions, type SqlQueue } from '../../sql/queue';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
 import { type Answer, Script } from './script';
 

@@ -3,8 +3,8 @@
  * Opening the same name twice gives the same database, so that all its transactions
  * keep one order.
  */
-import { openWorkerEngine } from '../../store/engine-worker';
-import { createSqlDatabase, type SqlQueue } from '../../store/queue';
+import { openWorkerEngine } from '../../sql/engine-worker';
+import { createSqlDatabase, type SqlQueue } from '../../sql/queue';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
 import { openRetryingWhileHeld } from './sql-open-retry';
 

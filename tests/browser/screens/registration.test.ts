@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kestrom } from '../../../src/core/kestrom';
-import { SPLASH_ID } from '../../../src/screens/splash';
-import { STARTUP_ERROR_ID } from '../../../src/screens/startup-error';
 import {
   PAGE_PENDING_CONFIRM_ACC,
   PAGE_PENDING_REG_DEVICE,
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
-  UI,
-} from '../../../src/screens/ui';
+} from '../../../src/page-ids';
+import { SPLASH_ID } from '../../../src/screens/splash';
+import { STARTUP_ERROR_ID } from '../../../src/screens/startup-error';
+import { UI } from '../../../src/screens/ui';
 
 const OPS = [
   'RegAppID',

@@ -1,17 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kestrom } from '../../../src/core/kestrom';
-import { clear, el } from '../../../src/screens/dom';
-import { FILTER_CAPTION_ATTR } from '../../../src/screens/page-buttons';
-import { UI_READY_EVENT } from '../../../src/screens/shell';
-import { installStartupSplash, SPLASH_ID } from '../../../src/screens/splash';
 import {
   PAGE_LIST_JOB,
   PAGE_PENDING_CONFIRM_ACC,
   PAGE_PENDING_REG_DEVICE,
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
-  UI,
-} from '../../../src/screens/ui';
+} from '../../../src/page-ids';
+import { clear, el } from '../../../src/screens/dom';
+import { FILTER_CAPTION_ATTR } from '../../../src/screens/page-buttons';
+import { UI_READY_EVENT } from '../../../src/screens/shell';
+import { installStartupSplash, SPLASH_ID } from '../../../src/screens/splash';
+import { UI } from '../../../src/screens/ui';
 
 const CORE_OPS = [
   'RegAppID',

@@ -13,7 +13,7 @@ import {
   stopRecord,
   writeRecord,
 } from '../../../src/actions/outbox-store';
-import type { SqlDatabase, SqlRow } from '../../../src/store/sql-types';
+import type { SqlDatabase, SqlRow } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { exec, openJobDatabase, query } from '../../support/job-db';
 import { actionRows, logRows } from './support';

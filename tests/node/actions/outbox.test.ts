@@ -17,7 +17,7 @@ import {
   type RecordedRequest,
 } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { exec, query } from '../../support/job-db';
 import {

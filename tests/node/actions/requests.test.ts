@@ -4,7 +4,7 @@ import type { FakePlatform } from '../../../src/platform';
 import { deferred, FAKE_SIGNATURE_PNG } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
 import { isAjaxing, onAjaxing } from '../../../src/server';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import {
   actionRows,
   diagTexts,

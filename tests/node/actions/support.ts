@@ -8,7 +8,7 @@ import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { httpReply, type RecordedRequest } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
 import type { FieldValue } from '../../../src/server';
-import type { SqlDatabase, SqlRow } from '../../../src/store/sql-types';
+import type { SqlDatabase, SqlRow } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { insertMedia } from '../../../src/sync/media-cache';
 import { usePlatform } from '../../support/core';

@@ -8,7 +8,7 @@ import type { FakePlatform } from '../../../src/platform';
 import { deferred, FAKE_SIGNATURE_PNG, httpFailure, httpReply } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
 import { offAjaxing } from '../../../src/server';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { query } from '../../support/job-db';
 import { actionRows, fieldsOf, json, logRows, makeCore, settleAll, setUp, type TestCore } from './support';
 

@@ -8,9 +8,9 @@ import type { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import type { SqlPort } from '../../../src/platform/ports';
 import type { UI } from '../../../src/screens/ui';
-import { openMemoryEngine } from '../../../src/store/engine-memory';
-import { createSqlDatabase } from '../../../src/store/queue';
-import type { SqlDatabase, SqlRow } from '../../../src/store/sql-types';
+import { openMemoryEngine } from '../../../src/sql/engine-memory';
+import { createSqlDatabase } from '../../../src/sql/queue';
+import type { SqlDatabase, SqlRow } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { newCore, queryResult, tapTransactions } from '../../support/core';
 

@@ -6,7 +6,7 @@ import {
   PAGE_PENDING_REG_DEVICE,
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
-} from '../../../src/screens/ui';
+} from '../../../src/page-ids';
 import { makeCore } from './harness';
 
 describe('InitPage: the first page from app id and company_action', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { diagEntries } from '../../../src/diagnostics';
+import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../../../src/page-ids';
 import {
   type Answer,
   deferred,
@@ -9,7 +10,6 @@ import {
   type RecordedRequest,
 } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../../../src/screens/ui';
 import { getAjaxingMessage, isAjaxing, isBlockerArmed } from '../../../src/server';
 import { appInfo, fakeTimeoutsPerTest, registeredCore, settle } from './harness';
 

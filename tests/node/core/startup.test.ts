@@ -2,13 +2,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { NO_DATABASE_ERROR } from '../../../src/core/kestrom';
 import { NO_RESPONSE_MESSAGE } from '../../../src/core/startup';
 import { diagEntries } from '../../../src/diagnostics';
+import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/page-ids';
 import { fakePlatform } from '../../../src/platform';
 import { FAKE_DEVICE } from '../../../src/platform/fake';
 import type { SqlPort } from '../../../src/platform/ports';
-import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/screens/ui';
-import { openMemoryEngine } from '../../../src/store/engine-memory';
-import { createSqlDatabase } from '../../../src/store/queue';
-import type { SqlEngine } from '../../../src/store/sql-types';
+import { openMemoryEngine } from '../../../src/sql/engine-memory';
+import { createSqlDatabase } from '../../../src/sql/queue';
+import type { SqlEngine } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { countedEngine } from '../../support/counted-engine';
 import {

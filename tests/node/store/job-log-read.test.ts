@@ -5,7 +5,7 @@
  */
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readNextRecord } from '../../../src/actions/outbox-store';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { exec, openJobDatabase, query } from '../../support/job-db';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
-import { type Core, diagTexts, makeCore, query, settle, watch } from './harness';
+import { type Core, diagTexts, makeCore, query, settle, watch } from '../../support/bound-core';
 
 const JOB = 42;
 const log = (id: number, ts: number, extra: Record<string, unknown> = {}) => ({

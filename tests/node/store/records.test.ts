@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { diagEntries, resetDiag } from '../../../src/diagnostics';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import * as records from '../../../src/store/records';
 import { jobIdNumber } from '../../../src/store/records';
-import type { SqlDatabase } from '../../../src/store/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../../../src/store/time';
 import { getLocalJobList, type JobListHost } from '../../../src/sync/job-list';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../../../src/store/statements';
+import { type Core, CREATE_ALL, diagTexts, makeCore, query, settle } from '../../support/bound-core';
 import { tapTransactions } from '../../support/core';
-import { type Core, CREATE_ALL, diagTexts, makeCore, query, settle } from './harness';
 
 const TABLES = ['APP_INFO', 'JOB_LIST', 'JOB_LOG', 'LOG_MEDIA', 'ACTION_LIST'];
 const DONE = TABLES.map((t) => `資料表 : ${t} 檢查完成`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
-import { type Core, diagTexts, makeCore, query, settle } from './harness';
+import { type Core, diagTexts, makeCore, query, settle } from '../../support/bound-core';
 
 const JOB = 42;
 const PNG = (n: number | string) => `data:image/png;base64,PIC${n}`;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kestrom } from '../../../src/core/kestrom';
-import { bindDebugToggles, bindSideMenuEntries } from '../../../src/core/side-menu';
 import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
 import { buildFrame } from '../../../src/screens/frame';
 import { initShell } from '../../../src/screens/shell';
 import { isSideMenuOpen, sideMenu } from '../../../src/screens/side-menu';
+import { bindDebugToggles, bindSideMenuEntries } from '../../../src/screens/side-menu-controls';
 import { UI } from '../../../src/screens/ui';
 
 let platform: FakePlatform;

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeSqlPort } from '../../../src/platform/fake/sql';
-import { openMemoryEngine } from '../../../src/store/engine-memory';
-import { createSqlDatabase } from '../../../src/store/queue';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import { openMemoryEngine } from '../../../src/sql/engine-memory';
+import { createSqlDatabase } from '../../../src/sql/queue';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { sqlContract } from '../../support/sql-contract';
 
 describe('database queue on SQLite in memory', () => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { showLocalSettings, showPendingActions } from '../../../src/core/side-menu-debug';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { type Core, diagTexts, makeCore, query, settle } from '../../support/bound-core';
 import { tapTransactions } from '../../support/core';
-import { type Core, diagTexts, makeCore, query, settle } from './harness';
 
 let c: Core;
 beforeEach(async () => {

@@ -2,7 +2,6 @@
  * The side menu's behaviour: its gestures (set up once at start-up), its debug toggles
  * (bound as soon as the page has loaded) and its entries' operations.
  */
-import { diag } from '../diagnostics';
 import { getPlatform } from '../platform';
 import {
   closeSideMenu,
@@ -11,10 +10,11 @@ import {
   sideMenu,
   sideMenuEntry,
   toggleSideMenu,
-} from '../screens/side-menu';
-import type { LocalSettingsHost } from './side-menu-debug';
+} from './side-menu';
 
-export interface SideMenuHost extends LocalSettingsHost {
+export interface SideMenuHost {
+  showLocalSettings(): void;
+  showPendingActions(): void;
   CheckDBSchema(withDialogs?: unknown): void;
   EraseAllJob(): void;
   InitSyncDevice(): void;
@@ -28,16 +28,6 @@ export interface SideMenuHost extends LocalSettingsHost {
 const GUARDED_EVENTS = ['touchstart', 'touchmove', 'touchend', 'pointerdown', 'click', 'dblclick'] as const;
 
 let gesturesOf: HTMLElement | null = null;
-
-/**
- * The debug items serve developers only: they load on the first tap (from the service
- * worker's cache when offline), so that a courier's start does not fetch them.
- */
-function withDebugItems(use: (items: typeof import('./side-menu-debug')) => void): void {
-  import('./side-menu-debug').then(use, (error: unknown) => {
-    diag('side menu', 'debug items could not be loaded', error);
-  });
-}
 
 /** Taps on the menu and close buttons and a right swipe over the menu open and close it. */
 export function appInit(): void {
@@ -66,8 +56,8 @@ export function bindSideMenuEntries(k: SideMenuHost): void {
   const actions: Partial<Record<SideMenuEntryKey, () => void>> = {
     check: () => k.CheckDBSchema(true),
     erase: () => k.EraseAllJob(),
-    'local-settings': () => withDebugItems((items) => items.showLocalSettings(k)),
-    'pending-actions': () => withDebugItems((items) => items.showPendingActions(k)),
+    'local-settings': () => k.showLocalSettings(),
+    'pending-actions': () => k.showPendingActions(),
     'sync-app': () => {
       closeSideMenu();
       k.InitSyncDevice();

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { PushScreen } from '../../../src/sync/push';
-import { type Core, diagTexts, makeCore, query, settle, watch } from './harness';
+import { type Core, diagTexts, makeCore, query, settle, watch } from '../../support/bound-core';
 
 const job = (id: number, status: number | string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({

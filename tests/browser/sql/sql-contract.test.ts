@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { closeWebDatabases, webSqlPort } from '../../../src/platform/web/sql';
 import { openRetryingWhileHeld } from '../../../src/platform/web/sql-open-retry';
-import { openWorkerEngine } from '../../../src/store/engine-worker';
-import type { SqlDatabase, SqlTransaction } from '../../../src/store/sql-types';
-import type { WorkerReply } from '../../../src/store/sql-worker-protocol';
+import { openWorkerEngine } from '../../../src/sql/engine-worker';
+import type { SqlDatabase, SqlTransaction } from '../../../src/sql/sql-types';
+import type { WorkerReply } from '../../../src/sql/sql-worker-protocol';
 import { sqlContract } from '../../support/sql-contract';
 
 const unique = (prefix: string) =>
@@ -67,7 +67,7 @@ describe('the browser SQL port', () => {
 
   /** A second Worker of the app holding the pool's files, as another page does. */
   function holder() {
-    const other = new Worker(new URL('../../../src/store/sql-worker.ts', import.meta.url), {
+    const other = new Worker(new URL('../../../src/sql/sql-worker.ts', import.meta.url), {
       type: 'module',
     });
     const ask = (request: object) =>

@@ -5,7 +5,7 @@ import { diagEntries, resetDiag } from '../../../src/diagnostics';
 import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
 import type { UI } from '../../../src/screens/ui';
 import { type JobRecord, MAX_FIELD_CHARS } from '../../../src/server/records';
-import type { SqlDatabase } from '../../../src/store/sql-types';
+import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { JOB_LIST_FAILED_MESSAGE } from '../../../src/sync/job-list';
 import { exec, openJobDatabase, query, settle, storedJobs } from '../../support/job-db';

@@ -4,17 +4,17 @@
  * these tests only watch are replaced by recorders.
  */
 import { vi } from 'vitest';
-import type { Kestrom } from '../../../src/core/kestrom';
-import { type FakePlatform, fakePlatform } from '../../../src/platform';
-import { FakeSqlPort } from '../../../src/platform/fake/sql';
-import type { UI } from '../../../src/screens/ui';
-import type { SqlDatabase } from '../../../src/store/sql-types';
-import { STATEMENTS } from '../../../src/store/statements';
-import { newCore, queryResult as query } from '../../support/core';
-import { CREATE_ALL } from '../../support/job-db';
+import type { Kestrom } from '../../src/core/kestrom';
+import { type FakePlatform, fakePlatform } from '../../src/platform';
+import { FakeSqlPort } from '../../src/platform/fake/sql';
+import type { UI } from '../../src/screens/ui';
+import type { SqlDatabase } from '../../src/sql/sql-types';
+import { STATEMENTS } from '../../src/store/statements';
+import { newCore, queryResult as query } from './core';
+import { CREATE_ALL } from './job-db';
 
-export { diagTexts, queryResult as query } from '../../support/core';
-export { CREATE_ALL } from '../../support/job-db';
+export { diagTexts, queryResult as query } from './core';
+export { CREATE_ALL } from './job-db';
 
 export interface Core {
   platform: FakePlatform & { sql: FakeSqlPort };
