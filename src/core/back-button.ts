@@ -8,22 +8,22 @@ import { getPlatform } from '../platform';
 export const EXIT_MESSAGE = 'Exit Kestrom?';
 export const EXIT_TITLE = 'Kestrom';
 
+/** What the back button needs of the screen: what lies open, each closing as its own control does. */
 export interface BackButtonScreen {
-  isJobMenuOpen(): boolean;
-  closeJobMenu(): void;
-  openJobDetailId(): string | null;
-  /** Closes the job detail screen as its back control does. */
-  tapJobDetailBack(): void;
+  /** The open job menu (the job detail screen's, or the job list's filter menu); null when none is. */
+  readonly jobMenu: { close(): void } | null;
+  /** The open job detail screen; null when none is. */
+  readonly jobDetail: { close(): void } | null;
 }
 
-export function onBackbutton(k: { ui: { openScreens: BackButtonScreen } }): void {
-  const ui = k.ui.openScreens;
-  if (ui.isJobMenuOpen()) {
-    ui.closeJobMenu();
+export function onBackbutton(k: { ui: BackButtonScreen }): void {
+  const { jobMenu, jobDetail } = k.ui;
+  if (jobMenu) {
+    jobMenu.close();
     return;
   }
-  if (ui.openJobDetailId() !== null) {
-    ui.tapJobDetailBack();
+  if (jobDetail) {
+    jobDetail.close();
     return;
   }
   const platform = getPlatform();

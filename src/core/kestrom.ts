@@ -10,7 +10,6 @@ import * as actions from '../actions';
 import { DEBUG, databaseName, type Edition } from '../config';
 import { redactSecret } from '../diagnostics';
 import type { DeviceInfo, PushMessage } from '../platform/ports';
-import type { UI } from '../screens/ui';
 import type { FieldValue } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import * as jobRecords from '../store/records';
@@ -24,6 +23,7 @@ import * as backButton from './back-button';
 import * as debugItems from './debug-items';
 import * as maintenance from './maintenance';
 import * as registration from './registration';
+import type { KestromScreen } from './screen';
 import * as startup from './startup';
 
 export const DB_VERSION = '1.0';
@@ -73,17 +73,17 @@ export class Kestrom {
   /** The courier's log presses: one in progress at a time, the last failed one remembered. */
   readonly logSubmissions = new actions.LogSubmissions();
   readonly edition: Edition;
-  readonly ui: UI;
+  readonly ui: KestromScreen;
   readonly device: DeviceInfo;
 
-  private constructor(device: DeviceInfo, ui: UI, edition: Edition, debug: boolean) {
+  private constructor(device: DeviceInfo, ui: KestromScreen, edition: Edition, debug: boolean) {
     this.device = device;
     this.ui = ui;
     this.edition = edition;
     this.dbname = databaseName(debug, edition);
   }
 
-  static createNew(device: DeviceInfo, ui: UI, edition: Edition, debug: boolean = DEBUG): Kestrom {
+  static createNew(device: DeviceInfo, ui: KestromScreen, edition: Edition, debug: boolean = DEBUG): Kestrom {
     return new Kestrom(device, ui, edition, debug);
   }
 

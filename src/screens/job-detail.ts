@@ -8,12 +8,13 @@
 import type { Fees } from '../actions/fees';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
+import { PAGE_LIST_JOB } from '../page-ids';
 import { codeText, feeText, type JobRecord, readJobForScreen, sameCode } from '../server/records';
 import { coverSiblings, el } from './dom';
 import { FOOTER_FALLBACK_HEIGHT, type Frame, footerHeight } from './frame';
 import { type IconName, icon } from './icons';
 import { type DetailRows, detailRows, type FeeField } from './job-detail-rows';
-import { jobListView } from './job-list';
+import type { JobListView } from './job-list';
 import type { JobDetailValues } from './job-menu-detail';
 import './job-detail.css';
 
@@ -28,6 +29,9 @@ export const FOOT_BAR_HEIGHT = 56;
 export interface JobDetailUI {
   kestrom: { SyncJobLog(jobId: number | string): void; LogAccessCamera(): void } | null;
   frame: Frame | null;
+  /** The detail screen on screen, open or still leaving; null once it is removed. */
+  jobDetailOnScreen: JobDetailScreen | null;
+  readonly jobList: JobListView | null;
   setPage(pageId: string): void;
   showCheckStatusMenu(): void;
   showFailStatusMenu(): void;
@@ -36,30 +40,108 @@ export interface JobDetailUI {
   showFeeForm(): void;
 }
 
-interface DetailState {
-  values: JobDetailValues;
-  refresh: boolean;
-  rows: DetailRows;
-  /** Makes what the screen covers reachable again. */
-  uncover: () => void;
-}
+/**
+ * One drawn job detail screen and the job's current values, from its drawing until it is
+ * removed. The back control calls `close()`, and so does everyone who closes it for the
+ * courier (the back button, a push message's reload).
+ */
+export class JobDetailScreen {
+  readonly jobId: string;
+  readonly element: HTMLElement;
+  /** The log half, where the log list draws the job's log. */
+  readonly logHalf: HTMLElement;
+  /** Set by a successful status change or fee update: leaving then draws the job list afresh. */
+  refresh = false;
+  readonly #values: JobDetailValues;
+  readonly #rows: DetailRows;
+  /** Makes what the screen covers reachable again; null once it has. */
+  #uncover: (() => void) | null;
+  #leaving = false;
 
-const states = new WeakMap<HTMLElement, DetailState>();
-
-/** The job detail screen that is open, not one already leaving. */
-function openScreen(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  for (const screen of Array.from(document.querySelectorAll<HTMLElement>('[data-job-detail]'))) {
-    if (!screen.hasAttribute('data-closing')) return screen;
+  constructor(
+    private readonly ui: JobDetailUI,
+    parts: {
+      jobId: string;
+      element: HTMLElement;
+      logHalf: HTMLElement;
+      rows: DetailRows;
+      values: JobDetailValues;
+    },
+  ) {
+    this.jobId = parts.jobId;
+    this.element = parts.element;
+    this.logHalf = parts.logHalf;
+    this.#rows = parts.rows;
+    this.#values = parts.values;
+    this.#uncover = coverSiblings(parts.element);
   }
-  return null;
+
+  #release(): void {
+    this.#uncover?.();
+    this.#uncover = null;
+  }
+
+  /** Open: on screen and not sliding away. */
+  get isOpen(): boolean {
+    return !this.#leaving && this.ui.jobDetailOnScreen === this;
+  }
+
+  /** The current values, as a copy the job menus may keep. */
+  get values(): JobDetailValues {
+    return { ...this.#values, fees: { ...this.#values.fees } };
+  }
+
+  /**
+   * What the back control does: with the refresh mark set, the job list is drawn afresh
+   * (the page switch takes this screen away); otherwise the screen slides away and is
+   * removed 300 ms later, and the job list shows as it was.
+   */
+  close(): void {
+    if (this.#leaving) return;
+    if (this.refresh) {
+      this.ui.setPage(PAGE_LIST_JOB);
+      return;
+    }
+    this.#leaving = true;
+    this.element.setAttribute('data-closing', '');
+    this.#release();
+    this.element.classList.remove('is-open');
+    setTimeout(() => this.remove(), JOB_DETAIL_REMOVE_DELAY_MS);
+  }
+
+  /** Gone at once (a newer screen replaces it). */
+  remove(): void {
+    this.#release();
+    this.element.remove();
+    if (this.ui.jobDetailOnScreen === this) this.ui.jobDetailOnScreen = null;
+  }
+
+  /** After a status change: shows and keeps the new status. */
+  setStatus(status: unknown, statusText: unknown, caption: string): void {
+    this.#values.status = codeText(status);
+    this.#values.statusText = codeText(statusText);
+    this.#rows.statusContent.textContent = caption;
+  }
+
+  /** After a fee update: records and shows the new fees. */
+  setFees(fees: Fees): void {
+    this.#values.fees = { ...fees };
+    for (const field of Object.keys(this.#rows.feeLines) as FeeField[]) {
+      this.#rows.feeLines[field].textContent = feeText(fees[field]);
+    }
+  }
+
+  /** Starts sliding in, unless it has gone meanwhile. */
+  slideIn(): void {
+    if (this.element.isConnected && !this.#leaving) this.element.classList.add('is-open');
+  }
 }
 
-function openState(jobId?: unknown): DetailState | null {
-  const screen = openScreen();
-  const state = screen ? states.get(screen) : undefined;
-  if (!state) return null;
-  return jobId === undefined || state.values.jobId === codeText(jobId) ? state : null;
+/** The open detail screen, of this job when one is given. */
+function openScreen(ui: JobDetailUI, jobId?: unknown): JobDetailScreen | null {
+  const screen = ui.jobDetailOnScreen;
+  if (!screen?.isOpen) return null;
+  return jobId === undefined || screen.jobId === codeText(jobId) ? screen : null;
 }
 
 function footButton(name: IconName, label: string, onTap: () => void, extraClass = ''): HTMLElement {
@@ -85,19 +167,6 @@ function tabButton(page: number, label: string, marked: boolean): HTMLElement {
       'aria-selected': marked ? 'true' : 'false',
     },
   });
-}
-
-function close(ui: JobDetailUI, screen: HTMLElement): void {
-  const state = states.get(screen);
-  if (!state || screen.hasAttribute('data-closing')) return;
-  if (state.refresh) {
-    ui.setPage('list_job');
-    return;
-  }
-  screen.setAttribute('data-closing', '');
-  state.uncover();
-  screen.classList.remove('is-open');
-  setTimeout(() => screen.remove(), JOB_DETAIL_REMOVE_DELAY_MS);
 }
 
 /** Draws the job's detail screen over the job list and opens it 200 ms later. */
@@ -143,7 +212,7 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   const foot = el(
     'div',
     { class: 'detail-foot', style: { bottom: `${below}px` } },
-    footButton('back', '返回', () => close(ui, screen)),
+    footButton('back', '返回', () => detail.close()),
     delivered ? null : footButton('check', '更改狀態', () => ui.showCheckStatusMenu(), 'detail-foot-check'),
     delivered ? null : footButton('fail', '報告失敗', () => ui.showFailStatusMenu(), 'detail-foot-fail'),
     footButton('signature', '簽名', () => ui.showSignatureForm()),
@@ -154,13 +223,13 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   screen.append(tabs, area, foot);
 
   // At most one detail screen: a new one replaces any other at once.
-  for (const old of Array.from(pageArea.querySelectorAll<HTMLElement>('[data-job-detail]'))) {
-    states.get(old)?.uncover();
-    old.remove();
-  }
+  ui.jobDetailOnScreen?.remove();
   pageArea.appendChild(screen);
-  states.set(screen, {
-    uncover: coverSiblings(screen),
+  const detail = new JobDetailScreen(ui, {
+    jobId,
+    element: screen,
+    logHalf,
+    rows,
     values: {
       jobId,
       status: job.status ?? '',
@@ -173,13 +242,10 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
         service_charge: job.service_charge ?? '',
       },
     },
-    refresh: false,
-    rows,
   });
+  ui.jobDetailOnScreen = detail;
 
-  setTimeout(() => {
-    if (screen.isConnected && !screen.hasAttribute('data-closing')) screen.classList.add('is-open');
-  }, JOB_DETAIL_OPEN_DELAY_MS);
+  setTimeout(() => detail.slideIn(), JOB_DETAIL_OPEN_DELAY_MS);
   setTimeout(() => ui.kestrom?.SyncJobLog(record.id), JOB_DETAIL_LOG_SYNC_DELAY_MS);
   pageSwap(strip, tabs, 2);
 }
@@ -187,39 +253,34 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
 // ---------------------------------------------------------------- what other screens read and write
 
 /** The open screen's current values, as the job menus read them; null when none is open. */
-export function jobDetailValues(): JobDetailValues | null {
-  const state = openState();
-  return state ? { ...state.values, fees: { ...state.values.fees } } : null;
+export function jobDetailValues(ui: JobDetailUI): JobDetailValues | null {
+  return openScreen(ui)?.values ?? null;
 }
 
 /** After a status change: the open screen of this job shows and keeps the new status. */
 export function setJobDetailStatus(
+  ui: JobDetailUI,
   jobId: unknown,
   status: unknown,
   statusText: unknown,
   caption: string,
 ): void {
-  const state = openState(jobId);
-  if (!state) return;
-  state.values.status = codeText(status);
-  state.values.statusText = codeText(statusText);
-  state.rows.statusContent.textContent = caption;
+  openScreen(ui, jobId)?.setStatus(status, statusText, caption);
 }
 
 /** After a fee update: the open screen of this job records and shows the new fees. */
-export function setJobDetailFees(jobId: unknown, fees: Fees): void {
-  const state = openState(jobId);
-  if (!state) return;
-  state.values.fees = { ...fees };
-  for (const field of Object.keys(state.rows.feeLines) as FeeField[]) {
-    state.rows.feeLines[field].textContent = feeText(fees[field]);
-  }
+export function setJobDetailFees(ui: JobDetailUI, jobId: unknown, fees: Fees): void {
+  openScreen(ui, jobId)?.setFees(fees);
 }
 
 /** After a fee update: the job list's item of this job keeps the new fees in its record. */
-export function setJobItemFees(ui: object, jobId: unknown, fees: Fees): void {
+export function setJobItemFees(
+  ui: { readonly jobList: JobListView | null },
+  jobId: unknown,
+  fees: Fees,
+): void {
   const id = codeText(jobId);
-  for (const item of jobListView(ui)?.items ?? []) {
+  for (const item of ui.jobList?.items ?? []) {
     if (item.id !== id) continue;
     item.record.tunnel_fee = fees.tunnel_fee;
     item.record.parking_fee = fees.parking_fee;
@@ -228,7 +289,7 @@ export function setJobItemFees(ui: object, jobId: unknown, fees: Fees): void {
 }
 
 /** The open screen of this job draws the job list afresh when it is left. */
-export function setJobDetailRefresh(jobId: unknown): void {
-  const state = openState(jobId);
-  if (state) state.refresh = true;
+export function setJobDetailRefresh(ui: JobDetailUI, jobId: unknown): void {
+  const screen = openScreen(ui, jobId);
+  if (screen) screen.refresh = true;
 }

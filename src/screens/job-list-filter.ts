@@ -3,9 +3,13 @@
  * offering the four date filters.
  */
 import { el } from './dom';
-import { applyFilter, jobListView, writeCounters } from './job-list';
+import { applyFilter, type JobListView, writeCounters } from './job-list';
 import { DATE_FILTERS, type DateFilter, filterShows } from './job-list-item';
-import { closeJobMenu, openJobMenu, SLIDING_MARK_DELAY_MS } from './job-menu';
+import { type JobMenu, type JobMenuHolder, openJobMenu, SLIDING_MARK_DELAY_MS } from './job-menu';
+
+export interface JobListFilterHost extends JobMenuHolder {
+  readonly jobList: JobListView | null;
+}
 
 export const FILTER_MENU_TITLE = '運單顯示選項';
 
@@ -13,9 +17,9 @@ export const FILTER_MENU_TITLE = '運單顯示選項';
  * Opens the filter menu. A choice shows the items of its filter types, names the filter
  * in the banner and counts, on each tab, the items it shows; then the menu closes.
  */
-export function showJobListFilter(ui: object): void {
-  if (!jobListView(ui)) return;
-  const menu = openJobMenu({
+export function showJobListFilter(ui: JobListFilterHost): void {
+  if (!ui.jobList) return;
+  const menu = openJobMenu(ui, {
     kind: 'sliding',
     title: FILTER_MENU_TITLE,
     markDelayMs: SLIDING_MARK_DELAY_MS,
@@ -27,17 +31,17 @@ export function showJobListFilter(ui: object): void {
         class: 'job-menu-choice',
         text: caption,
         attrs: { type: 'button', 'data-filter': filter },
-        on: { click: () => chooseFilter(ui, filter) },
+        on: { click: () => chooseFilter(ui, menu, filter) },
       }),
     );
   }
 }
 
-function chooseFilter(ui: object, filter: DateFilter): void {
-  const view = jobListView(ui);
+function chooseFilter(ui: JobListFilterHost, menu: JobMenu, filter: DateFilter): void {
+  const view = ui.jobList;
   if (view) {
     applyFilter(view, filter);
     writeCounters(view, (item) => filterShows(filter, item.filterType));
   }
-  closeJobMenu();
+  menu.close();
 }

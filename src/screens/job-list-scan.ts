@@ -3,7 +3,11 @@
  * JSON object (`job_id`) or as plain text (the job id or the client's reference).
  */
 import { getPlatform } from '../platform';
-import { jobListView } from './job-list';
+import { type JobListUI, type JobListView, openJobItem } from './job-list';
+
+export interface ScanHost extends Pick<JobListUI, 'drawJobDetailForm'> {
+  readonly jobList: JobListView | null;
+}
 
 export const SCAN_PROMPT = '掃描二維碼';
 export const INVALID_CODE_MESSAGE = '無效的二維碼';
@@ -34,7 +38,7 @@ function alert(message: string): void {
  * progress are searched (shown or hidden by the date filter): by id first, then by the
  * client's reference.
  */
-export async function scanDNoteQR(ui: object): Promise<void> {
+export async function scanDNoteQR(ui: ScanHost): Promise<void> {
   const result = await getPlatform().qr.scan(SCAN_PROMPT);
   if (result.kind === 'cancelled') return;
   if (result.kind === 'error') {
@@ -47,8 +51,8 @@ export async function scanDNoteQR(ui: object): Promise<void> {
     return;
   }
   if (code === '') return;
-  const active = jobListView(ui)?.items.filter((item) => item.tab === 'active') ?? [];
+  const active = ui.jobList?.items.filter((item) => item.tab === 'active') ?? [];
   const found = active.find((item) => item.id === code) ?? active.find((item) => item.clientRef === code);
-  if (found) found.element.click();
+  if (found) openJobItem(ui, found);
   else alert(INVALID_CODE_MESSAGE);
 }

@@ -10,6 +10,7 @@
 
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
+import { PAGE_LIST_JOB } from '../page-ids';
 import { type JobRecord, jobTab, readFieldsForScreen } from '../server/records';
 import type { SqlRow } from '../sql/sql-types';
 import { jobCacheRecords } from '../sync/job-list';
@@ -25,17 +26,19 @@ import {
   jobItemElement,
 } from './job-list-item';
 import { FILTER_CAPTION_ATTR } from './page-buttons';
+import { emptyPageArea, type PageAreaScreens } from './shell';
 import './job-list.css';
 
-export const PAGE_LIST_JOB_ID = 'list_job';
 export const JOB_LIST_EMPTY_NOTICE = '沒有相關運單';
 export const JOB_LIST_LOADING_LABEL = '同步運單中';
 export const SYNC_AFTER_DRAW_MS = 500;
 
 /** What the job list needs of the screen object. */
-export interface JobListUI {
+export interface JobListUI extends PageAreaScreens {
   kestrom: { job_list: SqlRow[] | null; SyncJobList(): void } | null;
   frame: Frame | null;
+  /** The job list page while it is drawn. */
+  jobList: JobListView | null;
   appendPageBtn(area: HTMLElement, pageId: string): number;
   drawJobDetailForm(job: JobRecord): void;
 }
@@ -53,14 +56,6 @@ export interface JobListView {
   filter: DateFilter;
   items: JobItem[];
   byElement: WeakMap<Element, JobItem>;
-}
-
-const views = new WeakMap<object, JobListView>();
-
-/** The job list page on screen, if it is drawn. */
-export function jobListView(ui: object): JobListView | null {
-  const view = views.get(ui);
-  return view?.root.isConnected ? view : null;
 }
 
 function tab(page: number, label: string, counter: HTMLElement, marked: boolean): HTMLElement {
@@ -92,8 +87,8 @@ function loadingPlaceholder(): HTMLElement {
 export function drawListJobForm(ui: JobListUI): void {
   const pageArea = ui.frame?.pageArea;
   if (!pageArea) return;
-  clear(pageArea);
-  const barTop = ui.appendPageBtn(pageArea, PAGE_LIST_JOB_ID);
+  emptyPageArea(ui);
+  const barTop = ui.appendPageBtn(pageArea, PAGE_LIST_JOB);
 
   const pendingCounter = el('span', { class: 'job-list-counter', attrs: { 'data-counter': 'pending' } });
   const deliveredCounter = el('span', { class: 'job-list-counter', attrs: { 'data-counter': 'delivered' } });
@@ -145,11 +140,25 @@ export function drawListJobForm(ui: JobListUI): void {
   strip.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-job-item]') : null;
     const item = target ? view.byElement.get(target) : undefined;
-    if (item) ui.drawJobDetailForm(item.record);
+    if (item) openJobItem(ui, item);
   });
-  views.set(ui, view);
+  ui.jobList = view;
 
   setTimeout(() => ui.kestrom?.SyncJobList(), SYNC_AFTER_DRAW_MS);
+}
+
+/** What a tap on the item does: its job's detail screen opens with the item's record. */
+export function openJobItem(ui: Pick<JobListUI, 'drawJobDetailForm'>, item: JobItem): void {
+  ui.drawJobDetailForm(item.record);
+}
+
+/** The job's item, shown or filtered out, in display order (in progress first); null when there is none. */
+export function findJobItem(view: JobListView, jobId: string): JobItem | null {
+  return (
+    view.items.find((item) => item.tab === 'active' && item.id === jobId) ??
+    view.items.find((item) => item.id === jobId) ??
+    null
+  );
 }
 
 function counterText(n: number): string {
@@ -181,7 +190,7 @@ export function applyFilter(view: JobListView, filter: DateFilter): void {
  * placeholder stays, if it is still there, and only the items of an earlier fill go.
  */
 export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_sync?: unknown): void {
-  const view = jobListView(ui);
+  const view = ui.jobList;
   if (!view) return;
   const area = view.area;
   for (const notice of Array.from(area.querySelectorAll('.job-list-empty'))) notice.remove();

@@ -4,6 +4,7 @@
  * the tap that sends (a push message may have reopened the screen in between).
  */
 import type { Fees } from '../actions/fees';
+import type { JobMenuHolder } from './job-menu';
 
 export type { Fees };
 
@@ -40,7 +41,7 @@ export interface MenuCore {
   updateFee(jobId: string, tunnelFee: string, parkingFee: string, serviceCharge: string): void;
 }
 
-export interface MenuHost {
+export interface MenuHost extends JobMenuHolder {
   kestrom: MenuCore | null;
   /** The open job detail screen's current values; null when none is open. */
   jobDetailValues(): JobDetailValues | null;

@@ -35,7 +35,7 @@ export function feesUnchanged(entered: Fees, recorded: Fees): boolean {
 export function showFeeForm(host: MenuHost): void {
   const values = readDetail(host);
   if (!values) return;
-  const menu = openJobMenu({
+  const menu = openJobMenu(host, {
     kind: 'form',
     title: FEE_FORM_TITLE,
     markDelayMs: FORM_MARK_DELAY_MS,

@@ -34,13 +34,14 @@ function textArea(): HTMLTextAreaElement {
 /** The log control's form: a text, its kind (general unless "內部訊息" is chosen), submit. */
 export function showLogForm(host: MenuHost): void {
   if (!readDetail(host)) return;
-  const menu = openJobMenu({
+  const menu = openJobMenu(host, {
     kind: 'form',
     title: LOG_FORM_TITLE,
     markDelayMs: FORM_MARK_DELAY_MS,
     name: 'log',
   });
   const text = textArea();
+  menu.textField = text;
   const kinds = kindChooser(TEXT_LOG_KINDS, LOG_TYPE_GENERAL);
   const submit = formButton(SUBMIT_LABEL, () => {
     const values = readDetail(host);
@@ -59,7 +60,7 @@ export function showLogForm(host: MenuHost): void {
  */
 export function drawLogCamResult(host: MenuHost, fileUri: string): void {
   if (!readDetail(host)) return;
-  const menu = openJobMenu({
+  const menu = openJobMenu(host, {
     kind: 'form',
     title: LOG_FORM_TITLE,
     markDelayMs: PHOTO_FORM_MARK_DELAY_MS,
@@ -67,6 +68,7 @@ export function drawLogCamResult(host: MenuHost, fileUri: string): void {
   });
   const area = el('div', { class: 'photo-area', attrs: { [PHOTO_AREA_ATTRIBUTE]: true } });
   const text = textArea();
+  menu.textField = text;
   const submit = formButton(SUBMIT_LABEL, () => {
     const preview = readPhotoPreview(area);
     if (!preview) {

@@ -25,10 +25,9 @@ export const SIGNATURE_KINDS = [
   { value: SIGN_DELIVERED, label: '派貨確認' },
 ] as const;
 
-/** The pad of the open signature form, for tests that draw on it. */
-let lastPad: SignaturePad | null = null;
-export function currentSignaturePad(): SignaturePad | null {
-  return lastPad;
+export interface SignatureFormHost extends MenuHost {
+  /** The pad of the last signature form opened. */
+  signaturePad: SignaturePad | null;
 }
 
 /** A pad this short still takes a signature; below it the panel scrolls instead. */
@@ -55,10 +54,10 @@ function padSize(panel: HTMLElement, canvas: HTMLCanvasElement): { width: number
   return { width, height };
 }
 
-export function showSignatureForm(host: MenuHost): void {
+export function showSignatureForm(host: SignatureFormHost): void {
   const values = readDetail(host);
   if (!values) return;
-  const menu = openJobMenu({
+  const menu = openJobMenu(host, {
     kind: 'form',
     title: SIGNATURE_FORM_TITLE,
     markDelayMs: FORM_MARK_DELAY_MS,
@@ -99,5 +98,5 @@ export function showSignatureForm(host: MenuHost): void {
     minWidth: PEN_WIDTH,
     maxWidth: PEN_WIDTH,
   });
-  lastPad = pad;
+  host.signaturePad = pad;
 }

@@ -38,7 +38,7 @@ export function offeredChoices(choices: readonly StatusChoice[], status: unknown
 function showStatusMenu(host: MenuHost, name: string, choices: readonly StatusChoice[]): void {
   const values = readDetail(host);
   if (!values) return;
-  const menu = openJobMenu({
+  const menu = openJobMenu(host, {
     kind: 'sliding',
     title: STATUS_MENU_TITLE,
     markDelayMs: SLIDING_MARK_DELAY_MS,

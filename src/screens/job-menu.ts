@@ -4,14 +4,14 @@
  *
  * A menu is visible only while the page area carries the menu-shown mark. Opening adds
  * the menu and sets the mark after a delay; closing clears the mark and removes the menu
- * 300 ms later. Everyone who closes the open menu uses `closeJobMenu`, so those two
- * steps are the same whoever closes it.
+ * 300 ms later. Everyone who closes the open menu calls its `close()`, which is what the
+ * close control does, so those two steps are the same whoever closes it.
  *
- * The open menu is found in the document, not remembered: a page switch empties the page
- * area and takes the menu with it.
+ * The screen object holds the menu on screen; a page switch that empties the page area
+ * takes the menu with it and drops the screen object's hold.
  */
 import { el } from './dom';
-import { PAGE_AREA_ID } from './frame';
+import type { Frame } from './frame';
 import { icon } from './icons';
 import './job-menu.css';
 
@@ -33,110 +33,107 @@ export interface JobMenuOptions {
   name: string;
 }
 
-export interface JobMenu {
-  root: HTMLElement;
-  /** Where the menu's content goes, after its title. */
-  panel: HTMLElement;
-  closeButton: HTMLButtonElement;
+/** Where the job menu on screen is held: the screen object. */
+export interface JobMenuHolder {
+  readonly frame: Frame | null;
+  /** The menu on screen, open or still leaving; null once it is removed. */
+  jobMenuOnScreen: JobMenu | null;
 }
 
 /** The page area, where job menus go; the document's body when there is no frame (tests). */
-export function menuHost(): HTMLElement {
-  return document.getElementById(PAGE_AREA_ID) ?? document.body;
+function menuHost(holder: JobMenuHolder): HTMLElement {
+  return holder.frame?.pageArea ?? document.body;
 }
 
-/** The open job menu, not counting one that is already closing. */
-export function openJobMenuElement(): HTMLElement | null {
-  if (typeof document === 'undefined') return null;
-  for (const menu of Array.from(document.querySelectorAll<HTMLElement>(JOB_MENU_SELECTOR))) {
-    if (!menu.hasAttribute('data-closing')) return menu;
+/** One opened job menu, from its opening until it is removed. */
+export class JobMenu {
+  readonly root: HTMLElement;
+  /** Where the menu's content goes, after its title. */
+  readonly panel: HTMLElement;
+  readonly closeButton: HTMLButtonElement;
+  readonly kind: JobMenuKind;
+  /** The form's text field (the text log and photo log forms have one). */
+  textField: HTMLTextAreaElement | null = null;
+  #closing = false;
+
+  constructor(
+    private readonly holder: JobMenuHolder,
+    private readonly host: HTMLElement,
+    options: JobMenuOptions,
+  ) {
+    this.kind = options.kind;
+    this.closeButton = el(
+      'button',
+      { class: 'job-menu-close', attrs: { type: 'button', 'aria-label': '關閉' } },
+      icon('close'),
+    );
+    this.panel = el(
+      'div',
+      { class: 'job-menu-panel' },
+      el('div', { class: 'job-menu-title', text: options.title }),
+    );
+    this.root = el(
+      'div',
+      {
+        class: `job-menu job-menu-${options.kind}`,
+        attrs: {
+          'data-job-menu': options.kind,
+          'data-menu-name': options.name,
+          role: 'dialog',
+          'aria-label': options.title,
+        },
+      },
+      el('div', { class: 'job-menu-bg' }),
+      this.panel,
+      this.closeButton,
+    );
+    this.closeButton.addEventListener('click', () => this.close());
   }
-  return null;
-}
 
-export function isJobMenuOpen(): boolean {
-  return openJobMenuElement() !== null;
+  /** Open: on screen and not yet closing. */
+  get isOpen(): boolean {
+    return !this.#closing && this.holder.jobMenuOnScreen === this;
+  }
+
+  /** The two closing steps: clear the mark, remove the menu 300 ms later. */
+  close(): void {
+    if (this.#closing) return;
+    this.#closing = true;
+    this.root.setAttribute('data-closing', '');
+    (this.root.parentElement ?? this.host).classList.remove(MENU_SHOWN_CLASS);
+    setTimeout(() => this.remove(), MENU_REMOVE_DELAY_MS);
+  }
+
+  /** Takes the input focus from the form's text field, so the keyboard closes. */
+  blurText(): void {
+    this.textField?.blur();
+  }
+
+  /** Gone at once (a newer menu replaces it). */
+  remove(): void {
+    this.root.remove();
+    if (this.holder.jobMenuOnScreen === this) this.holder.jobMenuOnScreen = null;
+  }
 }
 
 /** Whether the menu-shown mark is set. */
-export function isJobMenuShown(): boolean {
-  return typeof document !== 'undefined' && menuHost().classList.contains(MENU_SHOWN_CLASS);
+export function isJobMenuShown(holder: JobMenuHolder): boolean {
+  return menuHost(holder).classList.contains(MENU_SHOWN_CLASS);
 }
 
 /** Adds a menu to the page area; it shows when the mark is set, `markDelayMs` later. */
-export function openJobMenu(options: JobMenuOptions): JobMenu {
-  const host = menuHost();
-  for (const old of Array.from(document.querySelectorAll(JOB_MENU_SELECTOR))) old.remove();
+export function openJobMenu(holder: JobMenuHolder, options: JobMenuOptions): JobMenu {
+  const host = menuHost(holder);
+  holder.jobMenuOnScreen?.remove();
   host.classList.remove(MENU_SHOWN_CLASS);
-
-  const closeButton = el(
-    'button',
-    { class: 'job-menu-close', attrs: { type: 'button', 'aria-label': '關閉' } },
-    icon('close'),
-  );
-  const panel = el(
-    'div',
-    { class: 'job-menu-panel' },
-    el('div', { class: 'job-menu-title', text: options.title }),
-  );
-  const root = el(
-    'div',
-    {
-      class: `job-menu job-menu-${options.kind}`,
-      attrs: {
-        'data-job-menu': options.kind,
-        'data-menu-name': options.name,
-        role: 'dialog',
-        'aria-label': options.title,
-      },
-    },
-    el('div', { class: 'job-menu-bg' }),
-    panel,
-    closeButton,
-  );
-  closeButton.addEventListener('click', () => closeMenu(root));
-  host.appendChild(root);
+  const menu = new JobMenu(holder, host, options);
+  host.appendChild(menu.root);
+  holder.jobMenuOnScreen = menu;
 
   setTimeout(() => {
-    if (root.isConnected && !root.hasAttribute('data-closing')) host.classList.add(MENU_SHOWN_CLASS);
+    if (menu.isOpen && menu.root.isConnected) host.classList.add(MENU_SHOWN_CLASS);
   }, options.markDelayMs);
-  return { root, panel, closeButton };
-}
-
-function closeMenu(menu: HTMLElement): void {
-  if (menu.hasAttribute('data-closing')) return;
-  menu.setAttribute('data-closing', '');
-  (menu.parentElement ?? menuHost()).classList.remove(MENU_SHOWN_CLASS);
-  setTimeout(() => menu.remove(), MENU_REMOVE_DELAY_MS);
-}
-
-/** The two closing steps on the open job menu, if any: clear the mark, remove it 300 ms later. */
-export function closeJobMenu(): void {
-  const menu = openJobMenuElement();
-  if (menu) closeMenu(menu);
-}
-
-/** Taps the open menu's close control, as the courier would. */
-export function tapJobMenuClose(): void {
-  openJobMenuElement()?.querySelector<HTMLElement>('.job-menu-close')?.click();
-}
-
-/** The open form's text field (the text log and photo log forms have one). */
-export function jobMenuTextField(): HTMLTextAreaElement | null {
-  return openJobMenuElement()?.querySelector<HTMLTextAreaElement>('textarea') ?? null;
-}
-
-/** How a reload of the detail screen must treat the open menu. */
-export function openJobMenuKind(): 'form-with-text' | 'form' | 'other' | null {
-  const menu = openJobMenuElement();
-  if (!menu) return null;
-  if (menu.dataset.jobMenu !== 'form') return 'other';
-  return jobMenuTextField() ? 'form-with-text' : 'form';
-}
-
-/** Takes the input focus from the open form's text field, so the keyboard closes. */
-export function blurJobMenuText(): void {
-  jobMenuTextField()?.blur();
+  return menu;
 }
 
 // ---------------------------------------------------------------- kind chooser

@@ -4,15 +4,15 @@
  * take the same one), and shows the log's picture once loaded.
  */
 import { drawImageInCanvas } from '../camera/scale';
-import { logHalves } from './log-list';
+import { type LogHalfHost, logHalves } from './log-list';
 import { text } from './log-list-entry';
 
 export type LogId = number | string;
 
-function entriesOf(jobId: number | string, logId: LogId): HTMLElement[] {
+function entriesOf(host: LogHalfHost, jobId: number | string, logId: LogId): HTMLElement[] {
   const id = text(logId);
   const found: HTMLElement[] = [];
-  for (const half of logHalves(jobId)) {
+  for (const half of logHalves(host, jobId)) {
     for (const entry of Array.from(half.querySelectorAll<HTMLElement>('.log-entry'))) {
       if (entry.dataset.logId === id) found.push(entry);
     }
@@ -21,8 +21,8 @@ function entriesOf(jobId: number | string, logId: LogId): HTMLElement[] {
 }
 
 /** Marks the first picture not loaded as being loaded and gives its log id; null when there is none. */
-export function takeNextLogPicture(jobId: number | string): LogId | null {
-  const halves = logHalves(jobId);
+export function takeNextLogPicture(host: LogHalfHost, jobId: number | string): LogId | null {
+  const halves = logHalves(host, jobId);
   if (halves.length !== 1) return null;
   for (const img of Array.from(
     halves[0].querySelectorAll<HTMLImageElement>('img[data-media-state="none"]'),
@@ -35,16 +35,21 @@ export function takeNextLogPicture(jobId: number | string): LogId | null {
   return null;
 }
 
-export function logPictureAddress(jobId: number | string, logId: LogId): string | null {
-  for (const entry of entriesOf(jobId, logId)) {
+export function logPictureAddress(host: LogHalfHost, jobId: number | string, logId: LogId): string | null {
+  for (const entry of entriesOf(host, jobId, logId)) {
     const address = entry.querySelector<HTMLImageElement>('img[data-media-src]')?.dataset.mediaSrc;
     if (address) return address;
   }
   return null;
 }
 
-export function showLogPicture(jobId: number | string, logId: LogId, dataUrl: string): void {
-  for (const entry of entriesOf(jobId, logId)) {
+export function showLogPicture(
+  host: LogHalfHost,
+  jobId: number | string,
+  logId: LogId,
+  dataUrl: string,
+): void {
+  for (const entry of entriesOf(host, jobId, logId)) {
     const img = entry.querySelector<HTMLImageElement>('img[data-media-src]');
     if (!img) continue;
     img.src = dataUrl;

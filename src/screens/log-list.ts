@@ -5,7 +5,6 @@
  * removes the ones the server no longer has.
  */
 import { el } from './dom';
-import { closeJobMenu } from './job-menu';
 import {
   isServerLog,
   type LogFields,
@@ -28,17 +27,21 @@ export const LOG_LOADING_SELECTOR = '[data-log-loading]';
 
 export type JobId = number | string;
 
-export interface LogListHost {
-  kestrom: { CheckLogMedia(jobId: JobId): void } | null;
+/** Where the log halves are: the job detail screen on screen, while it is there (sliding away included). */
+export interface LogHalfHost {
+  readonly jobDetailOnScreen: { readonly jobId: string; readonly logHalf: HTMLElement } | null;
 }
 
-/** The log halves of one job on screen (at most one, while its detail screen is open). */
-export function logHalves(jobId: JobId): HTMLElement[] {
-  if (typeof document === 'undefined') return [];
-  const id = text(jobId);
-  return Array.from(document.querySelectorAll<HTMLElement>(LOG_HALF_SELECTOR)).filter(
-    (half) => half.dataset.jobId === id,
-  );
+export interface LogListHost extends LogHalfHost {
+  kestrom: { CheckLogMedia(jobId: JobId): void } | null;
+  /** The two closing steps on the open job menu, if any. */
+  closeJobMenu(): void;
+}
+
+/** The log halves of one job on screen (at most one, while its detail screen is there). */
+export function logHalves(host: LogHalfHost, jobId: JobId): HTMLElement[] {
+  const screen = host.jobDetailOnScreen;
+  return screen && screen.jobId === text(jobId) ? [screen.logHalf] : [];
 }
 
 /** The list inside a log half that holds the entries, made on first use. */
@@ -56,8 +59,8 @@ function removeNotice(half: HTMLElement): void {
 }
 
 /** Takes the loading placeholder away from the job's log half (the log request got no reply). */
-export function dropLogLoading(jobId: JobId): void {
-  for (const half of logHalves(jobId)) {
+export function dropLogLoading(host: LogHalfHost, jobId: JobId): void {
+  for (const half of logHalves(host, jobId)) {
     for (const loading of Array.from(half.querySelectorAll(LOG_LOADING_SELECTOR))) loading.remove();
   }
 }
@@ -161,7 +164,7 @@ export function loadLogList(
   pendingSync: unknown,
   jobId: JobId,
 ): void {
-  const half = logHalves(jobId)[0];
+  const half = logHalves(host, jobId)[0];
   if (!half) return;
   const final = pendingSync !== true;
   const list = entryList(half);
@@ -204,14 +207,14 @@ export function loadLogList(
 }
 
 /** Shows a log that has just gone into the outbox at the top, then closes the menu it came from. */
-export function insertPendingLog(fields: LogFields & { job_id?: unknown }): void {
-  const half = logHalves(text(fields.job_id))[0];
+export function insertPendingLog(host: LogListHost, fields: LogFields & { job_id?: unknown }): void {
+  const half = logHalves(host, text(fields.job_id))[0];
   if (half) {
     removeNotice(half);
     const list = entryList(half);
     list.insertBefore(queuedLogEntry(fields), list.firstChild);
   }
-  if (typeof document !== 'undefined') closeJobMenu();
+  host.closeJobMenu();
 }
 
 /** Whether another entry of the same log half already shows the server log `logId`. */
@@ -225,13 +228,14 @@ function shownElsewhere(entry: HTMLElement, logId: string): boolean {
 
 /** Relabels a pending log once the outbox has sent it: accepted, or refused. */
 export function updatePendingLog(
+  host: LogHalfHost,
   record: { job_id?: unknown; local_id?: unknown },
   log: { id?: unknown } | null | undefined,
   success: unknown,
 ): void {
   const localId = text(record.local_id);
   const matches: HTMLElement[] = [];
-  for (const half of logHalves(text(record.job_id))) {
+  for (const half of logHalves(host, text(record.job_id))) {
     for (const entry of Array.from(half.querySelectorAll<HTMLElement>('.log-entry'))) {
       if (entry.dataset.localId === localId) matches.push(entry);
     }

@@ -2,8 +2,9 @@
  * The four pages a courier sees until the device is registered and bound: a short
  * notice, the company code input on the binding page, and the page's button bar.
  */
-import { clear, el } from './dom';
+import { el } from './dom';
 import type { Frame } from './frame';
+import { emptyPageArea, type PageAreaScreens } from './shell';
 import './registration.css';
 
 export const COMPANY_CODE_INPUT_ID = 'company-code';
@@ -12,7 +13,7 @@ export const SCAN_DETAIL_ATTR = 'data-scan-detail';
 export const FORM_MARGIN_PX = 60;
 
 /** What these pages need of the screen object. */
-export interface RegistrationUI {
+export interface RegistrationUI extends PageAreaScreens {
   kestrom: { company: string | null } | null;
   frame: Frame | null;
   /** Adds the page's button bar; returns its top edge in pixels from the top of the screen. */
@@ -41,7 +42,7 @@ function notice(...parts: Array<string | HTMLElement>): HTMLElement {
 function drawWithBar(ui: RegistrationUI, pageId: string, ...content: HTMLElement[]): void {
   const area = pageArea(ui);
   if (!area) return;
-  clear(area);
+  emptyPageArea(ui);
   const top = ui.appendPageBtn(area, pageId);
   const limit = Math.max(0, top - FORM_MARGIN_PX);
   area.appendChild(
@@ -56,7 +57,7 @@ function drawWithBar(ui: RegistrationUI, pageId: string, ...content: HTMLElement
 export function drawRegAppIDForm(ui: RegistrationUI): void {
   const area = pageArea(ui);
   if (!area) return;
-  clear(area);
+  emptyPageArea(ui);
   area.appendChild(
     el(
       'div',

@@ -36,8 +36,28 @@ export interface ShellBuild {
 
 export const SHIPPED_BUILD: ShellBuild = { debug: DEBUG, edition: KESTROM_VER };
 
+/**
+ * The screens that live in the page area, held by the screen object: when the area is
+ * emptied they go with it, and so does the screen object's hold on them.
+ */
+export interface PageAreaScreens {
+  readonly frame: Frame | null;
+  jobList: object | null;
+  jobDetailOnScreen: object | null;
+  jobMenuOnScreen: object | null;
+}
+
+/** Empties the page area and lets go of the screens it held. */
+export function emptyPageArea(ui: PageAreaScreens): void {
+  const area = ui.frame?.pageArea;
+  if (area) clear(area);
+  ui.jobList = null;
+  ui.jobDetailOnScreen = null;
+  ui.jobMenuOnScreen = null;
+}
+
 /** What the shell needs of the screen object. */
-export interface ShellUI {
+export interface ShellUI extends PageAreaScreens {
   kestrom: ShellCore | null;
   frame: Frame | null;
   currentPage: string | null;
@@ -123,7 +143,7 @@ export function fadeOutPage(ui: ShellUI): void {
   area.classList.remove('page-entering', 'page-held');
   area.classList.add('page-leaving');
   setTimeout(() => {
-    clear(area);
+    emptyPageArea(ui);
     area.classList.remove('page-leaving');
     area.classList.add('page-held');
   }, PAGE_EMPTY_DELAY_MS);

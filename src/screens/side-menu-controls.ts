@@ -27,13 +27,16 @@ export interface SideMenuHost {
 /** Touches on the menu stay with the menu; the release is left alone, as swipes hear it on the window. */
 const GUARDED_EVENTS = ['touchstart', 'touchmove', 'touchend', 'pointerdown', 'click', 'dblclick'] as const;
 
-let gesturesOf: HTMLElement | null = null;
+/** Where the side menu whose gestures are set up is remembered: the screen object. */
+export interface SideMenuGestureHolder {
+  sideMenuWithGestures: HTMLElement | null;
+}
 
-/** Taps on the menu and close buttons and a right swipe over the menu open and close it. */
-export function appInit(): void {
+/** Taps on the menu and close buttons and a right swipe over the menu open and close it; once per menu. */
+export function appInit(holder: SideMenuGestureHolder): void {
   const { panel, close } = sideMenu();
-  if (gesturesOf === panel) return;
-  gesturesOf = panel;
+  if (holder.sideMenuWithGestures === panel) return;
+  holder.sideMenuWithGestures = panel;
   const menuButton = document.querySelector<HTMLElement>('[data-side-menu-button]');
   if (menuButton) menuButton.onclick = () => toggleSideMenu();
   close.onclick = () => toggleSideMenu();

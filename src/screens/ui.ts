@@ -1,27 +1,33 @@
 /**
- * The screen object: the app's frame (header, page area, footer) and one method per
- * named screen operation, each delegating to the file that draws it. Add an operation
- * under the heading of the screen it belongs to.
+ * The screen object: the app's frame (header, page area, footer), the screens open on
+ * it, and one method per named screen operation, each delegating to the file that draws
+ * it. Add an operation under the heading of the screen it belongs to.
+ *
+ * Screen state lives here, never in the document: the job list page, the job detail
+ * screen and the job menu on screen are objects held while they are there, with their
+ * current values and their `close()`. The core reaches them through these fields.
  */
 import type { Kestrom } from '../core/kestrom';
+import type { KestromScreen } from '../core/screen';
 import { diag } from '../diagnostics';
 import type { FieldValue } from '../server';
 import type { JobRecord } from '../server/records';
 import { buildFrame, type Frame } from './frame';
+import type { JobDetailScreen } from './job-detail';
 import * as jobList from './job-list';
 // The job screens' styles come with the first page, in their place in the cascade, so that
 // a screen whose code arrives later is never drawn unstyled.
 import './job-detail.css';
 import { showJobListFilter } from './job-list-filter';
 import { scanDNoteQR } from './job-list-scan';
-import * as jobMenu from './job-menu';
+import type { JobMenu } from './job-menu';
 import '../camera/intake.css';
+import type { SignaturePad } from '../platform/ports';
 import type { Fees, JobDetailValues } from './job-menu-detail';
 import type { JobId } from './log-list';
 import './log-list.css';
 import type { LogFields } from './log-list-entry';
 import type { LogId } from './log-list-media';
-import { openScreens } from './open-screens';
 import { appendPageBtn, bindBtn } from './page-buttons';
 import * as registration from './registration';
 import {
@@ -40,15 +46,36 @@ import { showStartupError } from './startup-error';
 
 type JobScreens = typeof import('./job-screens');
 
-export class UI {
+export class UI implements KestromScreen {
   /** The core object, bound by `INIT`; none until then. */
   kestrom: Kestrom | null = null;
-  /** Header, page area and footer; none where there is no document (Node tests). */
+  /** Header, page area and footer; none until the document has a body. */
   frame: Frame | null = null;
   /** The page id of the last `setPage`. */
   currentPage: string | null = null;
   /** Where `ui_ready` goes out: the whole app's document. */
-  readonly events: EventTarget = typeof document !== 'undefined' ? document : new EventTarget();
+  readonly events: EventTarget = document;
+
+  // ---------------------------------------------------------------- screens on the page area
+  /** The job list page while it is drawn. */
+  jobList: jobList.JobListView | null = null;
+  /** The job detail screen on screen, open or sliding away, until it is removed. */
+  jobDetailOnScreen: JobDetailScreen | null = null;
+  /** The job menu on screen, open or closing, until it is removed. */
+  jobMenuOnScreen: JobMenu | null = null;
+  /** The pad of the last signature form opened. */
+  signaturePad: SignaturePad | null = null;
+  /** The side menu whose gestures are set up, so they are set up once. */
+  sideMenuWithGestures: HTMLElement | null = null;
+
+  /** The open job detail screen; null when none is, or it is sliding away. */
+  get jobDetail(): JobDetailScreen | null {
+    return this.jobDetailOnScreen?.isOpen ? this.jobDetailOnScreen : null;
+  }
+  /** The open job menu; null when none is, or it is closing. */
+  get jobMenu(): JobMenu | null {
+    return this.jobMenuOnScreen?.isOpen ? this.jobMenuOnScreen : null;
+  }
   /** The build settings `INIT` shows; tests replace them. */
   build: ShellBuild = SHIPPED_BUILD;
   /**
@@ -60,7 +87,7 @@ export class UI {
 
   static createNew(): UI {
     const ui = new UI();
-    if (typeof document !== 'undefined' && document.body) ui.frame = buildFrame(document);
+    if (document.body) ui.frame = buildFrame(document);
     return ui;
   }
 
@@ -154,6 +181,13 @@ export class UI {
   showJobListFilter(): void {
     showJobListFilter(this);
   }
+  /** Opens the job as a tap on its item does (shown or filtered out); false when the list has none. */
+  openJobItem(jobId: string): boolean {
+    const item = this.jobList ? jobList.findJobItem(this.jobList, jobId) : null;
+    if (!item) return false;
+    jobList.openJobItem(this, item);
+    return true;
+  }
   /** Scans a delivery note's QR code and opens its job. */
   ScanDNoteQR(): void {
     void scanDNoteQR(this);
@@ -197,31 +231,19 @@ export class UI {
   }
   /** The two closing steps on the open job menu, if any. */
   closeJobMenu(): void {
-    jobMenu.closeJobMenu();
-  }
-  isJobMenuOpen(): boolean {
-    return jobMenu.isJobMenuOpen();
-  }
-  openJobMenuKind(): 'form-with-text' | 'form' | 'other' | null {
-    return jobMenu.openJobMenuKind();
-  }
-  blurJobMenuText(): void {
-    jobMenu.blurJobMenuText();
-  }
-  tapJobMenuClose(): void {
-    jobMenu.tapJobMenuClose();
+    this.jobMenu?.close();
   }
   /** The open job detail screen's current values, read by the job menus; null when none is open. */
   jobDetailValues(): JobDetailValues | null {
-    return this.jobScreens?.jobDetail.jobDetailValues() ?? null;
+    return this.jobScreens?.jobDetail.jobDetailValues(this) ?? null;
   }
   /** After a status change: the open detail screen of this job shows and keeps the new status. */
   setJobDetailStatus(jobId: FieldValue, status: FieldValue, statusText: FieldValue, caption: string): void {
-    this.jobScreens?.jobDetail.setJobDetailStatus(jobId, status, statusText, caption);
+    this.jobScreens?.jobDetail.setJobDetailStatus(this, jobId, status, statusText, caption);
   }
   /** After a fee update: the open detail screen of this job records and shows the new fees. */
   setJobDetailFees(jobId: FieldValue, fees: Fees): void {
-    this.jobScreens?.jobDetail.setJobDetailFees(jobId, fees);
+    this.jobScreens?.jobDetail.setJobDetailFees(this, jobId, fees);
   }
   /** After a fee update: the job list's item of this job keeps the new fees in its record. */
   setJobItemFees(jobId: FieldValue, fees: Fees): void {
@@ -235,7 +257,7 @@ export class UI {
   }
   /** The open detail screen of this job redraws the job list when it is left. */
   setJobDetailRefresh(jobId: FieldValue): void {
-    this.jobScreens?.jobDetail.setJobDetailRefresh(jobId);
+    this.jobScreens?.jobDetail.setJobDetailRefresh(this, jobId);
   }
 
   // ---------------------------------------------------------------- log list
@@ -244,27 +266,27 @@ export class UI {
     this.jobScreens?.logList.loadLogList(this, logs, pendingSync, jobId);
   }
   insertPendingLog(fields: LogFields & { job_id?: unknown }): void {
-    this.jobScreens?.logList.insertPendingLog(fields);
+    this.jobScreens?.logList.insertPendingLog(this, fields);
   }
   UpdatePendingLog(
     record: { job_id?: unknown; local_id?: unknown },
     log: { id?: unknown } | null | undefined,
     success: unknown,
   ): void {
-    this.jobScreens?.logList.updatePendingLog(record, log, success);
+    this.jobScreens?.logList.updatePendingLog(this, record, log, success);
   }
   /** The log request got no reply: the stored logs stay, the placeholder goes. */
   dropLogLoading(jobId: JobId): void {
-    this.jobScreens?.logList.dropLogLoading(jobId);
+    this.jobScreens?.logList.dropLogLoading(this, jobId);
   }
   takeNextLogPicture(jobId: JobId): LogId | null {
-    return this.jobScreens?.logMedia.takeNextLogPicture(jobId) ?? null;
+    return this.jobScreens?.logMedia.takeNextLogPicture(this, jobId) ?? null;
   }
   logPictureAddress(jobId: JobId, logId: LogId): string | null {
-    return this.jobScreens?.logMedia.logPictureAddress(jobId, logId) ?? null;
+    return this.jobScreens?.logMedia.logPictureAddress(this, jobId, logId) ?? null;
   }
   showLogPicture(jobId: JobId, logId: LogId, dataUrl: string): void {
-    this.jobScreens?.logMedia.showLogPicture(jobId, logId, dataUrl);
+    this.jobScreens?.logMedia.showLogPicture(this, jobId, logId, dataUrl);
   }
   loadLogPicture(address: string): Promise<string | null> {
     return this.loadJobScreens().then((screens) => screens.logMedia.loadLogPicture(address));
@@ -273,8 +295,6 @@ export class UI {
   // ---------------------------------------------------------------- side menu
   /** Taps on the menu and close buttons and a right swipe over the menu open and close it. */
   bindSideMenuGestures(): void {
-    bindSideMenuGestures();
+    bindSideMenuGestures(this);
   }
-  /** What lies open (job menu, job detail screen, job list), as the back button and push messages see it. */
-  readonly openScreens = openScreens;
 }

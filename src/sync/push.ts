@@ -27,22 +27,27 @@ export const NOTICE_OFFER_BUTTONS = ['允許', '不允許'] as const;
 /** After the page switch (300 ms) has drawn the job list. */
 const NOTICE_OFFER_DELAY_MS = 1000;
 
-/** The kind of job menu open over the screen, as the reload must treat it. */
-export type OpenMenuKind = 'form-with-text' | 'form' | 'other' | null;
+/** The open job menu, as the reload of the detail screen beneath it treats it. */
+export interface PushJobMenu {
+  /** Status and filter menus slide; the log, photo, signature and fee forms are forms. */
+  readonly kind: 'sliding' | 'form';
+  /** The form's text field, when it has one (text and photo logs). */
+  readonly textField: object | null;
+  /** Takes the input focus from the text field, so the keyboard closes. */
+  blurText(): void;
+  /** What its close control does. */
+  close(): void;
+}
 
-/** What the reload of an open job detail screen reads and taps on the screen. */
+/** What the handling of push messages needs of the screen. */
 export interface PushScreen {
-  /** Whether the job list's list area exists (the job list page is shown). */
-  hasJobListArea(): boolean;
-  /** Job id of the open job detail screen, null when none is open. */
-  openJobDetailId(): string | null;
-  openJobMenuKind(): OpenMenuKind;
-  /** Takes the input focus from the open form's text field, so the keyboard closes. */
-  blurJobMenuText(): void;
-  tapJobMenuClose(): void;
-  tapJobDetailBack(): void;
-  /** Taps the job's item in the job list; false when the list has no item for it. */
-  tapJobItem(jobId: string): boolean;
+  /** The job list page, while it is drawn; null otherwise. */
+  readonly jobList: object | null;
+  /** The open job detail screen; `close()` is what its back control does. */
+  readonly jobDetail: { readonly jobId: string; close(): void } | null;
+  readonly jobMenu: PushJobMenu | null;
+  /** Opens the job as a tap on its item in the job list does; false when the list has no item for it. */
+  openJobItem(jobId: string): boolean;
 }
 
 export interface JobRow {
@@ -60,7 +65,7 @@ export interface PushHost {
   fcm_token: string | null;
   notice_offer_made: boolean;
   job_list: SqlRow[] | null;
-  ui: { openScreens: PushScreen };
+  ui: PushScreen;
   updateFCMToken(token: string): void;
   activePushCallback(message: PushMessage): string;
   SaveJob(row: JobRow, fill: boolean): void;
@@ -165,7 +170,7 @@ export function offerPushNotices(k: PushHost): void {
 
 /** A notice the courier tapped: the start-up's own sync covers every page but the job list. */
 function tappedNotice(k: PushHost, message: PushMessage): void {
-  if (!k.ui.openScreens.hasJobListArea()) return;
+  if (!k.ui.jobList) return;
   setTimeout(() => {
     if (isJobPush(message.push_type)) k.SyncJobList();
     else {
@@ -205,7 +210,7 @@ export function activePushCallback(k: PushHost, message: PushMessage): string {
   if (jobId === '') return generalNotice(k, message);
 
   const notice = `${text(message.title)} : ${jobId}`;
-  const reload = k.ui.openScreens.openJobDetailId() === jobId;
+  const reload = k.ui.jobDetail?.jobId === jobId;
   void alert(reload ? MSG_RELOADING : notice).then(() => {
     const type = message.push_type;
     if (type === PUSH_NEW_JOB || type === PUSH_UPDATE_JOB) {
@@ -219,7 +224,7 @@ export function activePushCallback(k: PushHost, message: PushMessage): string {
     } else if (type === PUSH_REMOVE_JOB) {
       k.EraseJob(jobId, true);
     }
-    if (reload) reloadJobDetail(k.ui.openScreens, jobId);
+    if (reload) reloadJobDetail(k.ui, jobId);
   });
   return notice;
 }
@@ -236,38 +241,37 @@ function generalNotice(k: PushHost, message: PushMessage): string {
 }
 
 /**
- * Closes and reopens the open job detail screen by tapping its controls, giving the
- * store's write and the job list's refill time to run before the job's item is tapped.
- * An open form stays open with what the courier has entered.
+ * Closes and reopens the open job detail screen as the courier's taps would, giving the
+ * store's write and the job list's refill time to run before the job is opened again.
+ * Each step acts on what is open when it runs. An open form stays open with what the
+ * courier has entered.
  */
 export function reloadJobDetail(ui: PushScreen, jobId: string): void {
   const reopen = (after: number, thenConfirm: boolean) =>
     setTimeout(() => {
-      ui.tapJobItem(jobId);
+      ui.openJobItem(jobId);
       if (thenConfirm) setTimeout(() => void alert(MSG_RELOADED), 300);
     }, after);
+  const closeDetail = () => ui.jobDetail?.close();
 
-  switch (ui.openJobMenuKind()) {
-    case 'form-with-text':
-      ui.blurJobMenuText();
-      setTimeout(() => {
-        ui.tapJobDetailBack();
-        reopen(400, true);
-      }, 500);
-      break;
-    case 'form':
-      ui.tapJobDetailBack();
+  const menu = ui.jobMenu;
+  if (menu?.kind === 'form' && menu.textField !== null) {
+    menu.blurText();
+    setTimeout(() => {
+      closeDetail();
       reopen(400, true);
-      break;
-    case 'other':
-      ui.tapJobMenuClose();
-      setTimeout(() => {
-        ui.tapJobDetailBack();
-        reopen(400, false);
-      }, 300);
-      break;
-    default:
-      ui.tapJobDetailBack();
+    }, 500);
+  } else if (menu?.kind === 'form') {
+    closeDetail();
+    reopen(400, true);
+  } else if (menu) {
+    menu.close();
+    setTimeout(() => {
+      closeDetail();
       reopen(400, false);
+    }, 300);
+  } else {
+    closeDetail();
+    reopen(400, false);
   }
 }

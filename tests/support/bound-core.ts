@@ -7,18 +7,18 @@ import { vi } from 'vitest';
 import type { Kestrom } from '../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../src/platform';
 import { FakeSqlPort } from '../../src/platform/fake/sql';
-import type { UI } from '../../src/screens/ui';
 import type { SqlDatabase } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import { newCore, queryResult as query } from './core';
 import { CREATE_ALL } from './job-db';
+import type { RecordingScreen } from './recording-screen';
 
 export { diagTexts, queryResult as query } from './core';
 export { CREATE_ALL } from './job-db';
 
 export interface Core {
   platform: FakePlatform & { sql: FakeSqlPort };
-  ui: UI;
+  ui: RecordingScreen;
   k: Kestrom;
   db: SqlDatabase;
 }

@@ -6,9 +6,9 @@
 import { Kestrom } from '../../src/core/kestrom';
 import { diagEntries, resetDiag } from '../../src/diagnostics';
 import { type FakePlatform, setPlatform } from '../../src/platform';
-import { UI } from '../../src/screens/ui';
 import { dropLoadingBlocker, offAjaxing, resetRequestHooks, setAjaxingMessage } from '../../src/server';
 import type { SqlDatabase, SqlError, SqlRow } from '../../src/sql/sql-types';
+import { RecordingScreen } from './recording-screen';
 
 /** The fresh busy state every test starts from. */
 export function resetBusy(): void {
@@ -26,10 +26,12 @@ export function usePlatform<P extends FakePlatform>(platform: P): P {
   return platform;
 }
 
-/** A core object with a real screen object, on `platform` (put in place first). */
-export function newCore<P extends FakePlatform>(platform: P): { platform: P; ui: UI; k: Kestrom } {
+/** A core object with a recording screen, on `platform` (put in place first). */
+export function newCore<P extends FakePlatform>(
+  platform: P,
+): { platform: P; ui: RecordingScreen; k: Kestrom } {
   usePlatform(platform);
-  const ui = UI.createNew();
+  const ui = new RecordingScreen();
   const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
   return { platform, ui, k };
 }

@@ -1,46 +1,36 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
-import { el } from '../../../src/screens/dom';
 import { buildFrame } from '../../../src/screens/frame';
-import { openJobMenu } from '../../../src/screens/job-menu';
 import { isSideMenuOpen, openSideMenu } from '../../../src/screens/side-menu';
 import { UI } from '../../../src/screens/ui';
+import { makeJob } from '../../support/jobs';
 
 let platform: FakePlatform;
 let k: Kestrom;
-let backTaps: number;
+let ui: UI;
 
-/** A job detail screen over the page whose back control slides it away and removes it 300 ms later. */
-function openDetail(jobId: string) {
-  const screen = el('div', { attrs: { 'data-job-detail': true, 'data-job-id': jobId } });
-  const back = el('button', {
-    attrs: { 'aria-label': '返回' },
-    on: {
-      click: () => {
-        backTaps++;
-        screen.setAttribute('data-closing', '');
-        setTimeout(() => screen.remove(), 300);
-      },
-    },
-  });
-  screen.appendChild(back);
-  document.getElementById('page')!.appendChild(screen);
-  return screen;
+/** The job list with job 12 on it, and job 12's detail screen open over it. */
+function openDetail(): HTMLElement {
+  ui.fillJobList([makeJob({ id: 12, status: '1' })]);
+  ui.openJobItem('12');
+  vi.advanceTimersByTime(200);
+  return ui.jobDetail!.element;
 }
-
-const menu = (kind: 'form' | 'sliding') =>
-  openJobMenu({ kind, title: kind === 'form' ? '簽署' : '更改運單狀態', markDelayMs: 50, name: kind }).root;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = fakePlatform();
   setPlatform(platform);
   buildFrame(document);
-  backTaps = 0;
-  k = Kestrom.createNew(platform.device.info(), UI.createNew(), 'kestrom', true);
+  ui = UI.createNew();
+  k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  vi.spyOn(k, 'SyncJobList').mockImplementation(() => {});
+  vi.spyOn(k, 'SyncJobLog').mockImplementation(() => {});
+  ui.INIT(k);
   // The app has the job screens by the time a job is tapped: they load with the job list.
-  await k.ui.loadJobScreens();
+  await ui.loadJobScreens();
+  ui.drawListJobForm();
 });
 
 afterEach(() => {
@@ -51,20 +41,22 @@ afterEach(() => {
 
 describe('the back button', () => {
   it('closes the job menu, then the job detail screen, then asks to leave', async () => {
-    const detail = openDetail('12');
-    const form = menu('form');
+    const detail = openDetail();
+    ui.showSignatureForm();
+    const form = ui.jobMenu!.root;
     vi.advanceTimersByTime(50);
 
     k.onBackbutton();
     expect(form.hasAttribute('data-closing')).toBe(true);
-    expect(backTaps).toBe(0);
+    expect(ui.jobDetail?.element).toBe(detail);
     vi.advanceTimersByTime(300);
     expect(form.isConnected).toBe(false);
 
     k.onBackbutton();
-    expect(backTaps).toBe(1);
+    expect(ui.jobDetail).toBeNull();
     vi.advanceTimersByTime(300);
     expect(detail.isConnected).toBe(false);
+    expect(ui.jobList?.items.map((item) => item.id)).toEqual(['12']);
     expect(platform.dialogs.shown).toEqual([]);
 
     platform.dialogs.answerConfirm(2);
@@ -84,18 +76,31 @@ describe('the back button', () => {
   });
 
   it('closes only the filter menu over the job list', async () => {
-    const filter = menu('sliding');
+    ui.showJobListFilter();
+    const filter = ui.jobMenu!.root;
     k.onBackbutton();
     expect(filter.hasAttribute('data-closing')).toBe(true);
     await vi.runAllTimersAsync();
     expect(platform.dialogs.shown).toEqual([]);
   });
 
+  it('with the refresh mark set, draws the job list afresh as the back control does', () => {
+    openDetail();
+    const list = ui.jobList;
+    ui.setJobDetailRefresh('12');
+    const setPage = vi.spyOn(ui, 'setPage');
+    k.onBackbutton();
+    expect(setPage).toHaveBeenCalledWith('list_job');
+    vi.advanceTimersByTime(300);
+    expect(ui.jobDetail).toBeNull();
+    expect(ui.jobList).not.toBeNull();
+    expect(ui.jobList).not.toBe(list);
+  });
+
   it('leaves an open side menu open and acts as if it were closed', async () => {
     openSideMenu();
-    const detail = openDetail('12');
+    const detail = openDetail();
     k.onBackbutton();
-    expect(backTaps).toBe(1);
     vi.advanceTimersByTime(300);
     expect(detail.isConnected).toBe(false);
     k.onBackbutton();
@@ -105,10 +110,9 @@ describe('the back button', () => {
   });
 
   it('does not take a leaving detail screen for an open one', async () => {
-    openDetail('12');
+    openDetail();
     k.onBackbutton();
     k.onBackbutton();
-    expect(backTaps).toBe(1);
     await vi.runAllTimersAsync();
     expect(platform.dialogs.messages).toEqual(['Exit Kestrom?']);
   });

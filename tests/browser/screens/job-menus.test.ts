@@ -3,29 +3,22 @@ import { fakePlatform, setPlatform } from '../../../src/platform';
 import type { SignaturePadPort } from '../../../src/platform/ports';
 import { webSignature } from '../../../src/platform/web/signature';
 import { buildFrame } from '../../../src/screens/frame';
-import {
-  closeJobMenu,
-  isJobMenuOpen,
-  isJobMenuShown,
-  MENU_SHOWN_CLASS,
-  openJobMenuElement,
-  openJobMenuKind,
-} from '../../../src/screens/job-menu';
+import { isJobMenuShown, MENU_SHOWN_CLASS } from '../../../src/screens/job-menu';
 import type { JobDetailValues, MenuHost } from '../../../src/screens/job-menu-detail';
 import { showFeeForm } from '../../../src/screens/job-menu-fee';
 import { drawLogCamResult, showLogForm } from '../../../src/screens/job-menu-log';
-import { showSignatureForm } from '../../../src/screens/job-menu-sign';
+import { type SignatureFormHost, showSignatureForm } from '../../../src/screens/job-menu-sign';
 import { showCheckStatusMenu, showFailStatusMenu } from '../../../src/screens/job-menu-status';
 
 let platform: ReturnType<typeof fakePlatform<{ signature: SignaturePadPort }>>;
 let values: JobDetailValues;
 let core: { [K in keyof NonNullable<MenuHost['kestrom']>]: ReturnType<typeof vi.fn> };
-let host: MenuHost;
+let host: SignatureFormHost;
 
 beforeEach(() => {
   platform = fakePlatform({ signature: webSignature() });
   setPlatform(platform);
-  buildFrame();
+  const frame = buildFrame();
   values = {
     jobId: '42',
     status: '1',
@@ -35,7 +28,13 @@ beforeEach(() => {
     fees: { tunnel_fee: '20', parking_fee: '', service_charge: '15.5' },
   };
   core = { ChangeJobStatus: vi.fn(), newLog: vi.fn(), newMediaLog: vi.fn(), updateFee: vi.fn() };
-  host = { kestrom: core as unknown as MenuHost['kestrom'], jobDetailValues: () => values };
+  host = {
+    kestrom: core as unknown as MenuHost['kestrom'],
+    jobDetailValues: () => values,
+    frame,
+    jobMenuOnScreen: null,
+    signaturePad: null,
+  };
 });
 
 afterEach(() => {
@@ -44,7 +43,15 @@ afterEach(() => {
   setPlatform(null);
 });
 
-const menu = () => openJobMenuElement()!;
+const menu = () => host.jobMenuOnScreen!.root;
+const isJobMenuOpen = () => host.jobMenuOnScreen?.isOpen === true;
+/** How a push message's reload treats the open menu. */
+const openJobMenuKind = () => {
+  const open = host.jobMenuOnScreen;
+  if (!open?.isOpen) return null;
+  if (open.kind !== 'form') return 'other';
+  return open.textField ? 'form-with-text' : 'form';
+};
 const choices = () => Array.from(menu().querySelectorAll('.job-menu-choice'), (b) => b.textContent);
 const tap = (selector: string, root: ParentNode = menu()) =>
   root.querySelector<HTMLElement>(selector)!.click();
@@ -110,13 +117,13 @@ describe('the menu-shown mark', () => {
       expect(isJobMenuOpen()).toBe(true);
       expect(openJobMenuKind()).toBe(kind);
       vi.advanceTimersByTime(delay - 1);
-      expect(isJobMenuShown()).toBe(false);
+      expect(isJobMenuShown(host)).toBe(false);
       vi.advanceTimersByTime(1);
       expect(area.classList.contains(MENU_SHOWN_CLASS)).toBe(true);
 
       const element = menu();
       tap('[aria-label="關閉"]');
-      expect(isJobMenuShown()).toBe(false);
+      expect(isJobMenuShown(host)).toBe(false);
       expect(isJobMenuOpen()).toBe(false);
       vi.advanceTimersByTime(299);
       expect(element.isConnected).toBe(true);
@@ -128,15 +135,15 @@ describe('the menu-shown mark', () => {
   it('a menu closed before its mark is due never shows; a new menu replaces the old one', () => {
     vi.useFakeTimers();
     showLogForm(host);
-    closeJobMenu();
+    host.jobMenuOnScreen!.close();
     vi.advanceTimersByTime(100);
-    expect(isJobMenuShown()).toBe(false);
+    expect(isJobMenuShown(host)).toBe(false);
 
     showCheckStatusMenu(host);
     showFeeForm(host);
     expect(document.querySelectorAll('[data-job-menu]')).toHaveLength(1);
     vi.advanceTimersByTime(50);
-    expect(isJobMenuShown()).toBe(true);
+    expect(isJobMenuShown(host)).toBe(true);
   });
 
   it('closing by the cross leaves the screen values and sends nothing', () => {

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_URL } from '../../../src/config';
-import { el } from '../../../src/screens/dom';
+import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
 import { openJobMenu } from '../../../src/screens/job-menu';
 import { LOADING_IMAGE } from '../../../src/screens/log-list-entry';
 import { UI } from '../../../src/screens/ui';
+import { makeJob } from '../../support/jobs';
 
 const JOB = 42;
 const PNG =
@@ -45,23 +46,25 @@ const sliding = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
+  const platform: FakePlatform = fakePlatform();
+  setPlatform(platform);
   ui = UI.createNew();
   checkLogMedia = vi.fn();
-  ui.kestrom = { CheckLogMedia: checkLogMedia } as unknown as UI['kestrom'];
-  half = el(
-    'div',
-    { attrs: { 'data-log-half': true, 'data-job-id': JOB } },
-    el('div', { attrs: { 'data-log-loading': true }, text: '同步運單訊息中' }),
-  );
-  document.body.appendChild(half);
+  ui.kestrom = {
+    CheckLogMedia: checkLogMedia,
+    SyncJobLog: vi.fn(),
+    LogAccessCamera: vi.fn(),
+  } as unknown as UI['kestrom'];
   // The app has the job screens by the time a job is tapped: they load with the job list.
   await ui.loadJobScreens();
+  ui.drawJobDetailForm(makeJob({ id: JOB }));
+  half = ui.jobDetailOnScreen!.logHalf;
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  half.remove();
-  for (const menu of Array.from(document.querySelectorAll('[data-job-menu]'))) menu.remove();
+  document.getElementById('kestrom-app')?.remove();
+  setPlatform(null);
 });
 
 describe('LoadLogList', () => {
@@ -119,7 +122,7 @@ describe('LoadLogList', () => {
 
   it('shows a log queued by insertPendingLog once, also after a drawing from the store', () => {
     ui.LoadLogList([server(300, 300)], false, JOB);
-    const menu = openJobMenu({ kind: 'form', title: '運單訊息', markDelayMs: 50, name: 'text-log' });
+    const menu = openJobMenu(ui, { kind: 'form', title: '運單訊息', markDelayMs: 50, name: 'text-log' });
     vi.advanceTimersByTime(50);
 
     ui.insertPendingLog({

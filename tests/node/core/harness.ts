@@ -7,12 +7,12 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import type { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import type { SqlPort } from '../../../src/platform/ports';
-import type { UI } from '../../../src/screens/ui';
 import { openMemoryEngine } from '../../../src/sql/engine-memory';
 import { createSqlDatabase } from '../../../src/sql/queue';
 import type { SqlDatabase, SqlRow } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { newCore, queryResult, tapTransactions } from '../../support/core';
+import type { RecordingScreen } from '../../support/recording-screen';
 
 export { queryResult as query };
 
@@ -71,7 +71,7 @@ export function appInfo(db: SqlDatabase): Promise<SqlRow | undefined> {
 
 export interface Harness {
   platform: FakePlatform;
-  ui: UI;
+  ui: RecordingScreen;
   k: Kestrom;
   /** The pages switched to, in order. */
   pages: string[];

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_FIELD_CHARS } from '../../../src/server/records';
-import type { PushScreen } from '../../../src/sync/push';
+import type { PushJobMenu } from '../../../src/sync/push';
 import { type Core, diagTexts, makeCore, query, settle, watch } from '../../support/bound-core';
 
 const job = (id: number, status: number | string, extra: Record<string, unknown> = {}) =>
@@ -13,35 +13,42 @@ const job = (id: number, status: number | string, extra: Record<string, unknown>
   });
 
 let c: Core;
-/** The screen as the push handling sees it, with every tap recorded at the fake clock's time. */
-let screen: PushScreen & {
+type MenuKind = 'form-with-text' | 'form' | 'other' | null;
+/** What lies open on the recording screen, with every tap on it recorded at the fake clock's time. */
+let screen: {
   taps: string[];
   listArea: boolean;
   detailId: string | null;
-  menu: ReturnType<PushScreen['openJobMenuKind']>;
+  menu: MenuKind;
+  back: () => void;
 };
+
+function menuOf(kind: MenuKind, at: (what: string) => void): PushJobMenu | null {
+  if (kind === null) return null;
+  return {
+    kind: kind === 'other' ? 'sliding' : 'form',
+    textField: kind === 'form-with-text' ? {} : null,
+    blurText: () => at('blur'),
+    close: () => at('close menu'),
+  };
+}
 
 beforeEach(async () => {
   c = await makeCore();
   const taps: string[] = [];
   const at = (what: string) => taps.push(`${Date.now() % 100_000} ${what}`);
-  screen = {
-    taps,
-    listArea: true,
-    detailId: null,
-    menu: null,
-    hasJobListArea: () => screen.listArea,
-    openJobDetailId: () => screen.detailId,
-    openJobMenuKind: () => screen.menu,
-    blurJobMenuText: () => at('blur'),
-    tapJobMenuClose: () => at('close menu'),
-    tapJobDetailBack: () => at('back'),
-    tapJobItem: (id) => {
-      at(`item ${id}`);
-      return true;
+  screen = { taps, listArea: true, detailId: null, menu: null, back: () => at('back') };
+  Object.defineProperties(c.ui, {
+    jobList: { get: () => (screen.listArea ? {} : null) },
+    jobDetail: {
+      get: () => (screen.detailId === null ? null : { jobId: screen.detailId, close: () => screen.back() }),
     },
-  };
-  (c.ui as unknown as { openScreens: PushScreen }).openScreens = screen;
+    jobMenu: { get: () => menuOf(screen.menu, at) },
+  });
+  vi.spyOn(c.ui, 'openJobItem').mockImplementation((id) => {
+    at(`item ${id}`);
+    return true;
+  });
 });
 
 afterEach(async () => {
@@ -379,7 +386,7 @@ describe('reloading the open job detail screen', () => {
     screen.detailId = '12';
     const order: string[] = [];
     vi.spyOn(c.k, 'UpdateJob').mockImplementation(() => void order.push('UpdateJob'));
-    screen.tapJobDetailBack = () => void order.push('back');
+    screen.back = () => void order.push('back');
     pushUpdateOf12();
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['UpdateJob', 'back']);
