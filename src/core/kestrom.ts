@@ -257,7 +257,12 @@ export class Kestrom {
     mediaCache.checkLogMedia(this, jobId);
   }
   /** Shows one log's picture from the cache or the server, then calls the operation named `followUp`. */
-  SaveLogMedia(jobId: jobLog.JobId, logId: mediaCache.LogId, followUp: string, argument: unknown): void {
+  SaveLogMedia(
+    jobId: jobLog.JobId,
+    logId: mediaCache.LogId,
+    followUp: mediaCache.MediaFollowUp,
+    argument: jobLog.JobId,
+  ): void {
     mediaCache.saveLogMedia(this, jobId, logId, followUp, argument);
   }
   InsertMedia(jobId: jobLog.JobId, logId: mediaCache.LogId, media: string): void {

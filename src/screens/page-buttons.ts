@@ -2,13 +2,22 @@
  * The button bar each page carries just above the footer, and the binding of its
  * buttons to the operations they start.
  *
- * Bindings are kept per element and replaced on every `bindBtn`, so however often a
- * page is drawn and bound, a tap starts its operation once.
+ * Each button has one tap handler, replaced on every `bindBtn`, so however often a page
+ * is drawn and bound, a tap starts its operation once. The table names each operation
+ * as a method of the core or the screen object, so a renamed operation fails to compile.
  */
+import {
+  PAGE_LIST_JOB,
+  PAGE_PENDING_CONFIRM_ACC,
+  PAGE_PENDING_REG_DEVICE,
+  PAGE_REG_APP_ID,
+  PAGE_REG_DEVICE,
+  type PageId,
+} from '../page-ids';
 import { el } from './dom';
 import { FOOTER_FALLBACK_HEIGHT, footerHeight } from './frame';
 import { type IconName, icon } from './icons';
-import type { ShellUI } from './shell';
+import type { ShellCore, ShellUI } from './shell';
 
 /** Height of the bar as the stylesheet gives it, for when it is not laid out. */
 export const BAR_FALLBACK_HEIGHT = 56;
@@ -16,39 +25,64 @@ export const BAR_FALLBACK_HEIGHT = 56;
 /** On the job list, the filter caption (banner) that opens the filter menu carries this. */
 export const FILTER_CAPTION_ATTR = 'data-filter-caption';
 
-interface ButtonDef {
+/** The core object's operations that page buttons start. */
+export interface PageButtonCore {
+  RegAppID(): void;
+  ScanCompanyQR(): void;
+  RegCompanyCode(): void;
+  InitSyncDevice(): void;
+  CancelRegCompany(): void;
+  RejectRegRequest(): void;
+  AcceptRegRequest(): void;
+}
+
+/** The screen object's operations that page buttons start. */
+export interface PageButtonScreen {
+  ScanDNoteQR(): void;
+  showJobListFilter(): void;
+}
+
+/** What the button bars need of the screen object. */
+export interface PageButtonUI extends ShellUI, PageButtonScreen {
+  kestrom: (ShellCore & PageButtonCore) | null;
+}
+
+type ButtonOperation = { on: 'core'; op: keyof PageButtonCore } | { on: 'ui'; op: keyof PageButtonScreen };
+
+type ButtonDef = ButtonOperation & {
   /** Visible text; icon buttons have none and carry `aria` as their name. */
   label?: string;
   icon?: IconName;
   aria?: string;
-  /** The operation a tap starts, and on which object. */
-  op: string;
-  on: 'core' | 'ui';
-}
+};
 
-const core = (op: string) => ({ op, on: 'core' as const });
+const core = (op: keyof PageButtonCore) => ({ op, on: 'core' as const });
+const screen = (op: keyof PageButtonScreen) => ({ op, on: 'ui' as const });
 
-export const PAGE_BUTTONS: Readonly<Record<string, readonly ButtonDef[]>> = {
-  reg_app_id: [{ label: '登記 APP ID', ...core('RegAppID') }],
-  reg_device: [
+export const PAGE_BUTTONS = {
+  [PAGE_REG_APP_ID]: [{ label: '登記 APP ID', ...core('RegAppID') }],
+  [PAGE_REG_DEVICE]: [
     { icon: 'qr', aria: '掃描', ...core('ScanCompanyQR') },
     { label: '請求連接公司帳戶', ...core('RegCompanyCode') },
   ],
-  pending_reg_device: [
+  [PAGE_PENDING_REG_DEVICE]: [
     { icon: 'refresh', aria: '重新整理', ...core('InitSyncDevice') },
     { label: '取消連接公司請求', ...core('CancelRegCompany') },
   ],
-  pending_confirm_acc: [
+  [PAGE_PENDING_CONFIRM_ACC]: [
     { label: '拒絕', ...core('RejectRegRequest') },
     { label: '接受', ...core('AcceptRegRequest') },
   ],
-  list_job: [
+  [PAGE_LIST_JOB]: [
     { icon: 'refresh', aria: '重新整理', ...core('InitSyncDevice') },
-    { icon: 'qr', aria: '掃描', op: 'ScanDNoteQR', on: 'ui' },
-    { icon: 'filter', aria: '篩選', op: 'showJobListFilter', on: 'ui' },
+    { icon: 'qr', aria: '掃描', ...screen('ScanDNoteQR') },
+    { icon: 'filter', aria: '篩選', ...screen('showJobListFilter') },
   ],
-};
+} as const satisfies Partial<Record<PageId, readonly ButtonDef[]>>;
 
+function buttonsOf(pageId: string): readonly ButtonDef[] {
+  return Object.hasOwn(PAGE_BUTTONS, pageId) ? PAGE_BUTTONS[pageId as keyof typeof PAGE_BUTTONS] : [];
+}
 function buttonFor(button: ButtonDef): HTMLButtonElement {
   return el(
     'button',
@@ -61,16 +95,12 @@ function buttonFor(button: ButtonDef): HTMLButtonElement {
   );
 }
 
-function screenHeight(): number {
-  return typeof window !== 'undefined' ? window.innerHeight : 0;
-}
-
 /**
  * Adds the page's button bar to the page area, its bottom edge on the footer's top.
  * Returns the bar's top edge in pixels from the top of the screen.
  */
 export function appendPageBtn(ui: ShellUI, area: HTMLElement, pageId: string): number {
-  const specs = Object.hasOwn(PAGE_BUTTONS, pageId) ? PAGE_BUTTONS[pageId] : [];
+  const specs = buttonsOf(pageId);
   const bottom = ui.frame ? footerHeight(ui.frame.footer) : FOOTER_FALLBACK_HEIGHT;
   const bar = el(
     'div',
@@ -79,38 +109,30 @@ export function appendPageBtn(ui: ShellUI, area: HTMLElement, pageId: string): n
   );
   area.appendChild(bar);
   const barHeight = specs.length === 0 ? 0 : bar.offsetHeight || BAR_FALLBACK_HEIGHT;
-  return screenHeight() - bottom - barHeight;
+  return window.innerHeight - bottom - barHeight;
 }
 
-const bound = new WeakMap<Element, EventListener>();
-
-function bindOnce(element: Element, listener: EventListener): void {
-  const earlier = bound.get(element);
-  if (earlier) element.removeEventListener('click', earlier);
-  element.addEventListener('click', listener);
-  bound.set(element, listener);
+/** Starts the button's operation on the objects as they are at the tap. */
+function run(ui: PageButtonUI, button: ButtonOperation): void {
+  if (button.on === 'ui') ui[button.op]();
+  else ui.kestrom?.[button.op]();
 }
 
-function operation(ui: ShellUI, on: string, op: string): (() => void) | null {
-  const target = (on === 'ui' ? ui : ui.kestrom) as Record<string, unknown> | null;
-  const fn = target?.[op];
-  return typeof fn === 'function' ? () => fn.call(target) : null;
-}
-
-/** Binds the buttons of the page's bar (and, on the job list, its filter caption). */
-export function bindBtn(ui: ShellUI, pageId: string): void {
+/** Binds the buttons of the page's bar (and, on the job list, its filter caption); a new binding replaces the old. */
+export function bindBtn(ui: PageButtonUI, pageId: string): void {
   const area = ui.frame?.pageArea;
   if (!area) return;
+  const specs = buttonsOf(pageId);
   for (const bar of Array.from(area.querySelectorAll<HTMLElement>('[data-page-btns]'))) {
     if (bar.dataset.pageBtns !== pageId) continue;
     for (const button of Array.from(bar.querySelectorAll<HTMLElement>('[data-btn]'))) {
-      const { btn, btnOn } = button.dataset;
-      bindOnce(button, () => operation(ui, btnOn ?? 'core', btn ?? '')?.());
+      const spec = specs.find((candidate) => candidate.op === button.dataset.btn);
+      button.onclick = spec ? () => run(ui, spec) : null;
     }
   }
-  if (pageId === 'list_job') {
-    for (const caption of Array.from(area.querySelectorAll(`[${FILTER_CAPTION_ATTR}]`))) {
-      bindOnce(caption, () => operation(ui, 'ui', 'showJobListFilter')?.());
+  if (pageId === PAGE_LIST_JOB) {
+    for (const caption of Array.from(area.querySelectorAll<HTMLElement>(`[${FILTER_CAPTION_ATTR}]`))) {
+      caption.onclick = () => ui.showJobListFilter();
     }
   }
 }

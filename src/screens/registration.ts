@@ -2,6 +2,12 @@
  * The four pages a courier sees until the device is registered and bound: a short
  * notice, the company code input on the binding page, and the page's button bar.
  */
+import {
+  PAGE_PENDING_CONFIRM_ACC,
+  PAGE_PENDING_REG_DEVICE,
+  PAGE_REG_APP_ID,
+  PAGE_REG_DEVICE,
+} from '../page-ids';
 import { el } from './dom';
 import type { Frame } from './frame';
 import { emptyPageArea, type PageAreaScreens } from './shell';
@@ -61,11 +67,11 @@ export function drawRegAppIDForm(ui: RegistrationUI): void {
   area.appendChild(
     el(
       'div',
-      { class: 'reg-form', attrs: { 'data-reg-form': 'reg_app_id' } },
+      { class: 'reg-form', attrs: { 'data-reg-form': PAGE_REG_APP_ID } },
       notice('請先登記 Kestrom APP ID.'),
     ),
   );
-  ui.appendPageBtn(area, 'reg_app_id');
+  ui.appendPageBtn(area, PAGE_REG_APP_ID);
 }
 
 export function drawRegDeviceForm(ui: RegistrationUI): void {
@@ -83,7 +89,7 @@ export function drawRegDeviceForm(ui: RegistrationUI): void {
   });
   drawWithBar(
     ui,
-    'reg_device',
+    PAGE_REG_DEVICE,
     notice('掃描二維碼或輸入公司編號'),
     input,
     el('p', { class: 'reg-detail', attrs: { [SCAN_DETAIL_ATTR]: true, 'aria-live': 'polite' } }),
@@ -91,17 +97,16 @@ export function drawRegDeviceForm(ui: RegistrationUI): void {
 }
 
 export function drawPendingRegDeviceForm(ui: RegistrationUI): void {
-  drawWithBar(ui, 'pending_reg_device', notice('等待 ', companyName(ui), ' 確認連接請求.'));
+  drawWithBar(ui, PAGE_PENDING_REG_DEVICE, notice('等待 ', companyName(ui), ' 確認連接請求.'));
 }
 
 export function drawPendingConfirmAccForm(ui: RegistrationUI): void {
-  drawWithBar(ui, 'pending_confirm_acc', notice('Registration request from ', companyName(ui), '.'));
+  drawWithBar(ui, PAGE_PENDING_CONFIRM_ACC, notice('Registration request from ', companyName(ui), '.'));
 }
 
 // ---------------------------------------------------------------- the company code input
 
 function companyCodeInput(): HTMLInputElement | null {
-  if (typeof document === 'undefined') return null;
   return document.getElementById(COMPANY_CODE_INPUT_ID) as HTMLInputElement | null;
 }
 
@@ -117,7 +122,6 @@ export function setCompanyCode(text: string): void {
 
 /** The detail line under the input. */
 export function setScanDetail(text: string): void {
-  if (typeof document === 'undefined') return;
   const line = document.querySelector<HTMLElement>(`[${SCAN_DETAIL_ATTR}]`);
   if (line) line.textContent = text;
 }

@@ -1,11 +1,16 @@
 /**
  * Page switching and the frame's small operations: the header marks, the footer, the
  * page movement, and the sizing of scrolling areas.
- *
- * The screen object works without a document too (Node tests of the core object): the
- * timers, the page draws and the `ui_ready` event still run, the DOM parts are skipped.
  */
 import { DEBUG, KESTROM_VER } from '../config';
+import {
+  PAGE_LIST_JOB,
+  PAGE_PENDING_CONFIRM_ACC,
+  PAGE_PENDING_REG_DEVICE,
+  PAGE_REG_APP_ID,
+  PAGE_REG_DEVICE,
+  type PageId,
+} from '../page-ids';
 import { clear, el } from './dom';
 import type { Frame } from './frame';
 
@@ -57,11 +62,11 @@ export function emptyPageArea(ui: PageAreaScreens): void {
 }
 
 /** What the shell needs of the screen object. */
-export interface ShellUI extends PageAreaScreens {
+export interface ShellUI extends PageAreaScreens, PageDraws {
   kestrom: ShellCore | null;
   frame: Frame | null;
   currentPage: string | null;
-  /** Where `ui_ready` is dispatched: the document, or a stand-in without one. */
+  /** Where `ui_ready` is dispatched: the document. */
   readonly events: EventTarget;
   fadeOutPage(): void;
   fadeInPage(): void;
@@ -88,12 +93,12 @@ export function initShell(ui: ShellUI, core: ShellCore, build: ShellBuild = SHIP
     if (mark)
       header.prepend(el('span', { class: 'header-mark', text: mark, attrs: { 'data-header-mark': true } }));
   }
-  if (!build.debug && typeof document !== 'undefined') {
+  if (!build.debug) {
     for (const item of Array.from(document.querySelectorAll(DEBUG_ITEM_SELECTOR))) item.remove();
     // Entries the side menu adds later stay hidden as well.
     document.documentElement.dataset.build = 'shipped';
   }
-  if (typeof window !== 'undefined') core.screen_init_height = window.innerHeight;
+  core.screen_init_height = window.innerHeight;
 }
 
 // ---------------------------------------------------------------- footer
@@ -168,19 +173,27 @@ export function fadeInPage(ui: ShellUI): void {
 
 // ---------------------------------------------------------------- setPage
 
+/** The screen operations that draw the pages. */
+export interface PageDraws {
+  drawRegAppIDForm(): void;
+  drawRegDeviceForm(): void;
+  drawPendingRegDeviceForm(): void;
+  drawPendingConfirmAccForm(): void;
+  drawListJobForm(): void;
+}
+
 /** Page ids and the screen operation that draws each; other ids draw nothing. */
-export const PAGE_DRAWS: Readonly<Record<string, string>> = {
-  reg_app_id: 'drawRegAppIDForm',
-  reg_device: 'drawRegDeviceForm',
-  pending_reg_device: 'drawPendingRegDeviceForm',
-  pending_confirm_acc: 'drawPendingConfirmAccForm',
-  list_job: 'drawListJobForm',
-};
+export const PAGE_DRAWS = {
+  [PAGE_REG_APP_ID]: 'drawRegAppIDForm',
+  [PAGE_REG_DEVICE]: 'drawRegDeviceForm',
+  [PAGE_PENDING_REG_DEVICE]: 'drawPendingRegDeviceForm',
+  [PAGE_PENDING_CONFIRM_ACC]: 'drawPendingConfirmAccForm',
+  [PAGE_LIST_JOB]: 'drawListJobForm',
+} as const satisfies Partial<Record<PageId, keyof PageDraws>>;
 
 function drawPage(ui: ShellUI, pageId: string): void {
-  const name = Object.hasOwn(PAGE_DRAWS, pageId) ? PAGE_DRAWS[pageId] : undefined;
-  const draw = name ? (ui as unknown as Record<string, unknown>)[name] : undefined;
-  if (typeof draw === 'function') draw.call(ui);
+  if (!Object.hasOwn(PAGE_DRAWS, pageId)) return;
+  ui[PAGE_DRAWS[pageId as keyof typeof PAGE_DRAWS]]();
 }
 
 /**
@@ -209,7 +222,7 @@ export const WRAPPER_MARGIN = 265;
 /** Sizes a scrolling area to the screen as measured by INIT (or as it is now, when never measured). */
 export function setWrapperHeight(ui: ShellUI, area: HTMLElement): void {
   const measured = ui.kestrom?.screen_init_height ?? 0;
-  const height = measured || (typeof window !== 'undefined' ? window.innerHeight : 0);
+  const height = measured || window.innerHeight;
   const px = `${Math.max(0, height - WRAPPER_MARGIN)}px`;
   area.style.height = px;
   area.style.maxHeight = px;

@@ -86,7 +86,6 @@ export function sideMenuEntry(key: SideMenuEntryKey): HTMLButtonElement | null {
 }
 
 export function isSideMenuOpen(): boolean {
-  if (typeof document === 'undefined') return false;
   return document.querySelector('[data-side-menu]')?.classList.contains(OPEN_CLASS) ?? false;
 }
 

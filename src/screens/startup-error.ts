@@ -10,7 +10,6 @@ import './startup-error.css';
 export const STARTUP_ERROR_ID = 'startup-error';
 
 export function showStartupError(message: string, detail?: string): void {
-  if (typeof document === 'undefined') return;
   document.getElementById(STARTUP_ERROR_ID)?.remove();
   const page = el(
     'section',

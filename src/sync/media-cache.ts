@@ -25,10 +25,16 @@ export interface MediaUI {
   loadLogPicture(address: string): Promise<string | null>;
 }
 
-export interface MediaHost {
+/** The operations a picture lookup may hand on to when it is done, by name. */
+export interface MediaFollowUps {
+  CheckLogMedia(jobId: JobId): void;
+}
+export type MediaFollowUp = keyof MediaFollowUps;
+
+export interface MediaHost extends MediaFollowUps {
   db: SqlDatabase | null;
   ui: MediaUI;
-  SaveLogMedia(jobId: JobId, logId: LogId, followUp: string, argument: unknown): void;
+  SaveLogMedia(jobId: JobId, logId: LogId, followUp: MediaFollowUp, argument: JobId): void;
   InsertMedia(jobId: JobId, logId: LogId, media: string): void;
 }
 
@@ -45,11 +51,9 @@ export function checkLogMedia(k: MediaHost, jobId: JobId): void {
   k.SaveLogMedia(jobId, logId, 'CheckLogMedia', jobId);
 }
 
-function callFollowUp(k: MediaHost, followUp: string, argument: unknown): void {
-  const operation = (k as unknown as Record<string, unknown>)[followUp];
+function callFollowUp(k: MediaHost, followUp: MediaFollowUp, argument: JobId): void {
   try {
-    if (typeof operation !== 'function') throw new Error(`no operation ${followUp}`);
-    operation.call(k, argument);
+    k[followUp](argument);
   } catch (error) {
     diag('SaveLogMedia', 'follow-up failed :', error);
   }
@@ -59,8 +63,8 @@ export function saveLogMedia(
   k: MediaHost,
   jobId: JobId,
   logId: LogId,
-  followUp: string,
-  argument: unknown,
+  followUp: MediaFollowUp,
+  argument: JobId,
 ): void {
   const db = k.db;
   if (!db) return;

@@ -138,7 +138,10 @@ describe('the picture walk', () => {
 
   it('logs a failing follow-up and stops nothing else', async () => {
     showPictures(1);
-    c.k.SaveLogMedia(JOB, 1, 'NoSuchOperation', JOB);
+    vi.spyOn(c.k, 'CheckLogMedia').mockImplementation(() => {
+      throw new Error('follow-up broke');
+    });
+    c.k.SaveLogMedia(JOB, 1, 'CheckLogMedia', JOB);
     await settle(c.db);
     expect(pictures[0].state).toBe('loaded');
     expect(diagTexts().some((t) => t.includes('follow-up failed'))).toBe(true);
