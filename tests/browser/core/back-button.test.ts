@@ -116,4 +116,18 @@ describe('the back button', () => {
     await vi.runAllTimersAsync();
     expect(platform.dialogs.messages).toEqual(['Exit Kestrom?']);
   });
+
+  it('after a page switch has taken the open screens away, asks to leave', async () => {
+    openDetail();
+    ui.showLogForm();
+    ui.setPage('reg_device');
+    // Until the page area is emptied they are still open.
+    expect(ui.jobMenu).not.toBeNull();
+    vi.advanceTimersByTime(200);
+    expect([ui.jobMenu, ui.jobDetail, ui.jobList]).toEqual([null, null, null]);
+    platform.dialogs.answerConfirm(2);
+    k.onBackbutton();
+    await vi.runAllTimersAsync();
+    expect(platform.dialogs.messages).toEqual(['Exit Kestrom?']);
+  });
 });

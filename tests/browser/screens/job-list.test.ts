@@ -342,3 +342,28 @@ describe('delivery-note scan', () => {
     expect(platform.dialogs.messages).toEqual(['camera busy']);
   });
 });
+
+describe('opening a job for the courier, as a push message does', () => {
+  beforeEach(() =>
+    ui.fillJobList([
+      makeJob({ id: 2, deliver_date_ts: localDay(2024, 3, 9) }),
+      makeJob({ id: 3, status: 4 }),
+    ]),
+  );
+
+  it.each([
+    ['an active job the date filter hides', '2', [2]],
+    ['a delivered job', '3', [3]],
+    ['a job the list does not hold', '99', []],
+  ])('%s', (_case, jobId, ids) => {
+    expect(ui.openJobItem(jobId)).toBe(ids.length > 0);
+    expect(opened.map((j) => j.id)).toEqual(ids);
+  });
+
+  it('finds nothing once a page switch has emptied the page area', () => {
+    ui.setPage('reg_device');
+    vi.advanceTimersByTime(200);
+    expect(ui.jobList).toBeNull();
+    expect(ui.openJobItem('2')).toBe(false);
+  });
+});
