@@ -18,8 +18,15 @@ export const SCAN_DETAIL_ATTR = 'data-scan-detail';
 /** Room kept between the form and the button bar. */
 export const FORM_MARGIN_PX = 60;
 
+/** The company binding page's code input and the detail line under it, while the page is drawn. */
+export interface CompanyCodeForm {
+  input: HTMLInputElement;
+  detail: HTMLElement;
+}
+
 /** What these pages need of the screen object. */
 export interface RegistrationUI extends PageAreaScreens {
+  companyCodeForm: CompanyCodeForm | null;
   kestrom: { company: string | null } | null;
   frame: Frame | null;
   /** Adds the page's button bar; returns its top edge in pixels from the top of the screen. */
@@ -87,13 +94,9 @@ export function drawRegDeviceForm(ui: RegistrationUI): void {
       spellcheck: 'false',
     },
   });
-  drawWithBar(
-    ui,
-    PAGE_REG_DEVICE,
-    notice('掃描二維碼或輸入公司編號'),
-    input,
-    el('p', { class: 'reg-detail', attrs: { [SCAN_DETAIL_ATTR]: true, 'aria-live': 'polite' } }),
-  );
+  const detail = el('p', { class: 'reg-detail', attrs: { [SCAN_DETAIL_ATTR]: true, 'aria-live': 'polite' } });
+  drawWithBar(ui, PAGE_REG_DEVICE, notice('掃描二維碼或輸入公司編號'), input, detail);
+  ui.companyCodeForm = { input, detail };
 }
 
 export function drawPendingRegDeviceForm(ui: RegistrationUI): void {
@@ -106,22 +109,16 @@ export function drawPendingConfirmAccForm(ui: RegistrationUI): void {
 
 // ---------------------------------------------------------------- the company code input
 
-function companyCodeInput(): HTMLInputElement | null {
-  return document.getElementById(COMPANY_CODE_INPUT_ID) as HTMLInputElement | null;
-}
-
 /** The input's text as typed; empty when the binding page is not shown. */
-export function getCompanyCode(): string {
-  return companyCodeInput()?.value ?? '';
+export function getCompanyCode(ui: RegistrationUI): string {
+  return ui.companyCodeForm?.input.value ?? '';
 }
 
-export function setCompanyCode(text: string): void {
-  const input = companyCodeInput();
-  if (input) input.value = text;
+export function setCompanyCode(ui: RegistrationUI, text: string): void {
+  if (ui.companyCodeForm) ui.companyCodeForm.input.value = text;
 }
 
 /** The detail line under the input. */
-export function setScanDetail(text: string): void {
-  const line = document.querySelector<HTMLElement>(`[${SCAN_DETAIL_ATTR}]`);
-  if (line) line.textContent = text;
+export function setScanDetail(ui: RegistrationUI, text: string): void {
+  if (ui.companyCodeForm) ui.companyCodeForm.detail.textContent = text;
 }

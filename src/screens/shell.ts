@@ -50,6 +50,7 @@ export interface PageAreaScreens {
   jobList: object | null;
   jobDetailOnScreen: object | null;
   jobMenuOnScreen: object | null;
+  companyCodeForm: object | null;
 }
 
 /** Empties the page area and lets go of the screens it held. */
@@ -59,6 +60,7 @@ export function emptyPageArea(ui: PageAreaScreens): void {
   ui.jobList = null;
   ui.jobDetailOnScreen = null;
   ui.jobMenuOnScreen = null;
+  ui.companyCodeForm = null;
 }
 
 /** What the shell needs of the screen object. */

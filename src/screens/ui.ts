@@ -63,6 +63,8 @@ export class UI implements KestromScreen {
   jobDetailOnScreen: JobDetailScreen | null = null;
   /** The job menu on screen, open or closing, until it is removed. */
   jobMenuOnScreen: JobMenu | null = null;
+  /** The company binding page's code input and its detail line while that page is drawn. */
+  companyCodeForm: registration.CompanyCodeForm | null = null;
   /** The pad of the last signature form opened. */
   signaturePad: SignaturePad | null = null;
   /** The side menu whose gestures are set up, so they are set up once. */
@@ -132,14 +134,14 @@ export class UI implements KestromScreen {
   }
   /** The company code input's text, as typed. */
   getCompanyCode(): string {
-    return registration.getCompanyCode();
+    return registration.getCompanyCode(this);
   }
   setCompanyCode(text: string): void {
-    registration.setCompanyCode(text);
+    registration.setCompanyCode(this, text);
   }
   /** The line under the company code input. */
   setScanDetail(text: string): void {
-    registration.setScanDetail(text);
+    registration.setScanDetail(this, text);
   }
   /** The page shown instead of any other when the app cannot start. */
   showStartupError(message: string, detail?: string): void {
