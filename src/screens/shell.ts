@@ -70,6 +70,8 @@ export interface ShellUI extends PageAreaScreens, PageDraws {
   currentPage: string | null;
   /** Where `ui_ready` is dispatched: the document. */
   readonly events: EventTarget;
+  /** Ends the page area's entering movement; a new movement replaces it. */
+  pageEnterTimer: ReturnType<typeof setTimeout> | undefined;
   fadeOutPage(): void;
   fadeInPage(): void;
   bindBtn(pageId: string): void;
@@ -140,13 +142,11 @@ export function setFooter(ui: ShellUI, content: FooterContent): void {
 
 // ---------------------------------------------------------------- page movement
 
-const enterTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-
 /** The page slides out to the left and fades; then the area is emptied and held, hidden, to the right. */
 export function fadeOutPage(ui: ShellUI): void {
   const area = ui.frame?.pageArea;
   if (!area) return;
-  clearTimeout(enterTimers.get(area));
+  clearTimeout(ui.pageEnterTimer);
   area.classList.remove('page-entering', 'page-held');
   area.classList.add('page-leaving');
   setTimeout(() => {
@@ -164,13 +164,10 @@ export function fadeInPage(ui: ShellUI): void {
   void area.offsetWidth;
   area.classList.remove('page-held', 'page-leaving');
   area.classList.add('page-entering');
-  clearTimeout(enterTimers.get(area));
+  clearTimeout(ui.pageEnterTimer);
   // Once still, the area drops its transform: a transformed ancestor would otherwise
   // become the frame of every fixed overlay a page puts inside it.
-  enterTimers.set(
-    area,
-    setTimeout(() => area.classList.remove('page-entering'), PAGE_MOVE_MS),
-  );
+  ui.pageEnterTimer = setTimeout(() => area.classList.remove('page-entering'), PAGE_MOVE_MS);
 }
 
 // ---------------------------------------------------------------- setPage

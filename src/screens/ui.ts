@@ -55,6 +55,8 @@ export class UI implements KestromScreen {
   currentPage: string | null = null;
   /** Where `ui_ready` goes out: the whole app's document. */
   readonly events: EventTarget = document;
+  /** Ends the page area's entering movement. */
+  pageEnterTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
   // ---------------------------------------------------------------- screens on the page area
   /** The job list page while it is drawn. */
