@@ -1,11 +1,13 @@
 /**
- * Start-up: installs the browser platform, shows the splash until the first page is
- * set, and builds the two objects once the device is ready.
+ * Start-up: makes the app context on the browser platform, shows the splash until the
+ * first page is set, and builds the two objects once the device is ready.
  */
 import { KESTROM_VER } from './config';
+import { type AppContext, createAppContext } from './core/app-context';
 import { Kestrom } from './core/kestrom';
 import { THEME_COLOR } from './core/startup-values';
-import { getPlatform, setPlatform, webPlatform } from './platform';
+import { DiagnosticLog } from './diagnostics';
+import { webPlatform } from './platform';
 import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
 import { buildFrame } from './screens/frame';
@@ -13,28 +15,31 @@ import { bindDebugToggles, bindSideMenuEntries } from './screens/side-menu-contr
 import { installStartupSplash } from './screens/splash';
 import { UI } from './screens/ui';
 
-let kestrom: Kestrom | null = null;
-
-function onDeviceReady(): void {
-  const { events, device } = getPlatform();
-  if (events.isAndroid()) events.setStatusBarColor(THEME_COLOR);
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(device.info(), ui, KESTROM_VER);
-  kestrom = k;
-  k.init();
-  // Both run before any of init's database work has come back.
-  k.appInit();
-  bindSideMenuEntries(k);
+function createBrowserContext(): AppContext {
+  // The platform's own parts write to the app's log, so the log comes first.
+  const diag = new DiagnosticLog();
+  const platform = webPlatform({ sql: webSqlPort(diag.log), push: webPush({ log: diag.log }) }, diag.log);
+  return createAppContext({ platform, diag });
 }
 
 function start(): void {
-  setPlatform(webPlatform({ sql: webSqlPort, push: webPush() }));
-  const { events } = getPlatform();
+  const app = createBrowserContext();
+  const { events } = app.platform;
+  let kestrom: Kestrom | null = null;
   // The frame is the page's fixed markup: in place before the side menu is built into it.
   buildFrame(document);
   bindDebugToggles();
   installStartupSplash();
-  events.onDeviceReady(onDeviceReady);
+  events.onDeviceReady(() => {
+    if (events.isAndroid()) events.setStatusBarColor(THEME_COLOR);
+    const ui = UI.createNew(app);
+    const k = Kestrom.createNew(app, ui, KESTROM_VER);
+    kestrom = k;
+    k.init();
+    // Both run before any of init's database work has come back.
+    k.appInit();
+    bindSideMenuEntries(k);
+  });
   events.onBackButton(() => kestrom?.onBackbutton());
 }
 

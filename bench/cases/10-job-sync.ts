@@ -9,8 +9,7 @@
  */
 
 import { Kestrom } from '../../src/core/kestrom';
-import { resetDiag } from '../../src/diagnostics';
-import { fakePlatform, setPlatform } from '../../src/platform';
+import { fakePlatform } from '../../src/platform';
 import { deferred, httpReply } from '../../src/platform/fake';
 import type { HttpResult } from '../../src/platform/ports';
 import { UI } from '../../src/screens/ui';
@@ -22,6 +21,7 @@ import { STATEMENTS } from '../../src/store/statements';
 import { syncJobList } from '../../src/sync/job-list';
 import { countedEngine } from '../../tests/support/counted-engine';
 import { jobRowOf, makeJob } from '../../tests/support/jobs';
+import { testContext } from '../../tests/support/test-context';
 import { courierOnJobList } from '../support/job-list-page';
 import type { BenchRow, PageContext } from '../types';
 
@@ -86,7 +86,6 @@ async function memoryNow(ctx: PageContext): Promise<Memory> {
 /** One sync of `count` new jobs into an empty store, with the job list page on screen. */
 async function timedSync(ctx: PageContext, count: number, measureMemory = false): Promise<SyncTimes> {
   const platform = fakePlatform();
-  setPlatform(platform);
   const { engine, trips } = countedEngine(await freshEngine(ctx, `sync${count}`));
   const db = createSqlDatabase(engine);
   const { ui, k } = courierOnJobList(platform, db);
@@ -136,10 +135,10 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
  */
 async function floor(ctx: PageContext, count: number): Promise<number> {
   const platform = fakePlatform();
-  setPlatform(platform);
   const engine = await freshEngine(ctx, `floor${count}`);
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  const app = testContext(platform);
+  const ui = UI.createNew(app);
+  const k = Kestrom.createNew(app, ui, 'kestrom', true);
   k.SyncJobList = () => {};
   ui.INIT(k);
   ui.drawListJobForm();
@@ -169,10 +168,10 @@ async function floor(ctx: PageContext, count: number): Promise<number> {
 /** The old baseline: the same rows in one physical transaction, a Worker trip per insert, and one build of the list. */
 async function tripPerInsert(ctx: PageContext, count: number): Promise<number> {
   const platform = fakePlatform();
-  setPlatform(platform);
   const engine = await freshEngine(ctx, `bare${count}`);
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  const app = testContext(platform);
+  const ui = UI.createNew(app);
+  const k = Kestrom.createNew(app, ui, 'kestrom', true);
   k.SyncJobList = () => {};
   ui.INIT(k);
   ui.drawListJobForm();
@@ -213,7 +212,6 @@ const SIZES = [1000, 5000, 20000];
 
 /** The sync at each size; a case that wants only some of them (a slow phone's) names them. */
 export async function jobListSync(ctx: PageContext, sizes: readonly number[] = SIZES): Promise<BenchRow[]> {
-  resetDiag({ quiet: true });
   // Warm the Worker, the wasm and the JIT before anything is timed.
   await timedSync(ctx, 300);
   await floor(ctx, 300);
@@ -287,6 +285,5 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
       note: 'goal ≤ 1.5×',
     });
   }
-  resetDiag();
   return rows;
 }

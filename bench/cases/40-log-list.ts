@@ -3,8 +3,11 @@
  * the server's answer merged into it (some logs changed, some new, some dropped), and a
  * drawing that finds nothing to change. Each time includes the layout it causes.
  */
+
+import { fakePlatform } from '../../src/platform';
 import { el } from '../../src/screens/dom';
 import { UI } from '../../src/screens/ui';
+import { testContext } from '../../tests/support/test-context';
 import type { BenchRow, PageContext } from '../types';
 
 const COUNT = 500;
@@ -36,7 +39,7 @@ const answer = [
 ];
 
 async function freshHalf(): Promise<{ ui: UI; half: HTMLElement }> {
-  const ui = UI.createNew();
+  const ui = UI.createNew(testContext(fakePlatform()));
   // The log list's code has arrived with the job list by the time a job is opened.
   await ui.loadJobScreens();
   ui.kestrom = { CheckLogMedia() {} } as unknown as UI['kestrom'];

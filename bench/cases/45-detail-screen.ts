@@ -6,8 +6,7 @@
  * fixed 500 ms after the tap before it syncs; the rows give the time beyond it, which
  * is where a slow phone's cost shows (a busy page also fires that timer late).
  */
-import { resetDiag } from '../../src/diagnostics';
-import { fakePlatform, setPlatform } from '../../src/platform';
+import { fakePlatform } from '../../src/platform';
 import { JOB_DETAIL_LOG_SYNC_DELAY_MS } from '../../src/screens/job-detail';
 import { openWorkerEngine } from '../../src/sql/engine-worker';
 import { createSqlDatabase } from '../../src/sql/queue';
@@ -50,7 +49,6 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function timedOpening(ctx: PageContext): Promise<Opening> {
   const platform = fakePlatform();
-  setPlatform(platform);
   const engine = await openWorkerEngine(ctx.uniqueName('detail'));
   for (const sql of [STATEMENTS.create_job_list, STATEMENTS.create_job_log, STATEMENTS.create_log_media]) {
     await engine.run(sql);
@@ -108,39 +106,34 @@ const spread = (values: number[]) =>
   `median of ${values.length} (${round(Math.min(...values))}–${round(Math.max(...values))})`;
 
 export async function detailScreenOpening(ctx: PageContext): Promise<BenchRow[]> {
-  resetDiag({ quiet: true });
   const rows: BenchRow[] = [];
-  try {
-    for (const rate of [1, SLOW_PHONE]) {
-      await ctx.slowDownCpu(rate);
-      const cpu = rate === 1 ? '' : `, CPU ${rate}× slower`;
-      const openings: Opening[] = [];
-      // Run 0 warms the Worker, the wasm and the JIT and is not counted.
-      for (let run = 0; run <= RUNS; run++) {
-        ctx.progress(`opening ${run} of ${RUNS}${cpu}`);
-        const opening = await timedOpening(ctx);
-        if (run > 0) openings.push(opening);
-      }
-      const row = (what: string, pick: (o: Opening) => number, note = ''): BenchRow => {
-        const name = `detail screen, log of ${LOGS}: ${what}`;
-        const values = openings.map(pick);
-        return {
-          name: `${name}${cpu}`,
-          value: round(median(values)),
-          unit: 'ms',
-          note: `${spread(values)}${note}`,
-          ...(rate === 1 ? {} : { after: name }),
-        };
-      };
-      const beyond = `beyond the ${JOB_DETAIL_LOG_SYNC_DELAY_MS} ms wait`;
-      rows.push(
-        row('tap → screen drawn', (o) => o.drawn),
-        row(`tap → stored log drawn, ${beyond}`, (o) => o.storedLog),
-        row(`tap → server's answer drawn, ${beyond}`, (o) => o.serverLog, `; ${NEW_ON_SERVER} new entries`),
-      );
+  for (const rate of [1, SLOW_PHONE]) {
+    await ctx.slowDownCpu(rate);
+    const cpu = rate === 1 ? '' : `, CPU ${rate}× slower`;
+    const openings: Opening[] = [];
+    // Run 0 warms the Worker, the wasm and the JIT and is not counted.
+    for (let run = 0; run <= RUNS; run++) {
+      ctx.progress(`opening ${run} of ${RUNS}${cpu}`);
+      const opening = await timedOpening(ctx);
+      if (run > 0) openings.push(opening);
     }
-  } finally {
-    resetDiag();
+    const row = (what: string, pick: (o: Opening) => number, note = ''): BenchRow => {
+      const name = `detail screen, log of ${LOGS}: ${what}`;
+      const values = openings.map(pick);
+      return {
+        name: `${name}${cpu}`,
+        value: round(median(values)),
+        unit: 'ms',
+        note: `${spread(values)}${note}`,
+        ...(rate === 1 ? {} : { after: name }),
+      };
+    };
+    const beyond = `beyond the ${JOB_DETAIL_LOG_SYNC_DELAY_MS} ms wait`;
+    rows.push(
+      row('tap → screen drawn', (o) => o.drawn),
+      row(`tap → stored log drawn, ${beyond}`, (o) => o.storedLog),
+      row(`tap → server's answer drawn, ${beyond}`, (o) => o.serverLog, `; ${NEW_ON_SERVER} new entries`),
+    );
   }
   return rows;
 }

@@ -7,13 +7,13 @@
  * table from an older version has it until its first drain.
  */
 import { checkPendingAction, type OutboxCore } from '../../src/actions/outbox-drain';
-import { resetDiag } from '../../src/diagnostics';
-import { fakePlatform, setPlatform } from '../../src/platform';
+import { fakePlatform } from '../../src/platform';
 import { httpReply } from '../../src/platform/fake';
 import { openWorkerEngine } from '../../src/sql/engine-worker';
 import { createSqlDatabase } from '../../src/sql/queue';
 import type { SqlEngine, SqlStatement } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
+import { testContext } from '../../tests/support/test-context';
 import type { BenchRow, PageContext } from '../types';
 
 const WAITING = 200;
@@ -90,8 +90,6 @@ async function filled(ctx: PageContext, past: number, index: boolean): Promise<S
 /** The drain as the app runs it, through the queue, until the 200th record has completed. */
 async function drain(engine: SqlEngine): Promise<number> {
   const platform = fakePlatform();
-  setPlatform(platform);
-  resetDiag({ quiet: true });
   let nextId = 500_000;
   platform.http.respond(() => httpReply(JSON.stringify({ success: true, log: serverLog(++nextId) })));
   const db = createSqlDatabase(engine);
@@ -99,6 +97,7 @@ async function drain(engine: SqlEngine): Promise<number> {
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const core: OutboxCore = {
+      app: testContext(platform),
       db,
       statements: STATEMENTS,
       ui: {
@@ -119,7 +118,6 @@ async function drain(engine: SqlEngine): Promise<number> {
 /** The floor: per record one read, the same request, the rewrite and completion in one commit. */
 async function floor(engine: SqlEngine): Promise<number> {
   const platform = fakePlatform();
-  setPlatform(platform);
   let nextId = 500_000;
   platform.http.respond(() => httpReply(JSON.stringify({ success: true, log: serverLog(++nextId) })));
   const start = performance.now();

@@ -3,16 +3,18 @@
  * `db`. The page's own sync, which it starts shortly after drawing, is switched off: a
  * case answers or starts the syncs it measures itself, and a second one would be timed
  * with it. Lives outside bench/cases/ because every function exported there is run as
- * a case.
+ * a case. Each call makes a fresh app context, its diagnostic log off the console.
  */
 import { Kestrom } from '../../src/core/kestrom';
 import type { FakePlatform } from '../../src/platform';
 import { UI } from '../../src/screens/ui';
 import type { SqlDatabase } from '../../src/sql/sql-types';
+import { testContext } from '../../tests/support/test-context';
 
 export function courierOnJobList(platform: FakePlatform, db: SqlDatabase): { ui: UI; k: Kestrom } {
-  const ui = UI.createNew();
-  const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  const app = testContext(platform);
+  const ui = UI.createNew(app);
+  const k = Kestrom.createNew(app, ui, 'kestrom', true);
   k.db = db;
   k.app_id = 'BENCH';
   k.token = 'bench-token';

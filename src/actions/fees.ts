@@ -3,8 +3,7 @@
  * Sent at once or not at all; nothing is queued. The job cache and JOB_LIST take the
  * server's values at the next job synchronisation.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import {
   APP_ACTION_UPDATE_FEE,
   evaluateAjaxResult,
@@ -24,6 +23,7 @@ export interface Fees {
 }
 
 export interface FeeCore {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
   app_id: string | null;
   token: string | null;
   company_code: string | null;
@@ -57,26 +57,26 @@ export function updateFee(
   serviceCharge: string,
 ): void {
   const fees: Fees = { tunnel_fee: tunnelFee, parking_fee: parkingFee, service_charge: serviceCharge };
-  sendUserRequest(FEE_BUSY_MESSAGE, {
+  sendUserRequest(core.app, FEE_BUSY_MESSAGE, {
     action: APP_ACTION_UPDATE_FEE,
     fields: feeFields(core, jobId, fees),
     onReply(text) {
-      const reply = evaluateAjaxResult(text);
+      const reply = evaluateAjaxResult(core.app, text);
       if (reply.success === true) {
         core.ui.setJobDetailFees(jobId, fees);
         core.ui.closeJobMenu();
         core.ui.setJobItemFees(jobId, fees);
         core.ui.setJobDetailRefresh(jobId);
       } else {
-        diag('fee', 'UPDATE FEE REFUSED : ', reply);
-        void getPlatform().dialogs.alert(FEE_REFUSED_MESSAGE);
+        core.app.diag.log('fee', 'UPDATE FEE REFUSED : ', reply);
+        void core.app.platform.dialogs.alert(FEE_REFUSED_MESSAGE);
       }
-      releaseBusy();
+      releaseBusy(core.app.busy);
     },
     onFailure(failure) {
-      releaseBusy();
-      diag('fee', 'FAILED : ', failure);
-      void getPlatform().dialogs.alert(FEE_NO_REPLY_MESSAGE);
+      releaseBusy(core.app.busy);
+      core.app.diag.log('fee', 'FAILED : ', failure);
+      void core.app.platform.dialogs.alert(FEE_NO_REPLY_MESSAGE);
     },
   });
 }

@@ -3,8 +3,7 @@
  * belongs to. A background request: it leaves the busy flag and the request hooks
  * alone, so its completion can never end another request's busy state.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import type { GeoPosition } from '../platform/ports';
 import { APP_ACTION_UPDATE_EVENT_GPS, evaluateAjaxResult, type FieldValue, sendRequest } from '../server';
 
@@ -12,6 +11,7 @@ import { APP_ACTION_UPDATE_EVENT_GPS, evaluateAjaxResult, type FieldValue, sendR
 export const GEO_MAXIMUM_AGE_MS = 15000;
 
 export interface GeoCore {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
   app_id: string | null;
   token: string | null;
   company_code: string | null;
@@ -49,29 +49,29 @@ export function positionFields(
 
 /** Takes one position fix and sends it for the server log `logId`. */
 export function logGeoLocation(core: GeoCore, logId: unknown): void {
-  const { geolocation, dialogs } = getPlatform();
+  const { geolocation, dialogs } = core.app.platform;
   geolocation.currentPosition({ enableHighAccuracy: true, maximumAgeMs: GEO_MAXIMUM_AGE_MS }).then((fix) => {
     if (!fix.ok) {
-      diag(TAG, 'NO POSITION', fix.code, fix.message);
+      core.app.diag.log(TAG, 'NO POSITION', fix.code, fix.message);
       void dialogs.alert(`code: ${fix.code}\nmessage: ${fix.message}\n`);
       return;
     }
-    sendRequest({
+    sendRequest(core.app, {
       action: APP_ACTION_UPDATE_EVENT_GPS,
       fields: positionFields(core, logId, fix.position),
       hooked: false,
       onReply(text) {
-        const reply = evaluateAjaxResult(text);
+        const reply = evaluateAjaxResult(core.app, text);
         if (reply.success === true) {
-          diag(TAG, 'GEOLOCATION UPDATED : ', logId);
+          core.app.diag.log(TAG, 'GEOLOCATION UPDATED : ', logId);
           return;
         }
-        diag(TAG, 'GEOLOCATION UPDATE FAILED : ', reply);
+        core.app.diag.log(TAG, 'GEOLOCATION UPDATE FAILED : ', reply);
         void dialogs.alert(`GEOLOCATION UPDATE FAILED => ${String(reply.error ?? '')}`);
       },
       onFailure(failure) {
         // Dropped on purpose: a position is never queued.
-        diag(TAG, 'GEOLOCATION UPDATE NOT SENT : ', failure);
+        core.app.diag.log(TAG, 'GEOLOCATION UPDATE NOT SENT : ', failure);
       },
     });
   });

@@ -9,16 +9,10 @@
  * whose first reply was lost and answer it without writing it twice. Pressing submit
  * again after a failure, with the same content, sends the same log again.
  */
-import { diag } from '../diagnostics';
 import { trimAll } from '../interaction/text';
-import { getPlatform } from '../platform';
 import {
   APP_ACTION_NEW_JOB_LOG,
-  dropLoadingBlocker,
   type FieldValue,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
   type ReplyResult,
   releaseBusy,
   sendWithIndicator,
@@ -130,7 +124,7 @@ export function newLog(
   kind: FieldValue = LOG_TYPE_GENERAL,
 ): void {
   if (trimAll(text) === '') {
-    void getPlatform().dialogs.alert(EMPTY_LOG_MESSAGE);
+    void core.app.platform.dialogs.alert(EMPTY_LOG_MESSAGE);
     return;
   }
   const sentKind = kind === null || kind === undefined || kind === '' ? LOG_TYPE_GENERAL : kind;
@@ -201,11 +195,11 @@ function submitLog(
   onAccepted: (reply: ReplyResult) => void,
 ): void {
   const presses = core.logSubmissions;
-  if (presses.inProgress || isAjaxing()) {
-    diag(TAG, 'PRESS IGNORED : ', presses.inProgress ? 'a log is on its way' : 'busy');
+  if (presses.inProgress || core.app.busy.isAjaxing()) {
+    core.app.diag.log(TAG, 'PRESS IGNORED : ', presses.inProgress ? 'a log is on its way' : 'busy');
     return;
   }
-  onAjaxing();
+  core.app.busy.onAjaxing();
   presses.inProgress = true;
   const failed = presses.lastFailed;
   const requestId = failed && failed.content === content ? failed.requestId : newRequestId();
@@ -219,17 +213,17 @@ function submitLog(
     (written) => {
       if (written && written.record.status === ACTION_STATUS_PENDING) {
         // Older logs wait in the outbox: this one goes after them, by the drain.
-        releaseBusy();
+        releaseBusy(core.app.busy);
         presses.inProgress = false;
         presses.lastFailed = null;
         core.ui.insertPendingLog(written.fields);
         checkPendingAction(core);
         return;
       }
-      if (!written) diag(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
+      if (!written) core.app.diag.log(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
       sendLog(core, fields, written, { content, requestId }, onAccepted);
     },
-    { release: takeEarlierRunRelease(core), behindWaiting: true },
+    { release: takeEarlierRunRelease(core.app.outbox), behindWaiting: true },
   );
 }
 
@@ -254,27 +248,27 @@ function sendLog(
       // Nothing holds it on the device: the form stays open for another try.
       failed();
       settled();
-      void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
+      void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
       return;
     }
     queueRecord(core, written.record, (changed) => {
       settled();
       // Not found: the caches were cleared meanwhile, and the courier chose to drop it.
-      if (changed === false) diag(TAG, 'QUEUED LOG NO LONGER STORED : ', attempt.requestId);
+      if (changed === false) core.app.diag.log(TAG, 'QUEUED LOG NO LONGER STORED : ', attempt.requestId);
       // A record that could not be moved to the queue is put back in line at the next start.
       else core.ui.insertPendingLog(written.fields);
     });
   };
 
-  sendWithIndicator(LOG_BUSY_MESSAGE, {
+  sendWithIndicator(core.app, LOG_BUSY_MESSAGE, {
     action: APP_ACTION_NEW_JOB_LOG,
     fields,
     onReply(replyText) {
-      offAjaxing();
-      const reply = serverReply(replyText);
+      core.app.busy.offAjaxing();
+      const reply = serverReply(core.app, replyText);
       if (!reply) {
         // A Wi-Fi login page or a proxy's answer says nothing about the log.
-        diag(TAG, 'NOT A SERVER REPLY : ', replyText.slice(0, 200));
+        core.app.diag.log(TAG, 'NOT A SERVER REPLY : ', replyText.slice(0, 200));
         noReply();
       } else if (reply.success === true) {
         presses.lastFailed = null;
@@ -294,17 +288,17 @@ function sendLog(
         onAccepted(reply);
       } else {
         // Refused logs are not kept: the courier sees why and the form stays open.
-        diag(TAG, 'NEW LOG REFUSED : ', reply);
+        core.app.diag.log(TAG, 'NEW LOG REFUSED : ', reply);
         failed();
         if (written) removeRecord(core, written.record, settled);
         else settled();
-        void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
+        void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
       }
-      dropLoadingBlocker();
+      core.app.busy.indicator.dropLoadingBlocker();
     },
     onFailure(failure) {
-      releaseBusy();
-      diag(TAG, 'FAILED : ', failure);
+      releaseBusy(core.app.busy);
+      core.app.diag.log(TAG, 'FAILED : ', failure);
       noReply();
     },
   });

@@ -12,7 +12,7 @@
  * after a few such failures it lets the records behind it pass, and keeps being tried
  * at its own pace. Nothing but the server's refusal or acceptance ends a record.
  */
-import { diag } from '../diagnostics';
+import type { AppContext } from '../core/app-context';
 import { type FieldValue, releaseBusy, sendRequest, serverReply } from '../server';
 import { parseStoredRequest, requestSize, resentRequest, type StoredRequest } from './outbox-request';
 import {
@@ -38,6 +38,7 @@ export const RETRY_HOLD_ATTEMPTS = 5;
 
 /** What the outbox needs of the core object. */
 export interface OutboxCore extends OutboxStoreHost {
+  readonly app: OutboxContext;
   readonly ui: {
     insertPendingLog(fields: StoredRequest & { local_id: number }): void;
     UpdatePendingLog(record: OutboxRecord, log: ServerLogRecord | null, success: boolean): void;
@@ -56,53 +57,45 @@ export interface RecordFailure {
   lastError: string;
 }
 
-interface DrainState {
-  running: boolean;
-  again: boolean;
+/** The drain's state for this run of the app; the app context holds the one of the app. */
+export class OutboxDrain {
+  running = false;
+  again = false;
   /** Whether this app run has put back in line the records an earlier run left on their way. */
-  released: boolean;
-  failures: Map<number, RecordFailure>;
-  wake: ReturnType<typeof setTimeout> | null;
+  released = false;
+  readonly failures = new Map<number, RecordFailure>();
+  wake: ReturnType<typeof setTimeout> | null = null;
 }
+
+/** The parts of the app context the outbox uses. */
+export type OutboxContext = Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate' | 'outbox'>;
 
 const TAG = 'outbox';
 
-const drains = new WeakMap<object, DrainState>();
-
-function drainState(core: object): DrainState {
-  let state = drains.get(core);
-  if (!state) {
-    state = { running: false, again: false, released: false, failures: new Map(), wake: null };
-    drains.set(core, state);
-  }
-  return state;
-}
-
 /**
- * True for the first of this core object's outbox transactions, which puts back in line
+ * True for the first of this app run's outbox transactions, which puts back in line
  * what an earlier run of the app left on its way; false for every later one.
  */
-export function takeEarlierRunRelease(core: object): boolean {
-  const state = drainState(core);
-  if (state.released) return false;
-  state.released = true;
+export function takeEarlierRunRelease(drain: OutboxDrain): boolean {
+  if (drain.released) return false;
+  drain.released = true;
   return true;
 }
 
-/** Whether a drain of this core object is waiting for the database or a reply. */
-export function isDraining(core: object): boolean {
-  return drainState(core).running;
+/** Whether a drain is waiting for the database or a reply. */
+export function isDraining(drain: OutboxDrain): boolean {
+  return drain.running;
 }
 
 /** The last failure of a stored record's resends, for the list of waiting actions. */
-export function outboxFailure(core: object, recordId: number): RecordFailure | null {
-  return drainState(core).failures.get(recordId) ?? null;
+export function outboxFailure(drain: OutboxDrain, recordId: number): RecordFailure | null {
+  return drain.failures.get(recordId) ?? null;
 }
 
 /** One drain: sends the oldest pending record and, after a success, goes on with the next. */
 export function checkPendingAction(core: OutboxCore): void {
   if (!core.db) return;
-  const state = drainState(core);
+  const state = core.app.outbox;
   if (state.running) {
     state.again = true;
     return;
@@ -115,13 +108,13 @@ export function checkPendingAction(core: OutboxCore): void {
 }
 
 function endDrain(core: OutboxCore, goOn: boolean): void {
-  const state = drainState(core);
+  const state = core.app.outbox;
   state.running = false;
   if (goOn || state.again) checkPendingAction(core);
 }
 
 /** Starts a drain when the soonest record waiting out its pause may go again. */
-function wakeForRetry(core: OutboxCore, state: DrainState): void {
+function wakeForRetry(core: OutboxCore, state: OutboxDrain): void {
   const now = Date.now();
   let soonest = Number.POSITIVE_INFINITY;
   for (const failure of state.failures.values()) {
@@ -136,7 +129,7 @@ function wakeForRetry(core: OutboxCore, state: DrainState): void {
 }
 
 /** Records that failed too often to hold the line, while they wait out their pause. */
-function passedOver(state: DrainState): number[] {
+function passedOver(state: OutboxDrain): number[] {
   const now = Date.now();
   const ids: number[] = [];
   for (const [id, failure] of state.failures) {
@@ -145,10 +138,10 @@ function passedOver(state: DrainState): number[] {
   return ids;
 }
 
-function readNext(core: OutboxCore, state: DrainState): void {
+function readNext(core: OutboxCore, state: OutboxDrain): void {
   readNextRecord(
     core,
-    { release: takeEarlierRunRelease(core), except: passedOver(state) },
+    { release: takeEarlierRunRelease(state), except: passedOver(state) },
     (record, failed) => {
       if (failed) endDrain(core, false);
       else sendNext(core, state, record);
@@ -157,9 +150,9 @@ function readNext(core: OutboxCore, state: DrainState): void {
 }
 
 /** Sends `record`, the oldest one that may go, unless it still waits out a pause. */
-function sendNext(core: OutboxCore, state: DrainState, record: OutboxRecord | null): void {
+function sendNext(core: OutboxCore, state: OutboxDrain, record: OutboxRecord | null): void {
   if (!record) {
-    diag(TAG, 'NO PENDING ACTION');
+    core.app.diag.log(TAG, 'NO PENDING ACTION');
     wakeForRetry(core, state);
     endDrain(core, false);
     return;
@@ -187,31 +180,31 @@ export function drainTimeoutMs(data: StoredRequest): number {
  * Posts the stored fields, all of them and unchanged, with the credentials they were
  * stored with. The drain leaves the busy flag alone but runs inside the request hooks.
  */
-function send(core: OutboxCore, state: DrainState, record: OutboxRecord): void {
+function send(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void {
   const data = parseStoredRequest(record.data);
   if (!data) {
     // A record that cannot be read back could never be sent; left pending it would
     // stand first in line for ever and hold up every later log.
-    diag(TAG, 'UNREADABLE PENDING ACTION : ', record.id);
+    core.app.diag.log(TAG, 'UNREADABLE PENDING ACTION : ', record.id);
     stop(core, state, record);
     return;
   }
-  sendRequest({
+  sendRequest(core.app, {
     ...resentRequest(data),
     hooked: true,
     timeoutMs: drainTimeoutMs(data),
     onReply(text) {
-      const reply = serverReply(text);
+      const reply = serverReply(core.app, text);
       if (!reply) retryLater(core, state, record, `NOT A SERVER REPLY : ${text.slice(0, 80)}`);
       else if (reply.success === true) complete(core, state, record, serverLogOf(reply.log), data.media);
       else {
-        diag(TAG, 'PENDING ACTION REFUSED : ', reply);
+        core.app.diag.log(TAG, 'PENDING ACTION REFUSED : ', reply);
         stop(core, state, record);
       }
     },
     onFailure(failure) {
-      releaseBusy();
-      diag(TAG, 'FAILED : ', failure);
+      releaseBusy(core.app.busy);
+      core.app.diag.log(TAG, 'FAILED : ', failure);
       if (failure.kind === 'status') {
         retryLater(core, state, record, `HTTP ${failure.status} ${failure.statusText}`.trim());
         return;
@@ -230,7 +223,7 @@ function send(core: OutboxCore, state: DrainState, record: OutboxRecord): void {
 }
 
 /** The record was answered, but not by the server: it is tried again after a pause. */
-function retryLater(core: OutboxCore, state: DrainState, record: OutboxRecord, error: string): void {
+function retryLater(core: OutboxCore, state: OutboxDrain, record: OutboxRecord, error: string): void {
   const known = state.failures.get(record.id);
   const attempts = (known?.attempts ?? 0) + 1;
   const pause = Math.min(RETRY_LAST_PAUSE_MS, RETRY_FIRST_PAUSE_MS * 2 ** (attempts - 1));
@@ -240,13 +233,13 @@ function retryLater(core: OutboxCore, state: DrainState, record: OutboxRecord, e
     retryAt: Date.now() + pause,
     lastError: error,
   });
-  diag(TAG, `RETRY IN ${pause} MS : `, record.id, error);
+  core.app.diag.log(TAG, `RETRY IN ${pause} MS : `, record.id, error);
   endDrain(core, true);
 }
 
 function complete(
   core: OutboxCore,
-  state: DrainState,
+  state: OutboxDrain,
   record: OutboxRecord,
   log: ServerLogRecord | null,
   sentMedia: FieldValue,
@@ -271,7 +264,7 @@ function complete(
         core.ui.UpdatePendingLog(record, log, true);
         if (!log) core.SyncJobLog?.(record.job_id);
       } else {
-        diag(TAG, 'ACTION NO LONGER STORED : ', record.id);
+        core.app.diag.log(TAG, 'ACTION NO LONGER STORED : ', record.id);
       }
       // A trigger that came meanwhile asks for nothing more than going on.
       state.again = false;
@@ -282,7 +275,7 @@ function complete(
 }
 
 /** The server refused the log (or it cannot be read): the record is stopped for good. */
-function stop(core: OutboxCore, state: DrainState, record: OutboxRecord): void {
+function stop(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void {
   stopRecord(core, record, (changed) => {
     state.failures.delete(record.id);
     if (changed) core.ui.UpdatePendingLog(record, null, false);

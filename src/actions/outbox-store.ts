@@ -4,7 +4,7 @@
  * record touches only the row that was read or written (its id, job, state and
  * request_id), never a row that has taken over a reused id since.
  */
-import { diag } from '../diagnostics';
+import type { AppContext } from '../core/app-context';
 import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
 import { parseStoredRequest, requestIdOf, type StoredRequest } from './outbox-request';
@@ -70,6 +70,7 @@ export type OutboxStatements = Pick<
 >;
 
 export interface OutboxStoreHost {
+  readonly app: Pick<AppContext, 'diag'>;
   db: SqlDatabase | null;
   readonly statements: OutboxStatements;
 }
@@ -179,7 +180,7 @@ export function writeRecord(
     },
     (error) => {
       // Rolled back as a whole: no pending log is left that nothing would ever send.
-      diag(TAG, failedStep || 'ERROR IN QUEUE PENDING ACTION : ', error.message);
+      host.app.diag.log(TAG, failedStep || 'ERROR IN QUEUE PENDING ACTION : ', error.message);
       done(null);
     },
     () => done(written),
@@ -196,7 +197,7 @@ function releaseEarlierRun(host: OutboxStoreHost, tx: SqlTransaction): void {
   const S = host.statements;
   for (const index of ACTION_LIST_INDEXES) {
     tx.executeSql(S[index], [], undefined, (_tx, error) => {
-      diag(TAG, 'ERROR IN CREATE OUTBOX INDEX : ', error.message);
+      host.app.diag.log(TAG, 'ERROR IN CREATE OUTBOX INDEX : ', error.message);
       return false;
     });
   }
@@ -204,10 +205,11 @@ function releaseEarlierRun(host: OutboxStoreHost, tx: SqlTransaction): void {
     S.release_sending_actions,
     [],
     (_tx, result) => {
-      if (result.rowsAffected > 0) diag(TAG, 'UNSENT ACTIONS BACK IN LINE : ', result.rowsAffected);
+      if (result.rowsAffected > 0)
+        host.app.diag.log(TAG, 'UNSENT ACTIONS BACK IN LINE : ', result.rowsAffected);
     },
     (_tx, error) => {
-      diag(TAG, 'ERROR IN RELEASE UNSENT ACTIONS : ', error.message);
+      host.app.diag.log(TAG, 'ERROR IN RELEASE UNSENT ACTIONS : ', error.message);
       return false;
     },
   );
@@ -250,7 +252,7 @@ export function readNextRecord(
       });
     },
     (error) => {
-      diag(TAG, 'ERROR IN GET PENDING ACTION : ', error.message);
+      host.app.diag.log(TAG, 'ERROR IN GET PENDING ACTION : ', error.message);
       done(null, true);
     },
     () => done(record, false),
@@ -323,7 +325,7 @@ export function completeRecord(
       );
     },
     (error) => {
-      diag(TAG, 'ERROR IN UPDATE PENDING LOG : ', error.message);
+      host.app.diag.log(TAG, 'ERROR IN UPDATE PENDING LOG : ', error.message);
       done('failed', null);
     },
     () => {
@@ -355,7 +357,7 @@ function changeRecord(
       });
     },
     (error) => {
-      diag(TAG, failure, error.message);
+      host.app.diag.log(TAG, failure, error.message);
       done(null);
     },
     () => done(changed),

@@ -5,8 +5,7 @@
  * The request carries the device's `token` after its listed fields, like every other
  * request of the courier's, so the server can check who asks for the change.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import {
   APP_ACTION_CHANGE_JOB_STATUS,
   evaluateAjaxResult,
@@ -51,6 +50,7 @@ export function changedStatusCaption(statusText: unknown): string {
 }
 
 export interface StatusCore {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
   app_id: string | null;
   token: string | null;
   company_code: string | null;
@@ -94,11 +94,11 @@ export function changeJobStatus(
   newStatus: FieldValue,
   newStatusText: FieldValue,
 ): void {
-  sendUserRequest(STATUS_BUSY_MESSAGE, {
+  sendUserRequest(core.app, STATUS_BUSY_MESSAGE, {
     action: APP_ACTION_CHANGE_JOB_STATUS,
     fields: statusFields(core, jobId, status, statusText, newStatus, newStatusText),
     onReply(text) {
-      const reply = evaluateAjaxResult(text);
+      const reply = evaluateAjaxResult(core.app, text);
       if (reply.success === true) {
         const logResult = reply.log_result as { id?: unknown } | null | undefined;
         if (
@@ -113,15 +113,15 @@ export function changeJobStatus(
         core.ui.closeJobMenu();
         core.ui.setJobDetailRefresh(jobId);
       } else {
-        diag('status', 'CHANGE JOB STATUS REFUSED : ', reply);
-        void getPlatform().dialogs.alert(REQUEST_FAILED_MESSAGE);
+        core.app.diag.log('status', 'CHANGE JOB STATUS REFUSED : ', reply);
+        void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
       }
-      releaseBusy();
+      releaseBusy(core.app.busy);
     },
     onFailure(failure) {
       // Not shown: the screen keeps the old status and the courier chooses again.
-      releaseBusy();
-      diag('status', 'FAILED : ', failure);
+      releaseBusy(core.app.busy);
+      core.app.diag.log('status', 'FAILED : ', failure);
     },
   });
 }

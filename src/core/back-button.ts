@@ -3,7 +3,7 @@
  * screen) and otherwise asks whether to leave the app. The side menu plays no part: it
  * stays as it is, open or closed.
  */
-import { getPlatform } from '../platform';
+import type { AppContext } from './app-context';
 
 export const EXIT_MESSAGE = 'Exit Kestrom?';
 export const EXIT_TITLE = 'Kestrom';
@@ -16,7 +16,7 @@ export interface BackButtonScreen {
   readonly jobDetail: { close(): void } | null;
 }
 
-export function onBackbutton(k: { ui: BackButtonScreen }): void {
+export function onBackbutton(k: { readonly app: Pick<AppContext, 'platform'>; ui: BackButtonScreen }): void {
   const { jobMenu, jobDetail } = k.ui;
   if (jobMenu) {
     jobMenu.close();
@@ -26,7 +26,7 @@ export function onBackbutton(k: { ui: BackButtonScreen }): void {
     jobDetail.close();
     return;
   }
-  const platform = getPlatform();
+  const platform = k.app.platform;
   void platform.dialogs.confirm(EXIT_MESSAGE, EXIT_TITLE).then((button) => {
     if (button === 1) platform.events.exitApp();
   });

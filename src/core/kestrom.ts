@@ -8,7 +8,6 @@
  */
 import * as actions from '../actions';
 import { DEBUG, databaseName, type Edition } from '../config';
-import { redactSecret } from '../diagnostics';
 import type { DeviceInfo, PushMessage } from '../platform/ports';
 import type { FieldValue } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
@@ -19,6 +18,7 @@ import * as jobList from '../sync/job-list';
 import * as jobLog from '../sync/job-log';
 import * as mediaCache from '../sync/media-cache';
 import * as push from '../sync/push';
+import type { AppContext } from './app-context';
 import * as backButton from './back-button';
 import * as debugItems from './debug-items';
 import * as maintenance from './maintenance';
@@ -73,18 +73,22 @@ export class Kestrom {
   /** The courier's log presses: one in progress at a time, the last failed one remembered. */
   readonly logSubmissions = new actions.LogSubmissions();
   readonly edition: Edition;
+  /** What lives as long as the app: the platform, the diagnostic log, the busy state. */
+  readonly app: AppContext;
   readonly ui: KestromScreen;
+  /** The phone as the platform described it when the core object was made. */
   readonly device: DeviceInfo;
 
-  private constructor(device: DeviceInfo, ui: KestromScreen, edition: Edition, debug: boolean) {
-    this.device = device;
+  private constructor(app: AppContext, ui: KestromScreen, edition: Edition, debug: boolean) {
+    this.app = app;
+    this.device = app.platform.device.info();
     this.ui = ui;
     this.edition = edition;
     this.dbname = databaseName(debug, edition);
   }
 
-  static createNew(device: DeviceInfo, ui: KestromScreen, edition: Edition, debug: boolean = DEBUG): Kestrom {
-    return new Kestrom(device, ui, edition, debug);
+  static createNew(app: AppContext, ui: KestromScreen, edition: Edition, debug: boolean = DEBUG): Kestrom {
+    return new Kestrom(app, ui, edition, debug);
   }
 
   /** The token is a secret: registering it keeps it out of the diagnostic log everywhere. */
@@ -92,7 +96,7 @@ export class Kestrom {
     return this.#token;
   }
   set token(value: string | null) {
-    redactSecret(value);
+    this.app.diag.redactSecret(value);
     this.#token = value;
   }
 

@@ -2,12 +2,13 @@
  * Maintenance behind the side menu: clearing the local caches, the full reset used when
  * the registration record cannot be written, and two debug dumps of the job cache.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, STATEMENTS, type StatementName } from '../store/statements';
+import type { AppContext } from './app-context';
 
 export interface MaintenanceHost {
+  readonly app: Pick<AppContext, 'platform' | 'diag'>;
   db: SqlDatabase | null;
   job_list: SqlRow[] | null;
 }
@@ -26,7 +27,7 @@ interface Drop {
  * only logged. A table made again is made at once, so that work arriving while a message
  * is open meets the new table rather than none.
  */
-function dropTables(db: SqlDatabase, drops: readonly Drop[], tag: string): void {
+function dropTables(app: MaintenanceHost['app'], db: SqlDatabase, drops: readonly Drop[], tag: string): void {
   const announced: string[] = [];
   db.transaction(
     (tx) => {
@@ -39,21 +40,21 @@ function dropTables(db: SqlDatabase, drops: readonly Drop[], tag: string): void 
             drop.after?.();
             for (const name of drop.recreate ?? []) {
               tx2.executeSql(STATEMENTS[name], [], undefined, (_tx, error) => {
-                diag(tag, `${name} failed :`, error.message);
+                app.diag.log(tag, `${name} failed :`, error.message);
                 return false;
               });
             }
           },
           (_tx, error) => {
-            diag(tag, `${drop.statement} failed :`, error.message);
+            app.diag.log(tag, `${drop.statement} failed :`, error.message);
             return false;
           },
         );
       }
     },
-    (error) => diag(tag, 'transaction failed :', error.message),
+    (error) => app.diag.log(tag, 'transaction failed :', error.message),
     () => {
-      const alert = (message: string) => getPlatform().dialogs.alert(message);
+      const alert = (message: string) => app.platform.dialogs.alert(message);
       for (const message of announced) void alert(message);
     },
   );
@@ -102,30 +103,29 @@ export function eraseAllJob(k: MaintenanceHost): void {
         },
         (_tx, error) => {
           // Without an outbox there is nothing in it to lose.
-          diag('EraseAllJob', 'count of unsent logs failed :', error.message);
+          k.app.diag.log('EraseAllJob', 'count of unsent logs failed :', error.message);
           return false;
         },
       );
     },
-    (error) => diag('EraseAllJob', 'count of unsent logs failed :', error.message),
+    (error) => k.app.diag.log('EraseAllJob', 'count of unsent logs failed :', error.message),
     () => {
       if (unsent === 0) {
-        dropTables(db, drops, 'EraseAllJob');
+        dropTables(k.app, db, drops, 'EraseAllJob');
         return;
       }
-      void getPlatform()
-        .dialogs.confirm(unsentLogsMessage(unsent), ERASE_TITLE)
-        .then((button) => {
-          if (button === 1 && k.db) dropTables(k.db, drops, 'EraseAllJob');
-        });
+      void k.app.platform.dialogs.confirm(unsentLogsMessage(unsent), ERASE_TITLE).then((button) => {
+        if (button === 1 && k.db) dropTables(k.app, k.db, drops, 'EraseAllJob');
+      });
     },
   );
 }
 
 /** Drops all five tables and creates none: the next start begins as a first start. */
-export function eraseAppInfo(k: Pick<MaintenanceHost, 'db'>): void {
+export function eraseAppInfo(k: Pick<MaintenanceHost, 'app' | 'db'>): void {
   if (!k.db) return;
   dropTables(
+    k.app,
     k.db,
     [
       { statement: 'erase_app_info_table', message: 'APP INFO ERASED - INIT DEVICE AGAIN' },
@@ -138,13 +138,13 @@ export function eraseAppInfo(k: Pick<MaintenanceHost, 'db'>): void {
   );
 }
 
-export function debugGetLocalJobList(k: Pick<MaintenanceHost, 'job_list'>): void {
+export function debugGetLocalJobList(k: Pick<MaintenanceHost, 'app' | 'job_list'>): void {
   const count = k.job_list ? k.job_list.length : 0;
-  diag('debug', `TOTAL JOB CACHE : ${count}\n${JSON.stringify(k.job_list)}`);
+  k.app.diag.log('debug', `TOTAL JOB CACHE : ${count}\n${JSON.stringify(k.job_list)}`);
 }
 
 /** Reloads the job cache from the stored active jobs and logs their ids. */
-export function debugGetDBJobList(k: Pick<MaintenanceHost, 'db' | 'job_list'>): void {
+export function debugGetDBJobList(k: Pick<MaintenanceHost, 'app' | 'db' | 'job_list'>): void {
   const db = k.db;
   if (!db) return;
   db.transaction((tx) => {
@@ -154,14 +154,14 @@ export function debugGetDBJobList(k: Pick<MaintenanceHost, 'db' | 'job_list'>): 
       (_tx, result) => {
         const rows = result.rows._array;
         if (rows.length === 0) {
-          diag('debug', 'JOB TABLE IS EMPTY');
+          k.app.diag.log('debug', 'JOB TABLE IS EMPTY');
           return;
         }
         k.job_list = rows;
-        for (const row of rows) diag('debug', 'JOB ID :', row.id);
+        for (const row of rows) k.app.diag.log('debug', 'JOB ID :', row.id);
       },
       (_tx, error) => {
-        diag('debug', 'ERROR IN GET DB JOB LIST :', error.message);
+        k.app.diag.log('debug', 'ERROR IN GET DB JOB LIST :', error.message);
         return false;
       },
     );

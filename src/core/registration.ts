@@ -2,10 +2,9 @@
  * Registering the device and binding it to a company: the operations behind the
  * buttons of the registration pages.
  */
-import { diag } from '../diagnostics';
+
 import { trimAll } from '../interaction/text';
 import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../page-ids';
-import { getPlatform } from '../platform';
 import type { HttpFailure } from '../platform/ports';
 import {
   APP_ACTION_ACCEPT_COMPANY,
@@ -19,6 +18,7 @@ import {
   sendUserRequest,
   sendWithIndicator,
 } from '../server';
+import type { AppContext } from './app-context';
 import type { Kestrom } from './kestrom';
 import { deviceRequestFields, isDataObject } from './startup';
 import { messageText, toWholeNumber } from './startup-values';
@@ -28,8 +28,8 @@ export const WARNING_BUTTON = 'Okay, I get it';
 export const SCAN_PROMPT = 'Scan Company QR Code';
 
 /** The warning dialog; the platform vibrates before it appears. */
-export function showWarning(message: string): Promise<void> {
-  return getPlatform().dialogs.warning(message, WARNING_TITLE, WARNING_BUTTON);
+export function showWarning(app: Pick<AppContext, 'platform'>, message: string): Promise<void> {
+  return app.platform.dialogs.warning(message, WARNING_TITLE, WARNING_BUTTON);
 }
 
 /** What the failure alerts say about a request that got no usable reply. */
@@ -58,18 +58,18 @@ export function companyCodeOfQr(text: string): string | null {
 }
 
 /** A refusal shown in the warning dialog; the flag and indicator go once it is dismissed. */
-function refused(result: ReplyResult): void {
-  showWarning(messageText(result.error)).then(releaseBusy);
+function refused(k: Kestrom, result: ReplyResult): void {
+  showWarning(k.app, messageText(result.error)).then(() => releaseBusy(k.app.busy));
 }
 
 // ---------------------------------------------------------------- operations
 
 export function regAppID(k: Kestrom): void {
-  sendUserRequest('登記中', {
+  sendUserRequest(k.app, '登記中', {
     action: APP_ACTION_REG_APP_ID,
     fields: [...deviceRequestFields(k), ['fcm_token', k.fcm_token]],
     onReply(text) {
-      const result = evaluateAjaxResult(text);
+      const result = evaluateAjaxResult(k.app, text);
       if (result.success === true) {
         k.UpdateAppID(result.app_id);
         k.UpdateToken(result.token, result.token_date);
@@ -77,44 +77,42 @@ export function regAppID(k: Kestrom): void {
         // The switch wrote the footer from the fields, which the writes above have not set yet.
         k.ui.setFooter(`Kestrom APP ID : ${messageText(result.app_id)}`);
       } else {
-        getPlatform()
-          .dialogs.alert(`請求失敗 : ${messageText(result.error)}`)
-          .then(releaseBusy);
+        k.app.platform.dialogs
+          .alert(`請求失敗 : ${messageText(result.error)}`)
+          .then(() => releaseBusy(k.app.busy));
       }
     },
     onFailure(failure) {
-      getPlatform()
-        .dialogs.alert(`REG APP ID FAILED : ${describeFailure(failure)} - ${failure.kind}`)
-        .then(releaseBusy);
+      k.app.platform.dialogs
+        .alert(`REG APP ID FAILED : ${describeFailure(failure)} - ${failure.kind}`)
+        .then(() => releaseBusy(k.app.busy));
     },
   });
 }
 
 export function scanCompanyQR(k: Kestrom): void {
-  getPlatform()
-    .qr.scan(SCAN_PROMPT)
-    .then((scan) => {
-      if (scan.kind === 'cancelled') return;
-      if (scan.kind === 'error') {
-        diag('ScanCompanyQR', 'scanner failed', scan.message);
-        k.ui.setScanDetail(`Scanning failed: ${scan.message}`);
-        return;
-      }
-      const code = companyCodeOfQr(scan.text);
-      if (code === null) {
-        k.ui.setCompanyCode(scan.text);
-        showWarning('Invalid Company QR Code.');
-        return;
-      }
-      k.ui.setCompanyCode(code);
-      k.RegCompany(code);
-    });
+  k.app.platform.qr.scan(SCAN_PROMPT).then((scan) => {
+    if (scan.kind === 'cancelled') return;
+    if (scan.kind === 'error') {
+      k.app.diag.log('ScanCompanyQR', 'scanner failed', scan.message);
+      k.ui.setScanDetail(`Scanning failed: ${scan.message}`);
+      return;
+    }
+    const code = companyCodeOfQr(scan.text);
+    if (code === null) {
+      k.ui.setCompanyCode(scan.text);
+      showWarning(k.app, 'Invalid Company QR Code.');
+      return;
+    }
+    k.ui.setCompanyCode(code);
+    k.RegCompany(code);
+  });
 }
 
 export function regCompanyCode(k: Kestrom): void {
   const code = trimAll(k.ui.getCompanyCode());
   if (code === '') {
-    showWarning('Please scan or fill company code to proceed.');
+    showWarning(k.app, 'Please scan or fill company code to proceed.');
     return;
   }
   k.RegCompany(code);
@@ -124,7 +122,7 @@ export function regCompany(k: Kestrom, companyCode: unknown): void {
   const code = normaliseCompanyCode(companyCode);
   if (code === '') return;
   k.ui.setCompanyCode(code);
-  sendUserRequest('請求連接中', {
+  sendUserRequest(k.app, '請求連接中', {
     action: APP_ACTION_REG_COMPANY,
     fields: [
       ['company_code', code],
@@ -132,43 +130,43 @@ export function regCompany(k: Kestrom, companyCode: unknown): void {
       ['token', k.token],
     ],
     onReply(text) {
-      const result = evaluateAjaxResult(text);
+      const result = evaluateAjaxResult(k.app, text);
       if (result.success === true) {
         k.UpdateAppMapping(result);
         k.ui.setPage(PAGE_PENDING_REG_DEVICE);
-      } else refused(result);
+      } else refused(k, result);
     },
     onFailure(failure) {
-      diag('RegCompany', 'request failed', failure);
-      releaseBusy();
+      k.app.diag.log('RegCompany', 'request failed', failure);
+      releaseBusy(k.app.busy);
     },
   });
 }
 
 export function cancelRegCompany(k: Kestrom): void {
   // Cancelling, accepting and rejecting leave the busy flag alone.
-  sendWithIndicator('CANCELLING', {
+  sendWithIndicator(k.app, 'CANCELLING', {
     action: APP_ACTION_CANCEL_REG_COMPANY,
     fields: [
       ['app_id', k.app_id],
       ['token', k.token],
     ],
     onReply(text) {
-      const result = evaluateAjaxResult(text);
+      const result = evaluateAjaxResult(k.app, text);
       if (result.success === true) {
         k.CancelAppMapping();
         k.ui.setPage(PAGE_REG_DEVICE);
-      } else refused(result);
+      } else refused(k, result);
     },
     onFailure(failure) {
-      diag('CancelRegCompany', 'request failed', failure);
-      releaseBusy();
+      k.app.diag.log('CancelRegCompany', 'request failed', failure);
+      releaseBusy(k.app.busy);
     },
   });
 }
 
 function answerRequest(k: Kestrom, accept: boolean): void {
-  sendWithIndicator(accept ? 'ACCEPT COMPANY BINDING REQUEST' : 'REJECT COMPANY BINDING REQUEST', {
+  sendWithIndicator(k.app, accept ? 'ACCEPT COMPANY BINDING REQUEST' : 'REJECT COMPANY BINDING REQUEST', {
     action: accept ? APP_ACTION_ACCEPT_COMPANY : APP_ACTION_REJECT_COMPANY,
     fields: [
       ['app_id', k.app_id],
@@ -176,9 +174,9 @@ function answerRequest(k: Kestrom, accept: boolean): void {
       ['token', k.token],
     ],
     onReply(text) {
-      const result = evaluateAjaxResult(text);
+      const result = evaluateAjaxResult(k.app, text);
       if (result.success !== true) {
-        refused(result);
+        refused(k, result);
         return;
       }
       const data = result.data;
@@ -188,9 +186,9 @@ function answerRequest(k: Kestrom, accept: boolean): void {
       if (bound) k.offerPushNotices();
     },
     onFailure(failure) {
-      getPlatform()
-        .dialogs.alert(`FAILED : ${describeFailure(failure)}`)
-        .then(releaseBusy);
+      k.app.platform.dialogs
+        .alert(`FAILED : ${describeFailure(failure)}`)
+        .then(() => releaseBusy(k.app.busy));
     },
   });
 }

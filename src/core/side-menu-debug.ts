@@ -3,12 +3,13 @@
  * keeps its data, and how much it uses), and the outbox with an offer to send what waits
  * in it now. Both only read; the token is never shown.
  */
+
 import { outboxFailure } from '../actions/outbox';
 import { BASE_URL } from '../config';
-import { diag } from '../diagnostics';
-import { getPlatform, type StorageState } from '../platform';
+import type { StorageState } from '../platform';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
+import type { AppContext } from './app-context';
 import { shownPushToken } from './shown-secrets';
 
 export { PUSH_TOKEN_SET } from './shown-secrets';
@@ -30,6 +31,7 @@ const ACTION_STATES: Record<string, string> = {
 const MAX_LISTED = 30;
 
 export interface LocalSettingsHost {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'outbox'>;
   db: SqlDatabase | null;
   readonly dbname: string;
   readonly edition: string;
@@ -39,14 +41,19 @@ export interface LocalSettingsHost {
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-function readAll(db: SqlDatabase, sql: string, done: (rows: SqlRow[] | null) => void): void {
+function readAll(
+  app: LocalSettingsHost['app'],
+  db: SqlDatabase,
+  sql: string,
+  done: (rows: SqlRow[] | null) => void,
+): void {
   db.transaction((tx) => {
     tx.executeSql(
       sql,
       [],
       (_tx, result) => done(result.rows._array),
       (_tx, error) => {
-        diag('debug', 'read failed :', error.message);
+        app.diag.log('debug', 'read failed :', error.message);
         done(null);
         return false;
       },
@@ -109,7 +116,7 @@ export function localSettingsText(
 }
 
 export function showLocalSettings(k: LocalSettingsHost): void {
-  const { dialogs, storage } = getPlatform();
+  const { dialogs, storage } = k.app.platform;
   const asked = storage.state();
   const show = (record: SqlRow | null) =>
     void asked.then((state) => dialogs.alert(localSettingsText(k, record, state)));
@@ -117,7 +124,7 @@ export function showLocalSettings(k: LocalSettingsHost): void {
     show(null);
     return;
   }
-  readAll(k.db, STATEMENTS.get_app_info, (rows) => show(rows?.[0] ?? null));
+  readAll(k.app, k.db, STATEMENTS.get_app_info, (rows) => show(rows?.[0] ?? null));
 }
 
 function timeText(seconds: unknown): string {
@@ -149,17 +156,17 @@ export function pendingActionsText(
 }
 
 export function showPendingActions(k: LocalSettingsHost): void {
-  const dialogs = getPlatform().dialogs;
+  const dialogs = k.app.platform.dialogs;
   if (!k.db) {
     void dialogs.alert(PENDING_ACTIONS_EMPTY);
     return;
   }
-  readAll(k.db, STATEMENTS.get_all_actions, (rows) => {
+  readAll(k.app, k.db, STATEMENTS.get_all_actions, (rows) => {
     if (!rows || rows.length === 0) {
       void dialogs.alert(PENDING_ACTIONS_EMPTY);
       return;
     }
-    const message = pendingActionsText(rows, (id) => outboxFailure(k, id)?.lastError ?? null);
+    const message = pendingActionsText(rows, (id) => outboxFailure(k.app.outbox, id)?.lastError ?? null);
     if (!rows.some((row) => text(row.status) === '1')) {
       void dialogs.alert(message);
       return;

@@ -2,7 +2,7 @@
  * Start-up and device sync: opening the database, the registration record (row 1 of
  * APP_INFO), `sync_device`, and the choice of the first page from the stored state.
  */
-import { diag } from '../diagnostics';
+
 import {
   PAGE_LIST_JOB,
   PAGE_PENDING_CONFIRM_ACC,
@@ -11,20 +11,17 @@ import {
   PAGE_REG_DEVICE,
   type PageId,
 } from '../page-ids';
-import { getPlatform } from '../platform';
 import type { DeviceInfo } from '../platform/ports';
 import {
   APP_ACTION_SYNC_DEVICE,
   ASYNC_JOB_REQUEST,
   evaluateAjaxResult,
   type FieldValue,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
   sendRequest,
 } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
+import type { AppContext } from './app-context';
 import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
 import { shownPushToken } from './shown-secrets';
 import { sqlValue, toWholeNumber } from './startup-values';
@@ -83,9 +80,9 @@ export function isDataObject(value: unknown): value is Fields {
  */
 export function init(k: Kestrom): void {
   if (k.error) return;
-  let opening: ReturnType<ReturnType<typeof getPlatform>['sql']['open']>;
+  let opening: ReturnType<AppContext['platform']['sql']['open']>;
   try {
-    opening = getPlatform().sql.open({
+    opening = k.app.platform.sql.open({
       name: k.dbname,
       version: k.version,
       displayName: k.dbname,
@@ -106,14 +103,14 @@ export function init(k: Kestrom): void {
 
 function noDatabase(k: Kestrom, reason: string): void {
   k.error = NO_DATABASE_ERROR;
-  diag('startup', NO_DATABASE_ERROR, reason);
+  k.app.diag.log('startup', NO_DATABASE_ERROR, reason);
   k.ui.showStartupError(NO_DATABASE_ERROR, reason);
 }
 
 function opened(k: Kestrom, db: SqlDatabase): void {
   k.db = db;
-  diag('startup', 'database open', k.dbname, db.storage);
-  askToKeepData();
+  k.app.diag.log('startup', 'database open', k.dbname, db.storage);
+  askToKeepData(k.app);
   k.CreateJobListTable();
   k.CreateJobLogTable();
   k.CreateLogMediaTable();
@@ -137,10 +134,10 @@ function loadRegistration(k: Kestrom, db: SqlDatabase): void {
             tx.executeSql(
               STATEMENTS.write_app_info,
               DEVICE_FIELDS.map((name) => sqlValue(k.device[name])),
-              () => diag('startup', 'registration record created'),
+              () => k.app.diag.log('startup', 'registration record created'),
               (_t, error) => {
                 // The device still starts; the record is written at a later start.
-                diag('startup', 'registration record insert failed', error.message);
+                k.app.diag.log('startup', 'registration record insert failed', error.message);
               },
             );
             k.UpdateKestromInfo();
@@ -151,14 +148,14 @@ function loadRegistration(k: Kestrom, db: SqlDatabase): void {
         },
         (_t, error) => {
           readFailed = true;
-          diag('startup', 'registration record read failed', error.message);
+          k.app.diag.log('startup', 'registration record read failed', error.message);
           return true;
         },
       );
     },
     (error) => {
-      if (!readFailed) diag('startup', 'APP_INFO creation failed', error.message);
-      diag('startup', 'registration transaction failed', error.message);
+      if (!readFailed) k.app.diag.log('startup', 'APP_INFO creation failed', error.message);
+      k.app.diag.log('startup', 'registration transaction failed', error.message);
     },
   );
 }
@@ -172,7 +169,7 @@ function afterRecord(k: Kestrom): void {
   k.InitSyncDevice();
   k.CheckPendingAction();
   k.initFCM();
-  getPlatform().events.onOnline(() => k.CheckPendingAction());
+  k.app.platform.events.onOnline(() => k.CheckPendingAction());
 }
 
 /** Copies the platform's device description into the core object. */
@@ -196,13 +193,13 @@ export function deviceRequestFields(k: Kestrom): Array<[string, FieldValue]> {
 export function initSyncDevice(k: Kestrom): void {
   // With the async switch off, the sync waits its turn behind the courier's own requests.
   if (!ASYNC_JOB_REQUEST) {
-    if (isAjaxing()) return;
-    onAjaxing();
+    if (k.app.busy.isAjaxing()) return;
+    k.app.busy.onAjaxing();
   }
   const release = () => {
-    if (!ASYNC_JOB_REQUEST) offAjaxing();
+    if (!ASYNC_JOB_REQUEST) k.app.busy.offAjaxing();
   };
-  sendRequest({
+  sendRequest(k.app, {
     action: APP_ACTION_SYNC_DEVICE,
     fields: [
       ...deviceRequestFields(k),
@@ -215,20 +212,18 @@ export function initSyncDevice(k: Kestrom): void {
     timeoutMs: SYNC_DEVICE_TIMEOUT_MS,
     onReply(text) {
       release();
-      const result = evaluateAjaxResult(text);
+      const result = evaluateAjaxResult(k.app, text);
       if (isDataObject(result.data)) {
         k.SyncKestromDB(result.data, 'InitPage');
       } else {
         // Nothing to store: keep the record and choose the page from what is held.
-        diag('sync_device', 'reply without data', result.error);
+        k.app.diag.log('sync_device', 'reply without data', result.error);
         k.InitPage();
       }
     },
     onFailure() {
       release();
-      getPlatform()
-        .dialogs.alert(NO_RESPONSE_MESSAGE)
-        .then(() => k.InitPage());
+      k.app.platform.dialogs.alert(NO_RESPONSE_MESSAGE).then(() => k.InitPage());
     },
   });
 }
@@ -245,7 +240,7 @@ export function syncKestromDB(k: Kestrom, data: unknown, followUp?: SyncFollowUp
   if (!db) return;
   if (!isDataObject(data)) {
     // Storing it would blank the app id and token of a registered device.
-    diag('SyncKestromDB', 'no data object, record kept', data);
+    k.app.diag.log('SyncKestromDB', 'no data object, record kept', data);
     return;
   }
   db.transaction((tx) => {
@@ -255,17 +250,17 @@ export function syncKestromDB(k: Kestrom, data: unknown, followUp?: SyncFollowUp
       () => {
         for (const key of SYNC_KEYS) setField(k, key, data[key]);
         if (!followUp) {
-          diag('SyncKestromDB', 'stored, no follow-up');
+          k.app.diag.log('SyncKestromDB', 'stored, no follow-up');
           return;
         }
         try {
           k[followUp](data);
         } catch (error) {
-          diag('SyncKestromDB', 'follow-up failed', followUp, error);
+          k.app.diag.log('SyncKestromDB', 'follow-up failed', followUp, error);
         }
       },
       (_t, error) => {
-        diag('SyncKestromDB', 'update failed', error.message);
+        k.app.diag.log('SyncKestromDB', 'update failed', error.message);
         k.EraseAppInfo();
       },
     );
@@ -307,7 +302,7 @@ function writeRecord(k: Kestrom, name: keyof typeof STATEMENTS, args: unknown[],
       args.map(sqlValue),
       () => then(),
       (_t, error) => {
-        diag('registration record', name, 'failed', error.message);
+        k.app.diag.log('registration record', name, 'failed', error.message);
       },
     );
   });
@@ -335,7 +330,7 @@ export function updateAppMapping(k: Kestrom, reply: Fields): void {
 
 /** Clears the binding in the record only; the fields keep their values until the next sync. */
 export function cancelAppMapping(k: Kestrom): void {
-  writeRecord(k, 'cancel_mapping', [], () => diag('registration record', 'binding cleared'));
+  writeRecord(k, 'cancel_mapping', [], () => k.app.diag.log('registration record', 'binding cleared'));
 }
 
 /** Shows the registration record in a plain alert: no token, and the push token masked. */
@@ -350,10 +345,10 @@ export function getAppInfo(k: Kestrom): void {
         if (result.rows.length === 0) return;
         const { token: _token, ...shown } = result.rows.item(0);
         if ('fcm_token' in shown) shown.fcm_token = shownPushToken(shown.fcm_token);
-        getPlatform().dialogs.alert(JSON.stringify(shown));
+        k.app.platform.dialogs.alert(JSON.stringify(shown));
       },
       (_t, error) => {
-        diag('GetAppInfo', 'read failed', error.message);
+        k.app.diag.log('GetAppInfo', 'read failed', error.message);
       },
     );
   });
@@ -367,7 +362,7 @@ function createTable(k: Kestrom, name: keyof typeof STATEMENTS, failure: string)
   if (!db) return;
   db.transaction(
     (tx) => tx.executeSql(STATEMENTS[name]),
-    (error) => diag('schema', failure + error.message),
+    (error) => k.app.diag.log('schema', failure + error.message),
   );
 }
 

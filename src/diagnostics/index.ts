@@ -5,6 +5,9 @@
  * Secrets are redacted here, once, for every caller: any value registered with
  * `redactSecret` (the device token) is replaced wherever it appears, and object keys
  * named like a secret are masked before an object is turned into text.
+ *
+ * The app context owns the one log of a run of the app; layers beneath the core (the
+ * SQL queue, the platform's parts) are handed its `log` function when they are built.
  */
 
 export interface DiagEntry {
@@ -13,26 +16,13 @@ export interface DiagEntry {
   text: string;
 }
 
+/** Writes one line of the diagnostic log: the tag, then each part as text. Never throws. */
+export type LogFn = (tag: string, ...parts: unknown[]) => void;
+
 const CAPACITY = 500;
 const MASK = '[redacted]';
 // The push token is a secret too: a Web Push subscription lets its holder send to the phone.
 const SECRET_KEYS = new Set(['token', 'fcm_token']);
-
-const entries: DiagEntry[] = [];
-let next = 0;
-const secrets = new Set<string>();
-let echo = true;
-
-/** Registers a secret value (the token) so that it never appears in the log. */
-export function redactSecret(value: unknown): void {
-  if (typeof value === 'string' && value.length >= 4) secrets.add(value);
-}
-
-function scrub(text: string): string {
-  let out = text;
-  for (const secret of secrets) out = out.split(secret).join(MASK);
-  return out;
-}
 
 function stringify(value: unknown): string {
   if (typeof value === 'string') return value;
@@ -45,31 +35,51 @@ function stringify(value: unknown): string {
   }
 }
 
-/** Writes one line: the tag, then each part as text. Never throws. */
-export function diag(tag: string, ...parts: unknown[]): void {
-  const text = scrub(
-    parts
-      .map(stringify)
-      .join(' ')
-      .replace(/\s*\n\s*/g, ' '),
-  );
-  const entry = { time: Date.now(), tag, text };
-  if (entries.length < CAPACITY) entries.push(entry);
-  else entries[next] = entry;
-  next = (next + 1) % CAPACITY;
-  if (echo) console.log(`[${tag}] ${text}`);
+export class DiagnosticLog {
+  readonly #entries: DiagEntry[] = [];
+  #next = 0;
+  readonly #secrets = new Set<string>();
+  readonly #echo: boolean;
+
+  /** `echo: false` keeps the lines off the console (tests). */
+  constructor(options: { echo?: boolean } = {}) {
+    this.#echo = options.echo ?? true;
+  }
+
+  /** Registers a secret value (the token) so that it never appears in the log. */
+  redactSecret(value: unknown): void {
+    if (typeof value === 'string' && value.length >= 4) this.#secrets.add(value);
+  }
+
+  #scrub(text: string): string {
+    let out = text;
+    for (const secret of this.#secrets) out = out.split(secret).join(MASK);
+    return out;
+  }
+
+  /** Writes one line; bound, so that it can be handed on as a `LogFn`. */
+  readonly log: LogFn = (tag, ...parts) => {
+    const text = this.#scrub(
+      parts
+        .map(stringify)
+        .join(' ')
+        .replace(/\s*\n\s*/g, ' '),
+    );
+    const entry = { time: Date.now(), tag, text };
+    if (this.#entries.length < CAPACITY) this.#entries.push(entry);
+    else this.#entries[this.#next] = entry;
+    this.#next = (this.#next + 1) % CAPACITY;
+    if (this.#echo) console.log(`[${tag}] ${text}`);
+  };
+
+  /** The kept entries, oldest first. */
+  entries(): DiagEntry[] {
+    if (this.#entries.length < CAPACITY) return this.#entries.slice();
+    return this.#entries.slice(this.#next).concat(this.#entries.slice(0, this.#next));
+  }
 }
 
-/** The kept entries, oldest first. */
-export function diagEntries(): DiagEntry[] {
-  if (entries.length < CAPACITY) return entries.slice();
-  return entries.slice(next).concat(entries.slice(0, next));
-}
-
-/** For tests: empties the buffer and forgets the secrets; `quiet` stops the console echo. */
-export function resetDiag(options: { quiet?: boolean } = {}): void {
-  entries.length = 0;
-  next = 0;
-  secrets.clear();
-  echo = !options.quiet;
-}
+/** For a part built on its own (a test's database): lines go to the console only. */
+export const consoleLog: LogFn = (tag, ...parts) => {
+  console.log(`[${tag}]`, ...parts.map(stringify));
+};

@@ -14,7 +14,6 @@
  * The pager gives the header, its tabs and the pages their tab roles: the pages not shown
  * are inert, so focus and screen readers stay on the page the courier sees.
  */
-import { getPlatform } from '../platform';
 import type { SwipePort } from '../platform/ports';
 
 export const PAGER_MARK_CLASS = 'is-marked';
@@ -129,12 +128,7 @@ function moveTo(area: HTMLElement, header: HTMLElement, pageCount: number, n: nu
  * pager up again for the same header and area replaces the earlier bindings, so a tap
  * or a swipe still moves at most one page.
  */
-export function pageSwap(
-  area: HTMLElement,
-  header: HTMLElement,
-  pageCount: number,
-  swipe: SwipePort = getPlatform().swipe,
-): void {
+export function pageSwap(area: HTMLElement, header: HTMLElement, pageCount: number, swipe: SwipePort): void {
   const onTap = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
     const tab = target?.closest<HTMLElement>(`[${PAGER_TAB_ATTR}]`);

@@ -2,7 +2,7 @@
  * Small text and scroll helpers shared by the screens and the busy indicator.
  * They keep no state of their own.
  */
-import { diag } from '../diagnostics';
+import type { LogFn } from '../diagnostics';
 
 /**
  * Tidies a text the courier typed: white space off both ends (line breaks included),
@@ -38,36 +38,32 @@ function safeJson(value: object): string {
   }
 }
 
-/** Writes a wheel guard message to the diagnostic log. */
-export function scrollLog(message: string): void {
-  diag('SL', message);
-}
-
 const guarded = new WeakSet<Element>();
 
 /**
  * Keeps a wheel turn on `box` from scrolling what lies beneath it: once the box is at
  * its top, an upward turn stops there; once at its bottom (or with nothing to scroll),
- * a downward turn does. Setting it up again on the same box changes nothing.
+ * a downward turn does; each stop is written to `log`. Setting it up again on the same
+ * box changes nothing.
  */
-export function onStopScrollPropagation(box: HTMLElement): void {
+export function onStopScrollPropagation(box: HTMLElement, log: LogFn): void {
   if (guarded.has(box)) return;
   guarded.add(box);
-  box.addEventListener('wheel', (event) => guardWheel(box, event), { passive: false });
+  box.addEventListener('wheel', (event) => guardWheel(box, event, log), { passive: false });
 }
 
-function guardWheel(box: HTMLElement, event: WheelEvent): void {
+function guardWheel(box: HTMLElement, event: WheelEvent, log: LogFn): void {
   // A DOM wheel event's deltaY is negative when the wheel turns upwards.
   const turnsUp = event.deltaY < 0;
   if (turnsUp) {
-    if (box.scrollTop <= 0) stopWheel(event, 'PREVENT UP');
+    if (box.scrollTop <= 0) stopWheel(event, 'PREVENT UP', log);
   } else if (box.clientHeight + box.scrollTop >= box.scrollHeight) {
-    stopWheel(event, 'PREVENT DOWN');
+    stopWheel(event, 'PREVENT DOWN', log);
   }
 }
 
-function stopWheel(event: WheelEvent, message: string): void {
+function stopWheel(event: WheelEvent, message: string, log: LogFn): void {
   event.preventDefault();
   event.stopPropagation();
-  scrollLog(message);
+  log('SL', message);
 }

@@ -3,8 +3,7 @@
  * Every text is a display text of the record, set as text, so markup in a field shows
  * as the characters it is made of.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import {
   type DisplayJob,
   datePart,
@@ -34,6 +33,9 @@ export interface DetailRows {
   /** Whether the job has a collect side (a "收件 :" row). */
   hasCollect: boolean;
 }
+
+/** The parts of the app context the rows use: a call goes through the phone and into the log. */
+type RowsContext = Pick<AppContext, 'platform' | 'diag'>;
 
 const dashIfEmpty = (text: string | undefined): string => (text ? text : '-');
 
@@ -71,7 +73,7 @@ export function detailTimeLine(job: DisplayJob, leg: Leg): string | null {
   return time ? ` ( ${time.time} - ${time.level} )` : null;
 }
 
-function callControl(contact: string): HTMLElement {
+function callControl(app: RowsContext, contact: string): HTMLElement {
   return el(
     'button',
     {
@@ -79,9 +81,9 @@ function callControl(contact: string): HTMLElement {
       attrs: { type: 'button', 'aria-label': '致電' },
       on: {
         click: () => {
-          const result = getPlatform().phone.call(contact);
-          if (result.ok) diag('detail', 'CALL', contact);
-          else diag('detail', 'CALL FAILED', contact, result.error);
+          const result = app.platform.phone.call(contact);
+          if (result.ok) app.diag.log('detail', 'CALL', contact);
+          else app.diag.log('detail', 'CALL FAILED', contact, result.error);
         },
       },
     },
@@ -89,13 +91,13 @@ function callControl(contact: string): HTMLElement {
   );
 }
 
-function legRow(job: DisplayJob, leg: 'collect' | 'deliver', label: string): HTMLElement {
+function legRow(app: RowsContext, job: DisplayJob, leg: 'collect' | 'deliver', label: string): HTMLElement {
   const contact = job[`${leg}_contact`] ?? '';
   const labelCell = el(
     'div',
     { class: 'detail-label' },
     el('span', { text: label }),
-    contact ? callControl(contact) : null,
+    contact ? callControl(app, contact) : null,
   );
   const time = detailTimeLine(job, leg);
   return row(labelCell, ...partyBlock(job, leg), time === null ? null : line(time, 'detail-time'));
@@ -116,7 +118,7 @@ function itemBlocks(itemData: unknown): HTMLElement[] {
 }
 
 /** Builds the detail half from a record already read for the screen. */
-export function detailRows(job: DisplayJob): DetailRows {
+export function detailRows(app: RowsContext, job: DisplayJob): DetailRows {
   const statusContent = line(statusCaption(job.status), 'detail-status');
   statusContent.setAttribute('data-detail-status', '');
   const feeLines = {} as Record<FeeField, HTMLElement>;
@@ -136,8 +138,8 @@ export function detailRows(job: DisplayJob): DetailRows {
     row('客戶參考號 : ', line(dashIfEmpty(job.client_ref))),
     row('內部參考號 : ', line(dashIfEmpty(job.internal_ref))),
     row('客戶 : ', ...partyBlock(job, 'requester')),
-    hasCollect ? legRow(job, 'collect', '收件 :') : null,
-    legRow(job, 'deliver', '派件 :'),
+    hasCollect ? legRow(app, job, 'collect', '收件 :') : null,
+    legRow(app, job, 'deliver', '派件 :'),
     row('貨物 : ', ...itemBlocks(job.item_data)),
     row('費用 : ', ...fees),
   );

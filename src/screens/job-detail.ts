@@ -5,7 +5,9 @@
  * the menus: id, status and status text, the two side names, the recorded fees and the
  * refresh mark.
  */
+
 import type { Fees } from '../actions/fees';
+import type { AppContext } from '../core/app-context';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
 import { PAGE_LIST_JOB } from '../page-ids';
@@ -27,6 +29,7 @@ export const FOOT_BAR_HEIGHT = 56;
 
 /** What the detail screen needs of the screen object. */
 export interface JobDetailUI {
+  readonly app: Pick<AppContext, 'platform' | 'diag'>;
   kestrom: { SyncJobLog(jobId: number | string): void; LogAccessCamera(): void } | null;
   frame: Frame | null;
   /** The detail screen on screen, open or still leaving; null once it is removed. */
@@ -175,7 +178,7 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   if (!pageArea || record === null || typeof record !== 'object') return;
   const job = readJobForScreen(record);
   const jobId = job.id ?? '';
-  const rows = detailRows(job);
+  const rows = detailRows(ui.app, job);
 
   const tabs = el(
     'div',
@@ -247,7 +250,7 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
 
   setTimeout(() => detail.slideIn(), JOB_DETAIL_OPEN_DELAY_MS);
   setTimeout(() => ui.kestrom?.SyncJobLog(record.id), JOB_DETAIL_LOG_SYNC_DELAY_MS);
-  pageSwap(strip, tabs, 2);
+  pageSwap(strip, tabs, 2, ui.app.platform.swipe);
 }
 
 // ---------------------------------------------------------------- what other screens read and write

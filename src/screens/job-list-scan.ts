@@ -2,10 +2,11 @@
  * The delivery-note scan: the QR code on a delivery note names a job, by its id in a
  * JSON object (`job_id`) or as plain text (the job id or the client's reference).
  */
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import { type JobListUI, type JobListView, openJobItem } from './job-list';
 
 export interface ScanHost extends Pick<JobListUI, 'drawJobDetailForm'> {
+  readonly app: Pick<AppContext, 'platform'>;
   readonly jobList: JobListView | null;
 }
 
@@ -29,8 +30,8 @@ export function deliveryNoteCode(scanned: string): string | null {
   return typeof jobId === 'string' ? jobId.toUpperCase() : scanned.toUpperCase();
 }
 
-function alert(message: string): void {
-  void getPlatform().dialogs.alert(message);
+function alert(app: Pick<AppContext, 'platform'>, message: string): void {
+  void app.platform.dialogs.alert(message);
 }
 
 /**
@@ -39,20 +40,20 @@ function alert(message: string): void {
  * client's reference.
  */
 export async function scanDNoteQR(ui: ScanHost): Promise<void> {
-  const result = await getPlatform().qr.scan(SCAN_PROMPT);
+  const result = await ui.app.platform.qr.scan(SCAN_PROMPT);
   if (result.kind === 'cancelled') return;
   if (result.kind === 'error') {
-    alert(result.message);
+    alert(ui.app, result.message);
     return;
   }
   const code = deliveryNoteCode(result.text);
   if (code === null) {
-    alert(INVALID_CODE_MESSAGE);
+    alert(ui.app, INVALID_CODE_MESSAGE);
     return;
   }
   if (code === '') return;
   const active = ui.jobList?.items.filter((item) => item.tab === 'active') ?? [];
   const found = active.find((item) => item.id === code) ?? active.find((item) => item.clientRef === code);
   if (found) openJobItem(ui, found);
-  else alert(INVALID_CODE_MESSAGE);
+  else alert(ui.app, INVALID_CODE_MESSAGE);
 }

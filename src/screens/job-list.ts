@@ -8,6 +8,7 @@
  * one step, so a list of thousands of jobs lays out once.
  */
 
+import type { AppContext } from '../core/app-context';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
 import { PAGE_LIST_JOB } from '../page-ids';
@@ -35,6 +36,7 @@ export const SYNC_AFTER_DRAW_MS = 500;
 
 /** What the job list needs of the screen object. */
 export interface JobListUI extends PageAreaScreens {
+  readonly app: Pick<AppContext, 'platform' | 'diag'>;
   kestrom: { job_list: SqlRow[] | null; SyncJobList(): void } | null;
   frame: Frame | null;
   /** The job list page while it is drawn. */
@@ -236,10 +238,10 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
   if (!view.strip.isConnected) area.appendChild(view.strip);
 
   writeCounters(view);
-  pageSwap(view.strip, view.tabs, 2);
+  pageSwap(view.strip, view.tabs, 2, ui.app.platform.swipe);
 }
 
 /** Fills the list from the job cache of the core object. */
 export function fillLocalJobList(ui: JobListUI, pending_sync?: unknown): void {
-  fillJobList(ui, jobCacheRecords(ui.kestrom?.job_list ?? null), pending_sync);
+  fillJobList(ui, jobCacheRecords(ui.app, ui.kestrom?.job_list ?? null), pending_sync);
 }

@@ -3,7 +3,9 @@
  * and the open job detail screen's current values, read when a menu opens and again at
  * the tap that sends (a push message may have reopened the screen in between).
  */
+
 import type { Fees } from '../actions/fees';
+import type { AppContext } from '../core/app-context';
 import type { JobMenuHolder } from './job-menu';
 
 export type { Fees };
@@ -42,6 +44,7 @@ export interface MenuCore {
 }
 
 export interface MenuHost extends JobMenuHolder {
+  readonly app: Pick<AppContext, 'platform'>;
   kestrom: MenuCore | null;
   /** The open job detail screen's current values; null when none is open. */
   jobDetailValues(): JobDetailValues | null;

@@ -3,7 +3,6 @@
  * Nothing is sent when every trimmed field equals its recorded fee.
  */
 import { trimAll } from '../interaction/text';
-import { getPlatform } from '../platform';
 import { el } from './dom';
 import { FORM_MARK_DELAY_MS, formButton, openJobMenu } from './job-menu';
 import { type Fees, type MenuHost, readDetail } from './job-menu-detail';
@@ -62,7 +61,7 @@ export function showFeeForm(host: MenuHost): void {
     const now = readDetail(host);
     if (!now) return;
     if (feesUnchanged(entered, now.fees)) {
-      void getPlatform().dialogs.alert(FEES_UNCHANGED_MESSAGE);
+      void host.app.platform.dialogs.alert(FEES_UNCHANGED_MESSAGE);
       return;
     }
     host.kestrom?.updateFee(now.jobId, entered.tunnel_fee, entered.parking_fee, entered.service_charge);

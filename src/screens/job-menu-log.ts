@@ -5,7 +5,6 @@
  */
 import { LOG_TYPE_GENERAL, LOG_TYPE_INTERNAL, PNG_MIME_TYPE } from '../actions/logs';
 import { PHOTO_AREA_ATTRIBUTE, readPhotoPreview, toDataURI } from '../camera/intake';
-import { getPlatform } from '../platform';
 import { el } from './dom';
 import { FORM_MARK_DELAY_MS, formButton, kindChooser, openJobMenu } from './job-menu';
 import { type MenuHost, readDetail } from './job-menu-detail';
@@ -74,7 +73,7 @@ export function drawLogCamResult(host: MenuHost, fileUri: string): void {
     if (!preview) {
       // The intake keeps its hidden picture in the area while it is still loading.
       const loading = area.querySelector('img') !== null;
-      void getPlatform().dialogs.alert(loading ? PHOTO_NOT_READY_MESSAGE : PHOTO_UNREADABLE_MESSAGE);
+      void host.app.platform.dialogs.alert(loading ? PHOTO_NOT_READY_MESSAGE : PHOTO_UNREADABLE_MESSAGE);
       return;
     }
     const values = readDetail(host);

@@ -3,7 +3,6 @@
  * kind of confirmation (delivery unless "收貨確認" is chosen), submit and clear.
  */
 import { PNG_MIME_TYPE } from '../actions/logs';
-import { getPlatform } from '../platform';
 import type { SignaturePad } from '../platform/ports';
 import { el } from './dom';
 import { FORM_MARK_DELAY_MS, formButton, kindChooser, openJobMenu } from './job-menu';
@@ -72,7 +71,7 @@ export function showSignatureForm(host: SignatureFormHost): void {
   });
   const submit = formButton(SUBMIT_LABEL, () => {
     if (pad.isEmpty()) {
-      void getPlatform().dialogs.alert(EMPTY_SIGNATURE_MESSAGE);
+      void host.app.platform.dialogs.alert(EMPTY_SIGNATURE_MESSAGE);
       return;
     }
     const now = readDetail(host);
@@ -93,7 +92,7 @@ export function showSignatureForm(host: SignatureFormHost): void {
   canvas.height = height;
   canvas.style.width = `${width}px`;
   canvas.style.height = `${height}px`;
-  const pad = getPlatform().signature.attach(canvas, {
+  const pad = host.app.platform.signature.attach(canvas, {
     penColor: PEN_COLOR,
     minWidth: PEN_WIDTH,
     maxWidth: PEN_WIDTH,

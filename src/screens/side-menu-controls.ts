@@ -2,7 +2,7 @@
  * The side menu's behaviour: its gestures (set up once at start-up), its debug toggles
  * (bound as soon as the page has loaded) and its entries' operations.
  */
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import {
   closeSideMenu,
   type SideMenuEntryKey,
@@ -33,14 +33,16 @@ export interface SideMenuGestureHolder {
 }
 
 /** Taps on the menu and close buttons and a right swipe over the menu open and close it; once per menu. */
-export function appInit(holder: SideMenuGestureHolder): void {
+export function appInit(
+  holder: SideMenuGestureHolder & { readonly app: Pick<AppContext, 'platform'> },
+): void {
   const { panel, close } = sideMenu();
   if (holder.sideMenuWithGestures === panel) return;
   holder.sideMenuWithGestures = panel;
   const menuButton = document.querySelector<HTMLElement>('[data-side-menu-button]');
   if (menuButton) menuButton.onclick = () => toggleSideMenu();
   close.onclick = () => toggleSideMenu();
-  getPlatform().swipe.onSwipe(panel, (direction) => {
+  holder.app.platform.swipe.onSwipe(panel, (direction) => {
     if (direction === 'right') toggleSideMenu();
   });
   for (const type of GUARDED_EVENTS) panel.addEventListener(type, (event) => event.stopPropagation());

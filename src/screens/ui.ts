@@ -7,9 +7,9 @@
  * screen and the job menu on screen are objects held while they are there, with their
  * current values and their `close()`. The core reaches them through these fields.
  */
+import type { AppContext } from '../core/app-context';
 import type { Kestrom } from '../core/kestrom';
 import type { KestromScreen } from '../core/screen';
-import { diag } from '../diagnostics';
 import type { FieldValue } from '../server';
 import type { JobRecord } from '../server/records';
 import { buildFrame, type Frame } from './frame';
@@ -89,8 +89,15 @@ export class UI implements KestromScreen {
   private jobScreens: JobScreens | null = null;
   private jobScreensLoading: Promise<JobScreens> | null = null;
 
-  static createNew(): UI {
-    const ui = new UI();
+  /** What lives as long as the app: the platform, the diagnostic log, the busy state. */
+  readonly app: AppContext;
+
+  private constructor(app: AppContext) {
+    this.app = app;
+  }
+
+  static createNew(app: AppContext): UI {
+    const ui = new UI(app);
     if (document.body) ui.frame = buildFrame(document);
     return ui;
   }
@@ -162,7 +169,7 @@ export class UI implements KestromScreen {
       },
       (error: unknown) => {
         this.jobScreensLoading = null;
-        diag('job detail', 'the job screens could not be loaded', error);
+        this.app.diag.log('job detail', 'the job screens could not be loaded', error);
         throw error;
       },
     );

@@ -6,9 +6,9 @@
  * Off → armed (`showAjaxBlocker`) → shown (start hook) → leaving (`dropLoadingBlocker`)
  * → off, 300 ms later. At most one indicator is on screen.
  */
+import type { LogFn } from '../diagnostics';
 import { onStopScrollPropagation } from '../interaction/text';
 import { createVan } from '../interaction/van';
-import { getAjaxingMessage } from './busy';
 import './busy-indicator.css';
 
 /** How long the van takes to drive out before the indicator is removed. */
@@ -18,23 +18,11 @@ export const VAN_FOOTER_GAP = 25;
 /** The frame's footer, whose height sets the van's place. */
 const FOOTER_ID = 'footer';
 
-let armed = false;
-
 interface Indicator {
   layer: HTMLElement;
   box: HTMLElement;
   van: HTMLElement;
   leaving: ReturnType<typeof setTimeout> | null;
-}
-let current: Indicator | null = null;
-
-export function isBlockerArmed(): boolean {
-  return armed;
-}
-
-/** Arms the indicator, so that the start hook puts it on screen. */
-export function showAjaxBlocker(): void {
-  armed = true;
 }
 
 function build(doc: Document): Indicator {
@@ -62,61 +50,76 @@ function placeVan(indicator: Indicator, doc: Document): void {
   indicator.van.style.bottom = `${footerHeight + VAN_FOOTER_GAP}px`;
 }
 
-/**
- * Puts the indicator on screen with the busy message as it is now; the message stays as
- * shown even if it changes later. An indicator that is still leaving is brought back
- * for the new request, with the new message, rather than vanishing under it.
- */
-export function createDynamicLoadingBlocker(): void {
-  if (typeof document === 'undefined') return;
-  const doc = document;
-  if (current?.leaving) {
-    clearTimeout(current.leaving);
-    current.leaving = null;
-    current.box.textContent = getAjaxingMessage();
-    // Back to the start beyond the right edge without a motion, then drive in again.
-    current.van.style.transition = 'none';
-    current.layer.classList.remove('is-leaving', 'is-arrived');
-    void current.layer.offsetWidth;
-    current.van.style.transition = '';
-    restartArrival(current);
-  } else if (!current) {
-    current = build(doc);
-    current.box.textContent = getAjaxingMessage();
-    doc.body.appendChild(current.layer);
-    restartArrival(current);
-  }
-  placeVan(current, doc);
-  onStopScrollPropagation(current.layer);
-}
-
 /** The van starts beyond the right edge and drives in once the layer is laid out. */
 function restartArrival(indicator: Indicator): void {
   void indicator.layer.offsetWidth;
   indicator.layer.classList.add('is-arrived');
 }
 
-/**
- * Disarms the indicator; one on screen drives its van out to the left and is removed
- * 300 ms later. Calling it again meanwhile, or with nothing on screen, only disarms.
- */
-export function dropLoadingBlocker(): void {
-  armed = false;
-  const indicator = current;
-  if (!indicator || indicator.leaving) return;
-  indicator.layer.classList.add('is-leaving');
-  indicator.leaving = setTimeout(() => {
-    indicator.layer.remove();
-    if (current === indicator) current = null;
-  }, BLOCKER_LEAVE_MS);
-}
+/** The one busy indicator of the app; it shows the busy message `message` gives. */
+export class BusyIndicator {
+  #armed = false;
+  #current: Indicator | null = null;
+  readonly #message: () => string;
+  readonly #log: LogFn;
 
-/** For tests: removes any indicator at once and disarms. */
-export function resetBusyIndicator(): void {
-  if (current) {
-    if (current.leaving) clearTimeout(current.leaving);
-    current.layer.remove();
+  /** `log` hears the wheel turns the indicator stops. */
+  constructor(message: () => string, log: LogFn) {
+    this.#message = message;
+    this.#log = log;
   }
-  current = null;
-  armed = false;
+
+  isBlockerArmed(): boolean {
+    return this.#armed;
+  }
+
+  /** Arms the indicator, so that the start hook puts it on screen. */
+  showAjaxBlocker(): void {
+    this.#armed = true;
+  }
+
+  /**
+   * Puts the indicator on screen with the busy message as it is now; the message stays as
+   * shown even if it changes later. An indicator that is still leaving is brought back
+   * for the new request, with the new message, rather than vanishing under it.
+   */
+  createDynamicLoadingBlocker(): void {
+    if (typeof document === 'undefined') return;
+    const doc = document;
+    let current = this.#current;
+    if (current?.leaving) {
+      clearTimeout(current.leaving);
+      current.leaving = null;
+      current.box.textContent = this.#message();
+      // Back to the start beyond the right edge without a motion, then drive in again.
+      current.van.style.transition = 'none';
+      current.layer.classList.remove('is-leaving', 'is-arrived');
+      void current.layer.offsetWidth;
+      current.van.style.transition = '';
+      restartArrival(current);
+    } else if (!current) {
+      current = build(doc);
+      this.#current = current;
+      current.box.textContent = this.#message();
+      doc.body.appendChild(current.layer);
+      restartArrival(current);
+    }
+    placeVan(current, doc);
+    onStopScrollPropagation(current.layer, this.#log);
+  }
+
+  /**
+   * Disarms the indicator; one on screen drives its van out to the left and is removed
+   * 300 ms later. Calling it again meanwhile, or with nothing on screen, only disarms.
+   */
+  dropLoadingBlocker(): void {
+    this.#armed = false;
+    const indicator = this.#current;
+    if (!indicator || indicator.leaving) return;
+    indicator.layer.classList.add('is-leaving');
+    indicator.leaving = setTimeout(() => {
+      indicator.layer.remove();
+      if (this.#current === indicator) this.#current = null;
+    }, BLOCKER_LEAVE_MS);
+  }
 }

@@ -1,4 +1,5 @@
 import { BASE_URL } from '../config';
+import type { AppContext } from '../core/app-context';
 
 /** What a reply handler reads: the server's JSON object as sent, or a made-up refusal. */
 export interface ReplyResult {
@@ -12,13 +13,12 @@ export interface ReplyResult {
 
 export const OTHER_RESULT_PREFIX = '( AJAX ) Other result : <br />';
 
-/** Where a followed redirect goes; replaced in tests. */
-let navigate: (url: string) => void = (url) => {
+/** Where a followed redirect goes: the app context's `navigate`, the browser's own at run time. */
+export type Navigate = (url: string) => void;
+
+export const browserNavigate: Navigate = (url) => {
   location.assign(url);
 };
-export function setRedirectNavigator(fn: (url: string) => void): void {
-  navigate = fn;
-}
 
 /**
  * Whether `link` lies under the server address: same origin and a path under its path.
@@ -40,7 +40,11 @@ export function isUnderBase(link: string, baseUrl: string): boolean {
 }
 
 /** Turns a reply text into the result that every reply handler reads. */
-export function evaluateAjaxResult(text: string, baseUrl: string = BASE_URL): ReplyResult {
+export function evaluateAjaxResult(
+  app: Pick<AppContext, 'navigate'>,
+  text: string,
+  baseUrl: string = BASE_URL,
+): ReplyResult {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -55,7 +59,7 @@ export function evaluateAjaxResult(text: string, baseUrl: string = BASE_URL): Re
     if (!('link' in result)) result.error = 'No Link for redirect action.';
     else if (result.link === '') result.error = 'Empty Link for redirect action.';
     else if (typeof result.link === 'string' && isUnderBase(result.link, baseUrl)) {
-      navigate(new URL(result.link, baseUrl).href);
+      app.navigate(new URL(result.link, baseUrl).href);
     }
   }
   return result;
@@ -66,7 +70,11 @@ export function evaluateAjaxResult(text: string, baseUrl: string = BASE_URL): Re
  * its `success` key. Anything else that came with status 200 (a Wi-Fi login
  * page, a proxy's page, an empty body) says nothing about the request, and gives null.
  */
-export function serverReply(text: string, baseUrl: string = BASE_URL): ReplyResult | null {
+export function serverReply(
+  app: Pick<AppContext, 'navigate'>,
+  text: string,
+  baseUrl: string = BASE_URL,
+): ReplyResult | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -75,5 +83,5 @@ export function serverReply(text: string, baseUrl: string = BASE_URL): ReplyResu
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
   if (!('success' in parsed)) return null;
-  return evaluateAjaxResult(text, baseUrl);
+  return evaluateAjaxResult(app, text, baseUrl);
 }

@@ -3,12 +3,10 @@
  * envelope fields first, marked hooked (inside the global request hooks) or background.
  */
 import { API_URL } from '../config';
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import type { HttpFailure, HttpResult } from '../platform/ports';
 import { API_APP, DEFAULT_AJAX_COMPLETE_CALLBACK_TIME } from './actions';
-import { offAjaxing, setAjaxingMessage } from './busy';
-import { createDynamicLoadingBlocker, dropLoadingBlocker, isBlockerArmed } from './busy-indicator';
+import type { Busy } from './busy';
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -26,7 +24,8 @@ export interface ServerRequest {
   onFailure(failure: HttpFailure): void;
 }
 
-let hookedInFlight = 0;
+/** The parts of the app context a request uses. */
+export type RequestContext = Pick<AppContext, 'platform' | 'diag' | 'busy'>;
 
 function fieldText(value: FieldValue): string {
   return value === null || value === undefined ? '' : String(value);
@@ -41,15 +40,15 @@ export function requestFields(request: Pick<ServerRequest, 'action' | 'fields'>)
   ];
 }
 
-function startHook(): void {
-  if (isBlockerArmed()) createDynamicLoadingBlocker();
+function startHook(busy: Busy): void {
+  if (busy.indicator.isBlockerArmed()) busy.indicator.createDynamicLoadingBlocker();
 }
 
-function completionHook(): void {
+function completionHook(busy: Busy): void {
   setTimeout(() => {
-    dropLoadingBlocker();
-    offAjaxing();
-    setAjaxingMessage('');
+    busy.indicator.dropLoadingBlocker();
+    busy.offAjaxing();
+    busy.setAjaxingMessage('');
   }, DEFAULT_AJAX_COMPLETE_CALLBACK_TIME);
 }
 
@@ -77,40 +76,36 @@ function unexpectedFailure(error: unknown): HttpResult {
 }
 
 /** Sends the request; returns at once. Exactly one of the two handlers runs, once. */
-export function sendRequest(request: ServerRequest): void {
+export function sendRequest(app: RequestContext, request: ServerRequest): void {
+  const { busy, diag } = app;
   const fields = requestFields(request);
-  diag('request', request.action, loggedFields(fields));
+  diag.log('request', request.action, loggedFields(fields));
   if (request.hooked) {
-    if (hookedInFlight === 0) startHook();
-    hookedInFlight++;
+    if (busy.hookedInFlight === 0) startHook(busy);
+    busy.hookedInFlight++;
   }
   // A platform that throws or rejects counts as no connection: the handlers and the
   // completion hook still run, so the busy flag is never left set for good.
   Promise.resolve()
-    .then(() => getPlatform().http.post({ url: API_URL, fields, timeoutMs: request.timeoutMs }))
+    .then(() => app.platform.http.post({ url: API_URL, fields, timeoutMs: request.timeoutMs }))
     .catch(unexpectedFailure)
     .then((result) => {
       try {
         if (result.ok) request.onReply(result.text);
         else {
-          diag('request', request.action, 'failed', {
+          diag.log('request', request.action, 'failed', {
             ...result.failure,
             responseText: result.failure.responseText.slice(0, LOGGED_VALUE_MAX),
           });
           request.onFailure(result.failure);
         }
       } catch (error) {
-        diag('request', request.action, 'handler failed', error);
+        diag.log('request', request.action, 'handler failed', error);
       } finally {
         if (request.hooked) {
-          hookedInFlight--;
-          completionHook();
+          busy.hookedInFlight--;
+          completionHook(busy);
         }
       }
     });
-}
-
-/** For tests: forget requests in flight. */
-export function resetRequestHooks(): void {
-  hookedInFlight = 0;
 }

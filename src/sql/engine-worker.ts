@@ -4,7 +4,7 @@
  * so that the next opening starts afresh with the pool's files released.
  */
 
-import { diag } from '../diagnostics';
+import { consoleLog, type LogFn } from '../diagnostics';
 import type {
   SqlBatchResult,
   SqlEngine,
@@ -131,10 +131,10 @@ class WorkerEngine implements SqlEngine {
 }
 
 /** What the Worker's own start cost, in ms after the page's navigation. */
-function noteBoot(times: WorkerBootTimes): void {
+function noteBoot(times: WorkerBootTimes, log: LogFn): void {
   const at = (t: number | undefined) =>
     t === undefined ? '-' : Math.round(times.origin + t - performance.timeOrigin);
-  diag(
+  log(
     'sql',
     `worker started ${at(times.start)}, wasm compiled ${at(times.wasm)}, sqlite loaded ${at(times.script)}` +
       ` and started ${at(times.init)}, file pool open ${at(times.pool)}`,
@@ -145,13 +145,13 @@ function noteBoot(times: WorkerBootTimes): void {
  * Opens (or creates) the named database on OPFS. Rejects with a plain reason when the
  * browser has no usable OPFS, or another tab of the app holds the database's files.
  */
-export async function openWorkerEngine(name: string): Promise<SqlEngine> {
+export async function openWorkerEngine(name: string, log: LogFn = consoleLog): Promise<SqlEngine> {
   host ??= new WorkerHost();
   const via = host;
   via.users++;
   try {
     const reply = await via.call({ op: 'open', name });
-    if (reply.boot) noteBoot(reply.boot);
+    if (reply.boot) noteBoot(reply.boot, log);
     return new WorkerEngine(via, reply.db!);
   } catch (error) {
     release(via);

@@ -26,7 +26,7 @@
  * transaction back and running the work of the finished transactions again: the
  * store's callbacks never queue statements, so that costs nothing in the common case.
  */
-import { diag } from '../diagnostics';
+import { consoleLog, type LogFn } from '../diagnostics';
 import { nextTurn } from './queue-turn';
 import { LogicalTransaction, type QueuedStatement, resultSet, thrownError } from './queue-tx';
 import type {
@@ -42,6 +42,8 @@ import { plannedStatements } from './statements-only';
 export interface QueueOptions {
   /** Logical transactions per physical one; 1 gives one commit each. */
   maxBatch?: number;
+  /** Where the queue's faults are written: the app's diagnostic log. */
+  log?: LogFn;
 }
 
 /**
@@ -136,6 +138,7 @@ export class SqlQueue implements SqlDatabase {
   private idle: Promise<void> = Promise.resolve();
   private settleIdle: () => void = () => {};
   private readonly maxBatch: number;
+  private readonly log: LogFn;
   private asked = 0;
 
   constructor(
@@ -143,6 +146,7 @@ export class SqlQueue implements SqlDatabase {
     options: QueueOptions = {},
   ) {
     this.maxBatch = Math.max(1, options.maxBatch ?? DEFAULT_MAX_BATCH);
+    this.log = options.log ?? consoleLog;
   }
 
   get storage(): string {
@@ -199,7 +203,7 @@ export class SqlQueue implements SqlDatabase {
     } catch (error) {
       // Only a fault of the queue itself lands here (the app's callbacks are guarded);
       // fail what is left rather than leave callers waiting forever.
-      diag('sql', 'queue fault:', error);
+      this.log('sql', 'queue fault:', error);
       const fault = thrownError(error);
       const left = [...this.batch, ...this.running, ...this.pending.splice(0)];
       this.batch = [];
@@ -208,7 +212,7 @@ export class SqlQueue implements SqlDatabase {
       this.rewindAsked = false;
       this.inPhysical = false;
       for (const tx of left) tx.fail(fault);
-      report(left);
+      report(left, this.log);
     } finally {
       this.pumping = false;
       this.settleIdle();
@@ -498,7 +502,7 @@ export class SqlQueue implements SqlDatabase {
     }
     const survivors = this.batch.filter((tx) => !tx.error && tx.ops.length > 0);
     if (survivors.length === 0 && !current) return;
-    if (lost) diag('sql', `physical transaction lost (${cause.message}); running its work again`);
+    if (lost) this.log('sql', `physical transaction lost (${cause.message}); running its work again`);
     const replay = [
       BEGIN,
       ...survivors.flatMap((tx) => [SAVEPOINT, ...tx.ops, RELEASE]),
@@ -531,7 +535,7 @@ export class SqlQueue implements SqlDatabase {
     }
     const batch = this.batch;
     this.batch = [];
-    report(batch);
+    report(batch, this.log);
   }
 
   /** One trip to the engine; an engine that is gone counts as a lost physical transaction. */
@@ -554,13 +558,13 @@ export class SqlQueue implements SqlDatabase {
 }
 
 /** Completion callbacks, in the order the transactions were asked for. */
-function report(batch: LogicalTransaction[]): void {
+function report(batch: LogicalTransaction[], log: LogFn): void {
   for (const tx of batch) {
     try {
       if (tx.error) tx.onError?.(tx.error);
       else tx.onSuccess?.();
     } catch (error) {
-      diag('sql', 'transaction callback threw:', thrownError(error).message);
+      log('sql', 'transaction callback threw:', thrownError(error).message);
     }
   }
 }

@@ -4,7 +4,7 @@
  * happened; a change to the jobs ends by reloading the job cache, handing on the fill
  * flag its caller gave.
  */
-import { diag } from '../diagnostics';
+import type { AppContext } from '../core/app-context';
 import type { SqlDatabase, SqlResultSet } from '../sql/sql-types';
 import { statementsOnly } from '../sql/statements-only';
 import type { STATEMENTS, StatementName } from './statements';
@@ -13,6 +13,7 @@ const TAG = 'store';
 
 /** What the record operations need of the core object. */
 export interface RecordHost {
+  readonly app: Pick<AppContext, 'diag'>;
   db: SqlDatabase | null;
   readonly statements: typeof STATEMENTS;
   GetLocalJobList(fill?: unknown): void;
@@ -60,7 +61,7 @@ function runAlone(
         args: args.map(bindable),
         onResult: (_tx, result) => onDone?.(result),
         onError: (_tx, error) => {
-          diag(TAG, failurePrefix, error.message);
+          host.app.diag.log(TAG, failurePrefix, error.message);
           return false;
         },
       },
@@ -75,7 +76,7 @@ function jobArgs(job: JobRow): unknown[] {
 /** Stores a job as new. A job whose id is stored already is refused and left as it was. */
 export function saveJob(host: RecordHost, job: JobRow, fill?: unknown): void {
   runAlone(host, 'insert_job_list', jobArgs(job), 'ERROR IN SAVE JOB : ', () => {
-    diag(TAG, 'JOB SAVED : ', job.id);
+    host.app.diag.log(TAG, 'JOB SAVED : ', job.id);
     host.GetLocalJobList(fill);
   });
 }
@@ -89,10 +90,10 @@ export function saveJob(host: RecordHost, job: JobRow, fill?: unknown): void {
 export function saveListedJob(host: RecordHost, job: JobRow, fill?: unknown): void {
   runAlone(host, 'save_listed_job', jobArgs(job), 'ERROR IN SAVE JOB : ', (result) => {
     if (result.rowsAffected === 0) {
-      diag(TAG, 'JOB NOT CHANGED : ', job.id);
+      host.app.diag.log(TAG, 'JOB NOT CHANGED : ', job.id);
       return;
     }
-    diag(TAG, 'JOB SAVED : ', job.id);
+    host.app.diag.log(TAG, 'JOB SAVED : ', job.id);
     host.GetLocalJobList(fill);
   });
 }
@@ -119,7 +120,7 @@ export function jobIdNumber(jobId: unknown): number | null {
 export function eraseJob(host: RecordHost, jobId: unknown, fill?: unknown): void {
   const id = jobIdNumber(jobId);
   runAlone(host, 'erase_single_job', [id], 'ERROR IN ERASE JOB LIST : ', (result) => {
-    diag(TAG, 'JOB ERASED : ', id, result.rowsAffected);
+    host.app.diag.log(TAG, 'JOB ERASED : ', id, result.rowsAffected);
     host.GetLocalJobList(fill);
   });
   runAlone(host, 'erase_job_log', [id], 'ERROR IN ERASE JOB LOG : ');

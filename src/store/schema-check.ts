@@ -4,12 +4,15 @@
  * and added when missing. Nothing is created, removed or changed otherwise, and no row
  * is touched.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import type { SqlDatabase, SqlTransaction } from '../sql/sql-types';
 import { type ColumnSpec, TABLE_COLUMNS } from './statements';
 
+/** The parts of the app context the schema check uses. */
+type SchemaContext = Pick<AppContext, 'platform' | 'diag'>;
+
 export interface SchemaHost {
+  readonly app: SchemaContext;
   db: SqlDatabase | null;
 }
 
@@ -32,7 +35,7 @@ interface KnownColumns {
   tables: Map<string, Set<string>>;
 }
 
-function listColumns(db: SqlDatabase): KnownColumns {
+function listColumns(app: SchemaContext, db: SqlDatabase): KnownColumns {
   const known: KnownColumns = { listed: false, tables: new Map() };
   db.transaction((tx) => {
     tx.executeSql(
@@ -49,7 +52,7 @@ function listColumns(db: SqlDatabase): KnownColumns {
       },
       (_tx, error) => {
         // Every column is then probed and waited for, one by one.
-        diag('schema', 'columns could not be listed :', error.message);
+        app.diag.log('schema', 'columns could not be listed :', error.message);
         return false;
       },
     );
@@ -77,10 +80,11 @@ export function checkTable(
 ): void {
   const db = host.db;
   if (!db) return;
-  checkColumns(db, listColumns(db), table, columns, withDialogs);
+  checkColumns(host.app, db, listColumns(host.app, db), table, columns, withDialogs);
 }
 
 function checkColumns(
+  app: SchemaContext,
   db: SqlDatabase,
   known: KnownColumns,
   table: string,
@@ -92,7 +96,7 @@ function checkColumns(
   const settle = () => {
     settled++;
     if (settled === total && withDialogs === true) {
-      void getPlatform().dialogs.alert(`資料表 : ${table} 檢查完成`);
+      void app.platform.dialogs.alert(`資料表 : ${table} 檢查完成`);
     }
   };
 
@@ -107,8 +111,13 @@ function checkColumns(
           return;
         }
         if (known.listed && !present) {
-          diag('schema', `${table}.${column.name} missing : no such table: ${table}`);
-          diag('schema', 'NOT REPAIRED :', addColumnStatement(table, column), `: no such table: ${table}`);
+          app.diag.log('schema', `${table}.${column.name} missing : no such table: ${table}`);
+          app.diag.log(
+            'schema',
+            'NOT REPAIRED :',
+            addColumnStatement(table, column),
+            `: no such table: ${table}`,
+          );
           settle();
           return;
         }
@@ -118,16 +127,16 @@ function checkColumns(
           () => settle(),
           (tx2, probeError) => {
             const repair = addColumnStatement(table, column);
-            diag('schema', `${table}.${column.name} missing :`, probeError.message);
+            app.diag.log('schema', `${table}.${column.name} missing :`, probeError.message);
             tx2.executeSql(
               repair,
               [],
               () => {
-                diag('schema', 'REPAIRED :', repair);
+                app.diag.log('schema', 'REPAIRED :', repair);
                 settle();
               },
               (_tx3, repairError) => {
-                diag('schema', 'REPAIR FAILED :', repair, ':', repairError.message);
+                app.diag.log('schema', 'REPAIR FAILED :', repair, ':', repairError.message);
                 settle();
                 return false;
               },
@@ -137,7 +146,7 @@ function checkColumns(
           },
         );
       },
-      (error) => diag('schema', `${table}.${column.name} check failed :`, error.message),
+      (error) => app.diag.log('schema', `${table}.${column.name} check failed :`, error.message),
     );
   }
 }
@@ -146,8 +155,9 @@ function checkColumns(
 export function checkDBSchema(host: SchemaHost, withDialogs?: unknown): void {
   const db = host.db;
   if (!db) return;
-  const known = listColumns(db);
-  for (const { table, columns } of TABLE_COLUMNS) checkColumns(db, known, table, columns, withDialogs);
+  const known = listColumns(host.app, db);
+  for (const { table, columns } of TABLE_COLUMNS)
+    checkColumns(host.app, db, known, table, columns, withDialogs);
 }
 
 export type { ColumnSpec };

@@ -7,21 +7,14 @@
  * and the stores are all asked for before the screen is filled, so every comparison sees
  * the cache as it stood when the reply came.
  */
-import { diag } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import type { HttpFailure } from '../platform/ports';
 import {
   APP_ACTION_GET_JOB_LIST,
   ASYNC_JOB_REQUEST,
-  createDynamicLoadingBlocker,
-  dropLoadingBlocker,
   evaluateAjaxResult,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
   type ReplyResult,
   sendRequest,
-  setAjaxingMessage,
 } from '../server';
 import { type JobRecord, readServerJob } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
@@ -42,6 +35,7 @@ export interface JobListScreen {
 
 /** What the sync needs of the core object. */
 export interface JobListHost {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate' | 'jobCache'>;
   db: SqlDatabase | null;
   readonly statements: typeof STATEMENTS;
   job_list: SqlRow[] | null;
@@ -78,13 +72,13 @@ export function cachedRecord(row: SqlRow): JobRecord | null {
 }
 
 /** The job records of the job cache, in cache order; none when the cache is absent. */
-export function jobCacheRecords(cache: readonly SqlRow[] | null): JobRecord[] {
+export function jobCacheRecords(app: Pick<AppContext, 'diag'>, cache: readonly SqlRow[] | null): JobRecord[] {
   const records: JobRecord[] = [];
   if (!cache) return records;
   for (const row of cache) {
     const record = cachedRecord(row);
     if (record) records.push(record);
-    else diag(TAG, 'UNREADABLE CACHED JOB', row.id);
+    else app.diag.log(TAG, 'UNREADABLE CACHED JOB', row.id);
   }
   return records;
 }
@@ -100,7 +94,10 @@ interface QueuedReload {
   fill: boolean;
 }
 
-const queuedReloads = new WeakMap<object, QueuedReload>();
+/** The reload of the job cache still waiting for its rows, which a further reload may join. */
+export class JobCacheReloads {
+  queued: QueuedReload | null = null;
+}
 
 /**
  * Loads the job cache from JOB_LIST and, when `fill` is exactly true, fills the job list
@@ -116,13 +113,13 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
   const db = k.db;
   if (!db) return;
   const wantsFill = fill === true;
-  const queued = queuedReloads.get(k);
+  const queued = k.app.jobCache.queued;
   if (queued && !queued.answered && queued.db === db && queued.askedAt === db.transactionsAsked) {
     queued.fill ||= wantsFill;
     return;
   }
   const reload: QueuedReload = { db, answered: false, askedAt: 0, fill: wantsFill };
-  queuedReloads.set(k, reload);
+  k.app.jobCache.queued = reload;
   db.transaction(
     statementsOnly([
       {
@@ -131,11 +128,11 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
           reload.answered = true;
           const rows = result.rows._array;
           k.job_list = rows.length > 0 ? rows : null;
-          if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.job_list));
+          if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.app, k.job_list));
         },
         onError: (_tx, error) => {
           reload.answered = true;
-          diag(TAG, 'ERROR IN GET JOB DB', error.message);
+          k.app.diag.log(TAG, 'ERROR IN GET JOB DB', error.message);
           return false;
         },
       },
@@ -169,17 +166,17 @@ function keepOwnText(job: JobRecord): void {
 /** Asks the server for the courier's jobs; the screen shows the cached ones meanwhile. */
 export function syncJobList(k: JobListHost): void {
   if (!ASYNC_JOB_REQUEST) {
-    if (isAjaxing()) return;
-    onAjaxing();
-    setAjaxingMessage(JOB_LIST_BUSY_MESSAGE);
-    createDynamicLoadingBlocker();
+    if (k.app.busy.isAjaxing()) return;
+    k.app.busy.onAjaxing();
+    k.app.busy.setAjaxingMessage(JOB_LIST_BUSY_MESSAGE);
+    k.app.busy.indicator.createDynamicLoadingBlocker();
   }
   const settle = () => {
     if (ASYNC_JOB_REQUEST) return;
-    offAjaxing();
-    dropLoadingBlocker();
+    k.app.busy.offAjaxing();
+    k.app.busy.indicator.dropLoadingBlocker();
   };
-  sendRequest({
+  sendRequest(k.app, {
     action: APP_ACTION_GET_JOB_LIST,
     fields: [
       ['app_id', k.app_id],
@@ -188,13 +185,13 @@ export function syncJobList(k: JobListHost): void {
     hooked: false,
     onReply: (text) => {
       try {
-        handleJobListReply(k, evaluateAjaxResult(text));
+        handleJobListReply(k, evaluateAjaxResult(k.app, text));
       } finally {
         settle();
       }
     },
     onFailure: (failure: HttpFailure) => {
-      diag(TAG, 'SYNC JOB LIST FAILED : ', failure);
+      k.app.diag.log(TAG, 'SYNC JOB LIST FAILED : ', failure);
       k.ui.fillLocalJobList();
       settle();
     },
@@ -208,16 +205,14 @@ export function syncJobList(k: JobListHost): void {
  */
 export function handleJobListReply(k: JobListHost, result: ReplyResult): void {
   if (result.success !== true || !Array.isArray(result.data)) {
-    diag(TAG, JOB_LIST_FAILED_MESSAGE, result.error);
-    void getPlatform()
-      .dialogs.alert(JOB_LIST_FAILED_MESSAGE)
-      .then(() => k.ui.fillLocalJobList());
+    k.app.diag.log(TAG, JOB_LIST_FAILED_MESSAGE, result.error);
+    void k.app.platform.dialogs.alert(JOB_LIST_FAILED_MESSAGE).then(() => k.ui.fillLocalJobList());
     return;
   }
   const list: unknown[] = result.data;
   // A record that cannot be a job is left out; the rest of the list still counts.
   const jobs = list.map(readServerJob).filter((job): job is JobRecord => job !== null);
-  if (jobs.length < list.length) diag(TAG, 'JOBS NOT READ :', list.length - jobs.length);
+  if (jobs.length < list.length) k.app.diag.log(TAG, 'JOBS NOT READ :', list.length - jobs.length);
   const cache = k.job_list;
 
   const cached = new Map<string, SqlRow>();
@@ -238,7 +233,7 @@ export function handleJobListReply(k: JobListHost, result: ReplyResult): void {
     const key = idKey(job.id);
     if (key === '') {
       // Stored without an id, the database would make one up: a job the server never sent.
-      diag(TAG, 'JOB WITHOUT ID NOT STORED');
+      k.app.diag.log(TAG, 'JOB WITHOUT ID NOT STORED');
       continue;
     }
     const row = cached.get(key);

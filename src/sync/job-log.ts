@@ -3,16 +3,8 @@
  * at once, then the server's answer is stored and drawn. The store catches up after the
  * screen has been redrawn; the comparisons use the rows read at the start.
  */
-import { diag } from '../diagnostics';
-import {
-  APP_ACTION_GET_JOB_LOG,
-  ASYNC_JOB_REQUEST,
-  evaluateAjaxResult,
-  isAjaxing,
-  offAjaxing,
-  onAjaxing,
-  sendRequest,
-} from '../server';
+import type { AppContext } from '../core/app-context';
+import { APP_ACTION_GET_JOB_LOG, ASYNC_JOB_REQUEST, evaluateAjaxResult, sendRequest } from '../server';
 import { flatRecord, readServerLog } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { ACTION_STATUS_COMPLETED, ACTION_STATUS_SENDING, STATEMENTS } from '../store/statements';
@@ -51,6 +43,7 @@ export interface JobLogUI {
 }
 
 export interface JobLogHost {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
   db: SqlDatabase | null;
   app_id: string | null;
   token: string | null;
@@ -69,7 +62,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** The drawing objects of the stored rows, in their order (newest first). */
-export function storedLogObjects(rows: readonly SqlRow[]): LogObject[] {
+export function storedLogObjects(app: Pick<AppContext, 'diag'>, rows: readonly SqlRow[]): LogObject[] {
   const objects: LogObject[] = [];
   for (const row of rows) {
     // A log on its way for the first time is not waiting yet, and the pending copy of an
@@ -85,7 +78,7 @@ export function storedLogObjects(rows: readonly SqlRow[]): LogObject[] {
     // A pending log keeps its picture in the record, so its texts are not cut.
     const flat = flatRecord(record);
     if (!flat) {
-      diag('SyncJobLog', 'unreadable stored log, row', row.id);
+      app.diag.log('SyncJobLog', 'unreadable stored log, row', row.id);
       continue;
     }
     objects.push({ ...(flat as LogObject), pending_action: row.status, local_id: row.id });
@@ -148,15 +141,15 @@ function replaceChangedLogs(k: JobLogHost, logs: readonly LogObject[]): void {
         tx.executeSql(
           STATEMENTS.update_job_log,
           [log.log_date_ts, log.data, log.id],
-          () => diag('SyncJobLog', 'LOG REPLACED :', log.id),
+          () => k.app.diag.log('SyncJobLog', 'LOG REPLACED :', log.id),
           (_tx, error) => {
-            diag('SyncJobLog', 'ERROR IN REPLACE LOG : ', error.message);
+            k.app.diag.log('SyncJobLog', 'ERROR IN REPLACE LOG : ', error.message);
             return false;
           },
         );
       }
     },
-    (error) => diag('SyncJobLog', 'changed logs not stored :', error.message),
+    (error) => k.app.diag.log('SyncJobLog', 'changed logs not stored :', error.message),
   );
 }
 
@@ -169,7 +162,7 @@ export function syncJobLog(k: JobLogHost, jobId: JobId): void {
       [jobId],
       (_tx, result) => requestJobLog(k, jobId, result.rows._array),
       (_tx, error) => {
-        diag('SyncJobLog', 'ERROR IN SYNC JOB LOG : ', error.message);
+        k.app.diag.log('SyncJobLog', 'ERROR IN SYNC JOB LOG : ', error.message);
         return false;
       },
     );
@@ -178,15 +171,15 @@ export function syncJobLog(k: JobLogHost, jobId: JobId): void {
 
 function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
   if (!ASYNC_JOB_REQUEST) {
-    if (isAjaxing()) return;
-    onAjaxing();
+    if (k.app.busy.isAjaxing()) return;
+    k.app.busy.onAjaxing();
   }
   const release = () => {
-    if (!ASYNC_JOB_REQUEST) offAjaxing();
+    if (!ASYNC_JOB_REQUEST) k.app.busy.offAjaxing();
   };
-  const storedObjects = storedLogObjects(stored);
+  const storedObjects = storedLogObjects(k.app, stored);
 
-  sendRequest({
+  sendRequest(k.app, {
     action: APP_ACTION_GET_JOB_LOG,
     fields: [
       ['app_id', k.app_id],
@@ -197,10 +190,10 @@ function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
     hooked: false,
     onReply(text) {
       release();
-      const result = evaluateAjaxResult(text);
+      const result = evaluateAjaxResult(k.app, text);
       // A success without a list is not understood: erasing on it would empty the store.
       if (result.success !== true || !Array.isArray(result.data)) {
-        diag('SyncJobLog', '同步運單訊息失敗，請稍後再試。', result.error ?? '');
+        k.app.diag.log('SyncJobLog', '同步運單訊息失敗，請稍後再試。', result.error ?? '');
         k.ui.LoadLogList(storedObjects, false, jobId);
         return;
       }
@@ -210,7 +203,7 @@ function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
         .map((log) => readServerLog(log) as LogObject | null)
         .filter((log): log is LogObject => log !== null);
       if (serverLogs.length < listed.length)
-        diag('SyncJobLog', 'logs not read :', listed.length - serverLogs.length);
+        k.app.diag.log('SyncJobLog', 'logs not read :', listed.length - serverLogs.length);
       for (const log of serverLogs) {
         delete log.data;
         log.data = JSON.stringify(log);
@@ -220,7 +213,7 @@ function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
     },
     onFailure(failure) {
       release();
-      diag('SyncJobLog', 'FAILED : ', failure);
+      k.app.diag.log('SyncJobLog', 'FAILED : ', failure);
       k.ui.dropLogLoading(jobId);
     },
   });

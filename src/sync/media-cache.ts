@@ -3,7 +3,7 @@
  * scaled, kept in LOG_MEDIA as a PNG data URL, and taken from there ever after. The
  * walk over a log half loads its pictures one at a time.
  */
-import { diag } from '../diagnostics';
+import type { AppContext } from '../core/app-context';
 import type { SqlDatabase } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
 import type { JobId } from './job-log';
@@ -32,6 +32,7 @@ export interface MediaFollowUps {
 export type MediaFollowUp = keyof MediaFollowUps;
 
 export interface MediaHost extends MediaFollowUps {
+  readonly app: Pick<AppContext, 'diag' | 'pictureFetches'>;
   db: SqlDatabase | null;
   ui: MediaUI;
   SaveLogMedia(jobId: JobId, logId: LogId, followUp: MediaFollowUp, argument: JobId): void;
@@ -43,7 +44,7 @@ export interface MediaHost extends MediaFollowUps {
  * redrawn entry asks for a picture whose fetch has not come back yet, it waits for that
  * fetch instead of asking the server a second time.
  */
-const inFlight = new Map<string, Promise<string | null>>();
+export class PictureFetches extends Map<string, Promise<string | null>> {}
 
 export function checkLogMedia(k: MediaHost, jobId: JobId): void {
   const logId = k.ui.takeNextLogPicture(jobId);
@@ -55,7 +56,7 @@ function callFollowUp(k: MediaHost, followUp: MediaFollowUp, argument: JobId): v
   try {
     k[followUp](argument);
   } catch (error) {
-    diag('SaveLogMedia', 'follow-up failed :', error);
+    k.app.diag.log('SaveLogMedia', 'follow-up failed :', error);
   }
 }
 
@@ -82,7 +83,7 @@ export function saveLogMedia(
         void fetchPicture(k, jobId, logId).then(() => callFollowUp(k, followUp, argument));
       },
       (_tx, error) => {
-        diag('SaveLogMedia', 'Error in Save Log Media : ', error.message);
+        k.app.diag.log('SaveLogMedia', 'Error in Save Log Media : ', error.message);
         callFollowUp(k, followUp, argument);
         return false;
       },
@@ -92,6 +93,7 @@ export function saveLogMedia(
 
 async function fetchPicture(k: MediaHost, jobId: JobId, logId: LogId): Promise<void> {
   const key = String(logId);
+  const inFlight = k.app.pictureFetches;
   let pending = inFlight.get(key);
   if (!pending) {
     const address = k.ui.logPictureAddress(jobId, logId);
@@ -101,7 +103,7 @@ async function fetchPicture(k: MediaHost, jobId: JobId, logId: LogId): Promise<v
     const picture = await pending;
     inFlight.delete(key);
     if (picture === null) {
-      diag('SaveLogMedia', 'picture not loaded :', address);
+      k.app.diag.log('SaveLogMedia', 'picture not loaded :', address);
       return;
     }
     k.ui.showLogPicture(jobId, logId, picture);
@@ -112,16 +114,21 @@ async function fetchPicture(k: MediaHost, jobId: JobId, logId: LogId): Promise<v
   if (picture !== null) k.ui.showLogPicture(jobId, logId, picture);
 }
 
-export function insertMedia(k: Pick<MediaHost, 'db'>, jobId: JobId, logId: LogId, media: string): void {
+export function insertMedia(
+  k: Pick<MediaHost, 'app' | 'db'>,
+  jobId: JobId,
+  logId: LogId,
+  media: string,
+): void {
   const db = k.db;
   if (!db) return;
   db.transaction((tx) => {
     tx.executeSql(
       STATEMENTS.insert_log_media,
       [jobId, logId, media],
-      () => diag('InsertMedia', 'MEDIA SAVED :', logId),
+      () => k.app.diag.log('InsertMedia', 'MEDIA SAVED :', logId),
       (_tx, error) => {
-        diag('InsertMedia', 'Error in Insert Media : ', error.message);
+        k.app.diag.log('InsertMedia', 'Error in Insert Media : ', error.message);
         return false;
       },
     );

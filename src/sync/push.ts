@@ -3,8 +3,7 @@
  * message about a job is acted on at once (stored, changed or erased without asking the
  * server). A notice the courier tapped makes the app synchronise instead.
  */
-import { diag, redactSecret } from '../diagnostics';
-import { getPlatform } from '../platform';
+import type { AppContext } from '../core/app-context';
 import type { PushMessage } from '../platform/ports';
 import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
 import { type JobRecord, readServerJob } from '../server/records';
@@ -59,6 +58,7 @@ export interface JobRow {
 }
 
 export interface PushHost {
+  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
   db: SqlDatabase | null;
   app_id: string | null;
   token: string | null;
@@ -87,15 +87,15 @@ function text(value: unknown): string {
     return '';
   }
 }
-const alert = (message: string) => getPlatform().dialogs.alert(message);
+const alert = (app: Pick<AppContext, 'platform'>, message: string) => app.platform.dialogs.alert(message);
 
 export function initFCM(k: PushHost): void {
-  const push = getPlatform().push;
+  const push = k.app.platform.push;
   push.onToken(
     (token) => k.updateFCMToken(token),
     (error) => {
-      diag('push', 'token subscription failed :', error);
-      void alert(MSG_FIREBASE_FAILED);
+      k.app.diag.log('push', 'token subscription failed :', error);
+      void alert(k.app, MSG_FIREBASE_FAILED);
     },
   );
   push.onMessage(
@@ -104,30 +104,30 @@ export function initFCM(k: PushHost): void {
       else k.activePushCallback(message);
     },
     (error) => {
-      diag('push', 'message subscription failed :', error);
-      void alert(text(error));
+      k.app.diag.log('push', 'message subscription failed :', error);
+      void alert(k.app, text(error));
     },
   );
 }
 
 export function updateFCMToken(k: PushHost, token: string): void {
   // Whoever holds the push token can listen to the device's messages: keep it out of the log.
-  redactSecret(token);
+  k.app.diag.redactSecret(token);
   k.fcm_token = token;
   k.db?.transaction((tx) => {
     tx.executeSql(
       STATEMENTS.update_fcm_token,
       [token],
-      () => diag('push', 'FCM TOKEN STORED'),
+      () => k.app.diag.log('push', 'FCM TOKEN STORED'),
       (_tx, error) => {
-        diag('push', 'ERROR IN UPDATE FCM TOKEN : ', error.message);
+        k.app.diag.log('push', 'ERROR IN UPDATE FCM TOKEN : ', error.message);
         return false;
       },
     );
   });
   // Before registration the token goes to the server with the registration itself.
   if (k.app_id === null || k.app_id === undefined || k.app_id === '') return;
-  sendRequest({
+  sendRequest(k.app, {
     action: APP_ACTION_UPDATE_FCM_TOKEN,
     fields: [
       ['app_id', k.app_id],
@@ -136,16 +136,16 @@ export function updateFCMToken(k: PushHost, token: string): void {
     ],
     hooked: false,
     onReply(reply) {
-      const result = evaluateAjaxResult(reply);
-      if (result.success === true) diag('push', 'FCM TOKEN SENT');
+      const result = evaluateAjaxResult(k.app, reply);
+      if (result.success === true) k.app.diag.log('push', 'FCM TOKEN SENT');
       else {
-        diag('push', 'FCM TOKEN REFUSED :', result.error);
-        void alert(MSG_KESTROM_FAILED);
+        k.app.diag.log('push', 'FCM TOKEN REFUSED :', result.error);
+        void alert(k.app, MSG_KESTROM_FAILED);
       }
     },
     onFailure(failure) {
-      diag('push', 'FCM TOKEN NOT SENT :', failure);
-      void alert(MSG_KESTROM_FAILED);
+      k.app.diag.log('push', 'FCM TOKEN NOT SENT :', failure);
+      void alert(k.app, MSG_KESTROM_FAILED);
     },
   });
 }
@@ -156,15 +156,15 @@ export function updateFCMToken(k: PushHost, token: string): void {
  * and the messages go on arriving only while the app is open.
  */
 export function offerPushNotices(k: PushHost): void {
-  const push = getPlatform().push;
+  const push = k.app.platform.push;
   if (k.notice_offer_made || push.noticePermission() !== 'ask') return;
   k.notice_offer_made = true;
   // Once the job list is on screen behind it, so that the courier sees what it is about.
   setTimeout(() => {
-    void getPlatform()
-      .dialogs.confirm(MSG_NOTICE_OFFER, NOTICE_OFFER_TITLE, NOTICE_OFFER_BUTTONS)
+    void k.app.platform.dialogs
+      .confirm(MSG_NOTICE_OFFER, NOTICE_OFFER_TITLE, NOTICE_OFFER_BUTTONS)
       .then((button) => push.answerNoticeOffer(button === 1))
-      .then((allowed) => diag('push', allowed ? 'notices allowed' : 'notices not allowed'));
+      .then((allowed) => k.app.diag.log('push', allowed ? 'notices allowed' : 'notices not allowed'));
   }, NOTICE_OFFER_DELAY_MS);
 }
 
@@ -211,12 +211,12 @@ export function activePushCallback(k: PushHost, message: PushMessage): string {
 
   const notice = `${text(message.title)} : ${jobId}`;
   const reload = k.ui.jobDetail?.jobId === jobId;
-  void alert(reload ? MSG_RELOADING : notice).then(() => {
+  void alert(k.app, reload ? MSG_RELOADING : notice).then(() => {
     const type = message.push_type;
     if (type === PUSH_NEW_JOB || type === PUSH_UPDATE_JOB) {
       const row = jobRow(jobId, message.job);
       if (!row) {
-        diag('push', 'job of the message is not readable :', jobId);
+        k.app.diag.log('push', 'job of the message is not readable :', jobId);
         return;
       }
       if (type === PUSH_NEW_JOB) k.SaveJob(row, true);
@@ -224,7 +224,7 @@ export function activePushCallback(k: PushHost, message: PushMessage): string {
     } else if (type === PUSH_REMOVE_JOB) {
       k.EraseJob(jobId, true);
     }
-    if (reload) reloadJobDetail(k.ui, jobId);
+    if (reload) reloadJobDetail(k.app, k.ui, jobId);
   });
   return notice;
 }
@@ -232,11 +232,11 @@ export function activePushCallback(k: PushHost, message: PushMessage): string {
 function generalNotice(k: PushHost, message: PushMessage): string {
   const title = text(message.title);
   if (title === '') {
-    void alert(MSG_GENERAL_NOTICE);
+    void alert(k.app, MSG_GENERAL_NOTICE);
     return MSG_GENERAL_NOTICE;
   }
   k.job_list = null;
-  void alert(title).then(() => k.InitSyncDevice());
+  void alert(k.app, title).then(() => k.InitSyncDevice());
   return title;
 }
 
@@ -246,11 +246,11 @@ function generalNotice(k: PushHost, message: PushMessage): string {
  * Each step acts on what is open when it runs. An open form stays open with what the
  * courier has entered.
  */
-export function reloadJobDetail(ui: PushScreen, jobId: string): void {
+export function reloadJobDetail(app: Pick<AppContext, 'platform'>, ui: PushScreen, jobId: string): void {
   const reopen = (after: number, thenConfirm: boolean) =>
     setTimeout(() => {
       ui.openJobItem(jobId);
-      if (thenConfirm) setTimeout(() => void alert(MSG_RELOADED), 300);
+      if (thenConfirm) setTimeout(() => void alert(app, MSG_RELOADED), 300);
     }, after);
   const closeDetail = () => ui.jobDetail?.close();
 

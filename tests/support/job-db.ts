@@ -1,11 +1,12 @@
 /**
  * A real SQLite database with the app's five tables, for tests of the job store and the
- * job sync, plus helpers to look into it and to wait until it has caught up.
+ * job sync, plus helpers to look into it and to watch or refuse the statements a
+ * transaction runs.
  */
 import { FakeSqlPort } from '../../src/platform/fake/sql';
 import { openMemoryEngine } from '../../src/sql/engine-memory';
 import { createSqlDatabase } from '../../src/sql/queue';
-import type { SqlDatabase, SqlRow } from '../../src/sql/sql-types';
+import type { SqlDatabase, SqlError, SqlRow } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 
 /** The statements that create the app's five tables, in the order the app creates them. */
@@ -82,28 +83,6 @@ export async function query(db: SqlDatabase, sql: string, args: readonly unknown
   return rows;
 }
 
-/** Resolves once a transaction asked for now has run, so everything asked before it has too. */
-function flush(db: SqlDatabase): Promise<void> {
-  return new Promise((resolve, reject) => {
-    db.transaction(
-      () => {},
-      (error) => reject(new Error(error.message)),
-      () => resolve(),
-    );
-  });
-}
-
-/**
- * Waits until the database has nothing left to do: replies handled, their writes run,
- * and the reloads those writes asked for run as well.
- */
-export async function settle(db: SqlDatabase, rounds = 4): Promise<void> {
-  for (let i = 0; i < rounds; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await flush(db);
-  }
-}
-
 export interface StoredJob {
   id: number;
   status: number | null;
@@ -119,4 +98,62 @@ export async function storedJobs(db: SqlDatabase): Promise<StoredJob[]> {
     last_update_ts: row.last_update_ts === null ? null : Number(row.last_update_ts),
     record: JSON.parse(String(row.data)),
   }));
+}
+
+/**
+ * Runs one statement in a transaction of its own and gives its rows as soon as the
+ * statement has run, before its transaction commits.
+ */
+export function queryResult(db: SqlDatabase, sql: string, args: unknown[] = []): Promise<SqlRow[]> {
+  return new Promise((resolve, reject) => {
+    db.transaction(
+      (tx) =>
+        tx.executeSql(
+          sql,
+          args,
+          (_t, rs) => resolve(rs.rows._array),
+          (_t, error) => {
+            reject(new Error(error.message));
+            return true;
+          },
+        ),
+      (error) => reject(new Error(error.message)),
+    );
+  });
+}
+
+/**
+ * What to do with one statement of a transaction: `run` passes it on to the database,
+ * `fail` answers it with an error without running it.
+ */
+export type StatementTap = (sql: string, run: () => void, fail: (error: SqlError) => void) => void;
+
+/**
+ * The database seen through a tap: `begin` is called when a transaction is asked for
+ * (in the order asked), and the tap it gives sees each statement of that transaction.
+ */
+export function tapTransactions(db: SqlDatabase, begin: () => StatementTap): SqlDatabase {
+  return {
+    storage: db.storage,
+    get transactionsAsked() {
+      return db.transactionsAsked;
+    },
+    transaction(body, onError, onSuccess) {
+      const tap = begin();
+      db.transaction(
+        (tx) =>
+          body({
+            executeSql(sql, args, onResult, onFail) {
+              tap(
+                sql,
+                () => tx.executeSql(sql, args, onResult, onFail),
+                (error) => onFail?.(tx, error),
+              );
+            },
+          }),
+        onError,
+        onSuccess,
+      );
+    },
+  };
 }

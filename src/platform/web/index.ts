@@ -1,4 +1,5 @@
 import { DEBUG } from '../../config';
+import { consoleLog, type LogFn } from '../../diagnostics';
 import { missingSql, silentPush } from '../missing';
 import type { Platform } from '../ports';
 import { webCamera } from './camera';
@@ -17,9 +18,10 @@ import { webVibration } from './vibration';
 /**
  * The browser platform. Any port given replaces the built-in one; the database engine
  * (`sql`) and push messaging (`push`) live in their own modules and are passed in by
- * start-up until they are wired here.
+ * start-up until they are wired here. The parts that write to the diagnostic log are
+ * given `log`, the app's.
  */
-export function webPlatform(ports: Partial<Platform> = {}): Platform {
+export function webPlatform(ports: Partial<Platform> = {}, log: LogFn = consoleLog): Platform {
   const vibration = ports.vibration ?? webVibration();
   const device = ports.device ?? webDevice();
   return {
@@ -30,11 +32,11 @@ export function webPlatform(ports: Partial<Platform> = {}): Platform {
     events: ports.events ?? webEvents({ isAndroid: () => device.info().platform === 'Android' }),
     dialogs: ports.dialogs ?? webDialogs(vibration),
     vibration,
-    qr: ports.qr ?? webQrScannerOnDemand({ typing: DEBUG }),
+    qr: ports.qr ?? webQrScannerOnDemand({ typing: DEBUG, log }),
     push: ports.push ?? silentPush(),
     camera: ports.camera ?? webCamera(),
     geolocation: ports.geolocation ?? webGeolocation(),
-    signature: ports.signature ?? webSignatureOnDemand(),
+    signature: ports.signature ?? webSignatureOnDemand(log),
     phone: ports.phone ?? webPhone(),
     swipe: ports.swipe ?? webSwipe(),
   };

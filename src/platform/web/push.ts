@@ -16,7 +16,7 @@
  * messages'.
  */
 import { BASE_URL } from '../../config';
-import { diag } from '../../diagnostics';
+import { consoleLog, type LogFn } from '../../diagnostics';
 import type { NoticePermission, PushMessage, PushPort } from '../ports';
 import { browserTimers, Retry, type Timers } from './push-retry';
 import { PushStream } from './push-stream';
@@ -47,6 +47,8 @@ export interface WebPushOptions {
   timers?: Timers;
   /** Where the browser's `online` event is heard (the window). */
   onlineEvents?: Pick<EventTarget, 'addEventListener'> | null;
+  /** The app's diagnostic log. */
+  log?: LogFn;
 }
 
 type Data = Omit<PushMessage, 'tap'>;
@@ -83,6 +85,7 @@ interface Resolved {
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   timers: Timers;
   onlineEvents: Pick<EventTarget, 'addEventListener'> | null;
+  log: LogFn;
 }
 
 class WebPushClient implements PushPort {
@@ -202,7 +205,7 @@ class WebPushClient implements PushPort {
       })
       .catch((error: unknown) => {
         this.subscribing = false;
-        diag('push', 'subscribing failed, using the event stream :', String(error));
+        this.o.log('push', 'subscribing failed, using the event stream :', String(error));
         // The stream carries the messages meanwhile and reports its own lasting failures.
         this.stream.start();
         this.subscribeRetry.failed(
@@ -328,6 +331,7 @@ export function webPush(options: WebPushOptions = {}): PushPort {
         : typeof window !== 'undefined'
           ? window
           : null,
+    log: options.log ?? consoleLog,
   };
   const Source = options.EventSource ?? (typeof EventSource !== 'undefined' ? EventSource : undefined);
   return new WebPushClient(resolved, Source);

@@ -3,7 +3,7 @@
  * the decoder (jsQR is most of it) are needed only when the courier scans a code, and
  * the service worker keeps them for offline use.
  */
-import { diag } from '../../diagnostics';
+import { consoleLog } from '../../diagnostics';
 import type { QrScannerPort } from '../ports';
 import type { QrScannerOptions } from './qr-scanner';
 
@@ -19,7 +19,7 @@ export function webQrScannerOnDemand(options: QrScannerOptions = {}): QrScannerP
       } catch (error) {
         // Loading is tried again with the next scan.
         loading = undefined;
-        diag('scanner', SCANNER_NOT_LOADED, error);
+        (options.log ?? consoleLog)('scanner', SCANNER_NOT_LOADED, error);
         return { kind: 'error', message: SCANNER_NOT_LOADED };
       }
     },

@@ -1,4 +1,4 @@
-import { diag } from '../../diagnostics';
+import { consoleLog, type LogFn } from '../../diagnostics';
 import type { QrScannerPort, ScanResult } from '../ports';
 import { pushOverlay } from './overlays';
 import { decodeQrFile, decodeQrFrom } from './qr-decode';
@@ -9,6 +9,8 @@ const FRAME_INTERVAL_MS = 120;
 export interface QrScannerOptions {
   /** Adds a text field to type the code by hand (debug builds). */
   typing?: boolean;
+  /** The app's diagnostic log. */
+  log?: LogFn;
 }
 
 function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
@@ -168,7 +170,7 @@ function runScanner(prompt: string, options: QrScannerOptions): Promise<ScanResu
         readFrame();
       },
       (error) => {
-        diag('QR', `camera unavailable: ${describe(error)}`);
+        (options.log ?? consoleLog)('QR', `camera unavailable: ${describe(error)}`);
         if (!done) cameraNote.textContent = cameraNoteFor(error);
       },
     );

@@ -4,10 +4,10 @@
  * strokes until it has settled, by which time the pad is long attached; until then the
  * canvas reads as empty, which is what it is.
  */
-import { diag } from '../../diagnostics';
+import { consoleLog, type LogFn } from '../../diagnostics';
 import type { SignaturePad, SignaturePadPort } from '../ports';
 
-export function webSignatureOnDemand(): SignaturePadPort {
+export function webSignatureOnDemand(log: LogFn = consoleLog): SignaturePadPort {
   let loading: Promise<SignaturePadPort> | undefined;
   return {
     attach(canvas, options) {
@@ -21,7 +21,7 @@ export function webSignatureOnDemand(): SignaturePadPort {
         (error: unknown) => {
           // Loading is tried again with the next form.
           loading = undefined;
-          diag('signature', 'the signature pad could not be loaded', error);
+          log('signature', 'the signature pad could not be loaded', error);
         },
       );
       return {

@@ -3,6 +3,7 @@
  * Opening the same name twice gives the same database, so that all its transactions
  * keep one order.
  */
+import { consoleLog, type LogFn } from '../../diagnostics';
 import { openWorkerEngine } from '../../sql/engine-worker';
 import { createSqlDatabase, type SqlQueue } from '../../sql/queue';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
@@ -10,9 +11,10 @@ import { openRetryingWhileHeld } from './sql-open-retry';
 
 const databases = new Map<string, Promise<SqlOpenResult & { queue?: SqlQueue }>>();
 
-async function openNamed(name: string): Promise<SqlOpenResult & { queue?: SqlQueue }> {
+async function openNamed(name: string, log: LogFn): Promise<SqlOpenResult & { queue?: SqlQueue }> {
   try {
-    const queue = createSqlDatabase(await openRetryingWhileHeld(() => openWorkerEngine(name)));
+    const engine = await openRetryingWhileHeld(() => openWorkerEngine(name, log));
+    const queue = createSqlDatabase(engine, { log });
     return { ok: true, db: queue, storage: queue.storage, queue };
   } catch (error) {
     databases.delete(name);
@@ -22,20 +24,22 @@ async function openNamed(name: string): Promise<SqlOpenResult & { queue?: SqlQue
 }
 
 /**
- * Version, display name and size are taken as the platform's API has them; the app only
+ * The queue and the engine write their faults to `log`. Version, display name and size are taken as the platform's API has them; the app only
  * ever uses version "1.0", and OPFS grows the file as needed rather than by a quota.
  */
-export const webSqlPort: SqlPort = {
-  async open(options: SqlOpenOptions): Promise<SqlOpenResult> {
-    let opening = databases.get(options.name);
-    if (!opening) {
-      opening = openNamed(options.name);
-      databases.set(options.name, opening);
-    }
-    const result = await opening;
-    return result.ok ? { ok: true, db: result.db, storage: result.storage } : result;
-  },
-};
+export function webSqlPort(log: LogFn = consoleLog): SqlPort {
+  return {
+    async open(options: SqlOpenOptions): Promise<SqlOpenResult> {
+      let opening = databases.get(options.name);
+      if (!opening) {
+        opening = openNamed(options.name, log);
+        databases.set(options.name, opening);
+      }
+      const result = await opening;
+      return result.ok ? { ok: true, db: result.db, storage: result.storage } : result;
+    },
+  };
+}
 
 /** Finishes the work asked for, closes every database and ends the Worker (tests; leaving the app). */
 export async function closeWebDatabases(): Promise<void> {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kestrom } from '../../../src/core/kestrom';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { buildFrame } from '../../../src/screens/frame';
 import { isSideMenuOpen, openSideMenu } from '../../../src/screens/side-menu';
 import { UI } from '../../../src/screens/ui';
 import { makeJob } from '../../support/jobs';
+import { testContext } from '../../support/test-context';
 
 let platform: FakePlatform;
 let k: Kestrom;
@@ -21,10 +22,9 @@ function openDetail(): HTMLElement {
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = fakePlatform();
-  setPlatform(platform);
   buildFrame(document);
-  ui = UI.createNew();
-  k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+  ui = UI.createNew(testContext(platform));
+  k = Kestrom.createNew(ui.app, ui, 'kestrom', true);
   vi.spyOn(k, 'SyncJobList').mockImplementation(() => {});
   vi.spyOn(k, 'SyncJobLog').mockImplementation(() => {});
   ui.INIT(k);
@@ -36,7 +36,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   document.getElementById('kestrom-app')?.remove();
-  setPlatform(null);
 });
 
 describe('the back button', () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { diagEntries, resetDiag } from '../../../src/diagnostics';
+import { DiagnosticLog } from '../../../src/diagnostics';
 import { onStopScrollPropagation, toDisplayText } from '../../../src/interaction/text';
 import { el } from '../../../src/screens/dom';
 
@@ -26,20 +26,24 @@ function scrollBox(contentHeight: number) {
   return { box, turn };
 }
 
+let diag: DiagnosticLog;
 const logged = () =>
-  diagEntries()
+  diag
+    .entries()
     .filter((e) => e.tag === 'SL')
     .map((e) => e.text);
 const STOPPED = { stopped: true, reachedAncestor: false };
 const PASSED = { stopped: false, reachedAncestor: true };
 
-beforeEach(() => resetDiag({ quiet: true }));
+beforeEach(() => {
+  diag = new DiagnosticLog({ echo: false });
+});
 afterEach(() => document.body.replaceChildren());
 
 describe('wheel guard', () => {
   it('at the top stops an upward turn and lets a downward one through', () => {
     const { box, turn } = scrollBox(300);
-    onStopScrollPropagation(box);
+    onStopScrollPropagation(box, diag.log);
     expect(turn(UP)).toEqual(STOPPED);
     expect(turn(DOWN)).toEqual(PASSED);
     expect(logged()).toEqual(['PREVENT UP']);
@@ -47,7 +51,7 @@ describe('wheel guard', () => {
 
   it('at the bottom stops a downward or still turn and lets an upward one through', () => {
     const { box, turn } = scrollBox(300);
-    onStopScrollPropagation(box);
+    onStopScrollPropagation(box, diag.log);
     box.scrollTop = 200;
     expect(turn(DOWN)).toEqual(STOPPED);
     expect(turn(0)).toEqual(STOPPED);
@@ -57,15 +61,15 @@ describe('wheel guard', () => {
 
   it('in the middle lets every turn through', () => {
     const { box, turn } = scrollBox(300);
-    onStopScrollPropagation(box);
+    onStopScrollPropagation(box, diag.log);
     box.scrollTop = 100;
     expect([turn(UP), turn(DOWN)]).toEqual([PASSED, PASSED]);
   });
 
   it('on a box with nothing to scroll stops every turn, however often it is set up', () => {
     const { box, turn } = scrollBox(40);
-    onStopScrollPropagation(box);
-    onStopScrollPropagation(box);
+    onStopScrollPropagation(box, diag.log);
+    onStopScrollPropagation(box, diag.log);
     expect([turn(UP), turn(DOWN)]).toEqual([STOPPED, STOPPED]);
     expect(logged()).toEqual(['PREVENT UP', 'PREVENT DOWN']);
   });

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Kestrom } from '../../../src/core/kestrom';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { UI } from '../../../src/screens/ui';
 import type { JobRecord } from '../../../src/server/records';
 import { makeJob } from '../../support/jobs';
+import { testContext } from '../../support/test-context';
 
 let ui: UI;
 let platform: FakePlatform;
@@ -15,8 +16,7 @@ let core: Record<string, unknown> & {
 beforeEach(async () => {
   vi.useFakeTimers();
   platform = fakePlatform();
-  setPlatform(platform);
-  ui = UI.createNew();
+  ui = UI.createNew(testContext(platform));
   core = {
     app_id: 'A1',
     company_action: 1,
@@ -294,7 +294,7 @@ describe('opening and closing', () => {
 
   it('a job tapped before its screen has loaded opens when it arrives, with the same timing', async () => {
     document.getElementById('kestrom-app')?.remove();
-    ui = UI.createNew();
+    ui = UI.createNew(testContext(platform));
     ui.INIT(core as unknown as Kestrom);
     draw(makeJob({ id: 43 }));
     expect(screen()).toBeNull();

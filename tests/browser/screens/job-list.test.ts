@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kestrom } from '../../../src/core/kestrom';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { UI } from '../../../src/screens/ui';
 import type { JobRecord } from '../../../src/server/records';
 import { jobRowOf, localDay, makeJob } from '../../support/jobs';
+import { testContext } from '../../support/test-context';
 
 let ui: UI;
 let platform: FakePlatform;
@@ -22,8 +23,7 @@ let opened: JobRecord[];
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 10, 0, 0) });
   platform = fakePlatform();
-  setPlatform(platform);
-  ui = UI.createNew();
+  ui = UI.createNew(testContext(platform));
   core = {
     app_id: 'A1',
     company_action: 1,
@@ -327,7 +327,7 @@ describe('delivery-note scan', () => {
   });
 
   it('opens the job when the core object is asked to scan, as the scan button does', async () => {
-    const k = Kestrom.createNew(platform.device.info(), ui, 'kestrom', true);
+    const k = Kestrom.createNew(ui.app, ui, 'kestrom', true);
     platform.qr.next({ kind: 'text', text: 'ab12' });
     k.ScanDNoteQR();
     for (let i = 0; i < 10; i++) await Promise.resolve();

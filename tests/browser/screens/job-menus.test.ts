@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakePlatform, setPlatform } from '../../../src/platform';
+import { fakePlatform } from '../../../src/platform';
 import type { SignaturePadPort } from '../../../src/platform/ports';
 import { webSignature } from '../../../src/platform/web/signature';
 import { buildFrame } from '../../../src/screens/frame';
@@ -9,6 +9,7 @@ import { showFeeForm } from '../../../src/screens/job-menu-fee';
 import { drawLogCamResult, showLogForm } from '../../../src/screens/job-menu-log';
 import { type SignatureFormHost, showSignatureForm } from '../../../src/screens/job-menu-sign';
 import { showCheckStatusMenu, showFailStatusMenu } from '../../../src/screens/job-menu-status';
+import { testContext } from '../../support/test-context';
 
 let platform: ReturnType<typeof fakePlatform<{ signature: SignaturePadPort }>>;
 let values: JobDetailValues;
@@ -17,7 +18,6 @@ let host: SignatureFormHost;
 
 beforeEach(() => {
   platform = fakePlatform({ signature: webSignature() });
-  setPlatform(platform);
   const frame = buildFrame();
   values = {
     jobId: '42',
@@ -29,6 +29,7 @@ beforeEach(() => {
   };
   core = { ChangeJobStatus: vi.fn(), newLog: vi.fn(), newMediaLog: vi.fn(), updateFee: vi.fn() };
   host = {
+    app: testContext(platform),
     kestrom: core as unknown as MenuHost['kestrom'],
     jobDetailValues: () => values,
     frame,
@@ -40,7 +41,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   document.getElementById('kestrom-app')?.remove();
-  setPlatform(null);
 });
 
 const menu = () => host.jobMenuOnScreen!.root;

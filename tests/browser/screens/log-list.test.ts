@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BASE_URL } from '../../../src/config';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { openJobMenu } from '../../../src/screens/job-menu';
 import { LOADING_IMAGE } from '../../../src/screens/log-list-entry';
 import { UI } from '../../../src/screens/ui';
 import { makeJob } from '../../support/jobs';
+import { testContext } from '../../support/test-context';
 
 const JOB = 42;
 const PNG =
@@ -47,8 +48,7 @@ const sliding = () =>
 beforeEach(async () => {
   vi.useFakeTimers();
   const platform: FakePlatform = fakePlatform();
-  setPlatform(platform);
-  ui = UI.createNew();
+  ui = UI.createNew(testContext(platform));
   checkLogMedia = vi.fn();
   ui.kestrom = {
     CheckLogMedia: checkLogMedia,
@@ -64,7 +64,6 @@ beforeEach(async () => {
 afterEach(() => {
   vi.useRealTimers();
   document.getElementById('kestrom-app')?.remove();
-  setPlatform(null);
 });
 
 describe('LoadLogList', () => {

@@ -6,9 +6,11 @@ import {
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
 } from '../../../src/page-ids';
+import { fakePlatform } from '../../../src/platform';
 import { SPLASH_ID } from '../../../src/screens/splash';
 import { STARTUP_ERROR_ID } from '../../../src/screens/startup-error';
 import { UI } from '../../../src/screens/ui';
+import { testContext } from '../../support/test-context';
 
 const OPS = [
   'RegAppID',
@@ -25,7 +27,7 @@ let core: Record<string, unknown>;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ui = UI.createNew();
+  ui = UI.createNew(testContext(fakePlatform()));
   ui.build = { debug: false, edition: 'kestrom' };
   core = {
     app_id: 'A7',

@@ -7,11 +7,13 @@ import {
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
 } from '../../../src/page-ids';
+import { fakePlatform } from '../../../src/platform';
 import { clear, el } from '../../../src/screens/dom';
 import { FILTER_CAPTION_ATTR } from '../../../src/screens/page-buttons';
 import { UI_READY_EVENT } from '../../../src/screens/shell';
 import { installStartupSplash, SPLASH_ID } from '../../../src/screens/splash';
 import { UI } from '../../../src/screens/ui';
+import { testContext } from '../../support/test-context';
 
 const CORE_OPS = [
   'RegAppID',
@@ -51,7 +53,7 @@ function drawBar(pageId: string, extra?: () => HTMLElement) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  ui = UI.createNew();
+  ui = UI.createNew(testContext(fakePlatform()));
   ui.build = { debug: false, edition: 'kestrom' };
   core = fakeCore();
   ui.drawRegAppIDForm = drawBar(PAGE_REG_APP_ID);

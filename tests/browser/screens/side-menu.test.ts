@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kestrom } from '../../../src/core/kestrom';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { buildFrame } from '../../../src/screens/frame';
 import { initShell } from '../../../src/screens/shell';
 import { isSideMenuOpen, sideMenu } from '../../../src/screens/side-menu';
 import { bindDebugToggles, bindSideMenuEntries } from '../../../src/screens/side-menu-controls';
 import { UI } from '../../../src/screens/ui';
+import { testContext } from '../../support/test-context';
 
 let platform: FakePlatform;
 let k: Kestrom;
@@ -24,11 +25,11 @@ const isShown = (e: HTMLElement) =>
 
 /** Start-up order: frame, debug toggles at load, then gestures and entries after device ready. */
 function start(build: { debug: boolean; edition: 'kestrom' | 'pellmar' }) {
-  const ui = UI.createNew();
+  const ui = UI.createNew(testContext(platform));
   const frame = buildFrame(document);
   ui.frame = frame;
   bindDebugToggles();
-  k = Kestrom.createNew(platform.device.info(), ui, build.edition, build.debug);
+  k = Kestrom.createNew(ui.app, ui, build.edition, build.debug);
   for (const op of [
     'CheckDBSchema',
     'EraseAllJob',
@@ -46,14 +47,12 @@ function start(build: { debug: boolean; edition: 'kestrom' | 'pellmar' }) {
 
 beforeEach(() => {
   platform = fakePlatform();
-  setPlatform(platform);
 });
 
 afterEach(() => {
   document.getElementById('kestrom-app')?.remove();
   document.querySelector('[data-side-menu]')?.remove();
   delete document.documentElement.dataset.build;
-  setPlatform(null);
 });
 
 describe('the side menu', () => {

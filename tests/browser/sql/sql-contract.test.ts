@@ -19,7 +19,7 @@ function run(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<void>
 }
 
 async function open(name: string): Promise<SqlDatabase> {
-  const result = await webSqlPort.open({ name, ...OPTIONS, displayName: name });
+  const result = await webSqlPort().open({ name, ...OPTIONS, displayName: name });
   if (!result.ok) throw new Error(result.error);
   return result.db;
 }
@@ -58,8 +58,8 @@ describe('the browser SQL port', () => {
   it('says where the data lives and gives the same database for the same name', async () => {
     const name = unique('same');
     const [a, b] = await Promise.all([
-      webSqlPort.open({ name, ...OPTIONS }),
-      webSqlPort.open({ name, ...OPTIONS }),
+      webSqlPort().open({ name, ...OPTIONS }),
+      webSqlPort().open({ name, ...OPTIONS }),
     ]);
     expect(a).toMatchObject({ ok: true, storage: 'OPFS (opfs-sahpool)' });
     expect(a.ok && b.ok && a.db === b.db).toBe(true);
@@ -93,14 +93,14 @@ describe('the browser SQL port', () => {
         message: expect.stringMatching(/in use by another tab/),
       });
       expect(tries).toEqual([1, 2]);
-      const result = await webSqlPort.open({ name: unique('blocked'), ...OPTIONS });
+      const result = await webSqlPort().open({ name: unique('blocked'), ...OPTIONS });
       expect(result).toEqual({
         ok: false,
         error:
           'The database could not be opened: the database is in use by another tab or window of the app.',
       });
       await ask({ id: 2, op: 'close', db: held.ok ? held.db : 0 });
-      expect((await webSqlPort.open({ name: unique('free'), ...OPTIONS })).ok).toBe(true);
+      expect((await webSqlPort().open({ name: unique('free'), ...OPTIONS })).ok).toBe(true);
     } finally {
       other.terminate();
     }

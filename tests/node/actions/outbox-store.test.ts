@@ -13,17 +13,19 @@ import {
   stopRecord,
   writeRecord,
 } from '../../../src/actions/outbox-store';
+import { fakePlatform } from '../../../src/platform';
 import type { SqlDatabase, SqlRow } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { testContext } from '../../support/fixtures';
 import { exec, openJobDatabase, query } from '../../support/job-db';
-import { actionRows, logRows } from './support';
+import { actionRows, logRows } from '../../support/requests';
 
 let db: SqlDatabase;
 let host: OutboxStoreHost;
 
 beforeEach(async () => {
   db = await openJobDatabase();
-  host = { db, statements: STATEMENTS };
+  host = { app: testContext(fakePlatform()), db, statements: STATEMENTS };
 });
 
 const data = (requestId: string | null, extra: Record<string, unknown> = {}) => ({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import { mediaLogFields, newRequestId, textLogFields } from '../../../src/actions';
 import {
   outboxFailure,
@@ -7,6 +7,7 @@ import {
   RETRY_LAST_PAUSE_MS,
 } from '../../../src/actions/outbox-drain';
 import { storedRequest } from '../../../src/actions/outbox-request';
+import type { Kestrom } from '../../../src/core/kestrom';
 import { pendingActionsText } from '../../../src/core/side-menu-debug';
 import type { FakePlatform } from '../../../src/platform';
 import {
@@ -19,26 +20,18 @@ import {
 import type { HttpResult } from '../../../src/platform/ports';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { type ActionScreen, diagTexts, settle, test } from '../../support/fixtures';
 import { exec, query } from '../../support/job-db';
-import {
-  actionRows,
-  diagTexts,
-  fieldsOf,
-  json,
-  logRows,
-  names,
-  settleAll,
-  setUp,
-  type TestCore,
-  UUID,
-} from './support';
+import { actionRows, fieldsOf, json, logRows, names, UUID } from '../../support/requests';
 
 let db: SqlDatabase;
 let platform: FakePlatform;
-let k: TestCore;
+let k: Kestrom;
 
-beforeEach(async () => {
-  ({ db, platform, k } = await setUp());
+let screen: ActionScreen;
+
+test.beforeEach(({ actions }) => {
+  ({ db, platform, k, screen } = actions);
 });
 
 /** The server's log record for a resent request. */
@@ -61,7 +54,7 @@ async function queueThree(jobId = 5): Promise<void> {
     const fields = textLogFields(k, jobId, text, 3, '1', newRequestId());
     const data = storedRequest(fields, text, '2024-3-5 9:7:3', 1_709_600_000);
     k.queuePendingAction({ job_id: jobId, type: 2, action_time: 1_709_600_000, data });
-    await settleAll(db);
+    await settle(db);
   }
 }
 
@@ -69,10 +62,10 @@ const drained = (): RecordedRequest[] =>
   platform.http.requests.filter((r) => fieldsOf(r).local_id !== undefined);
 
 describe('queuing', () => {
-  it('writes the pending log and its record together and shows the log, without sending it', async () => {
+  test('writes the pending log and its record together and shows the log, without sending it', async () => {
     platform.http.fail('network');
     k.newLog(5, '  hello', 3, '8');
-    await settleAll(db);
+    await settle(db);
 
     const [log] = await logRows(db);
     const [record] = await actionRows(db);
@@ -111,30 +104,30 @@ describe('queuing', () => {
     expect(log!.log_date_ts).toBe(pending.log_date_ts);
     expect(stored).toEqual({ ...pending, local_id: log!.id });
 
-    expect(k.screen.inserted).toEqual([stored]);
+    expect(screen.inserted).toEqual([stored]);
     expect(platform.http.requests).toHaveLength(1);
   });
 
-  it('a failing outbox insert leaves no pending log behind that nothing would send', async () => {
+  test('a failing outbox insert leaves no pending log behind that nothing would send', async () => {
     await exec(db, [['DROP TABLE ACTION_LIST', []]]);
     platform.http.fail('network');
     k.newLog(5, 'lost?', 3);
-    await settleAll(db);
+    await settle(db);
     expect(await logRows(db)).toEqual([]);
-    expect(k.screen.inserted).toEqual([]);
-    expect(diagTexts().some((t) => t.startsWith('ERROR IN INSERT PENDING ACTION :'))).toBe(true);
+    expect(screen.inserted).toEqual([]);
+    expect(diagTexts(k.app).some((t) => t.startsWith('ERROR IN INSERT PENDING ACTION :'))).toBe(true);
   });
 });
 
 describe('draining', () => {
-  it('an empty outbox sends nothing', async () => {
+  test('an empty outbox sends nothing', async () => {
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(platform.http.requests).toEqual([]);
-    expect(diagTexts()).toContain('NO PENDING ACTION');
+    expect(diagTexts(k.app)).toContain('NO PENDING ACTION');
   });
 
-  it('sends three logs in the order queued, each only after the previous one completed', async () => {
+  test('sends three logs in the order queued, each only after the previous one completed', async () => {
     await queueThree();
     const statusesAtSend: unknown[][] = [];
     let nextId = 100;
@@ -144,7 +137,7 @@ describe('draining', () => {
     });
 
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'two', 'three']);
     expect(statusesAtSend).toEqual([
@@ -158,14 +151,14 @@ describe('draining', () => {
     expect(logs.map((l) => l.log_id)).toEqual([101, 102, 103]);
     expect(logs.map((l) => l.log_date_ts)).toEqual([1_700_000_101, 1_700_000_102, 1_700_000_103]);
     expect(JSON.parse(String(logs[0]!.data))).toMatchObject({ id: 101, detail: 'one' });
-    expect(k.screen.updated).toEqual([
+    expect(screen.updated).toEqual([
       { local_id: logs[0]!.id, log_id: 101, success: true },
       { local_id: logs[1]!.id, log_id: 102, success: true },
       { local_id: logs[2]!.id, log_id: 103, success: true },
     ]);
   });
 
-  it('resends the stored fields unchanged, in order, request_id included, with the stored token', async () => {
+  test('resends the stored fields unchanged, in order, request_id included, with the stored token', async () => {
     await queueThree();
     const [record] = await actionRows(db);
     const stored = JSON.parse(String(record!.data));
@@ -174,7 +167,7 @@ describe('draining', () => {
     platform.http.next(json({ success: false, error: 'stop here' }));
 
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     const sent = drained()[0]!;
     expect(sent.fields).toEqual(Object.entries(stored).map(([n, v]) => [n, String(v)]));
@@ -186,48 +179,48 @@ describe('draining', () => {
     expect(names(sent).slice(-5)).toEqual(['detail', 'create_datetime', 'time', 'log_date_ts', 'local_id']);
   });
 
-  it('a refusal stops the record and the drain; the next record waits for the next trigger', async () => {
+  test('a refusal stops the record and the drain; the next record waits for the next trigger', async () => {
     await queueThree();
     platform.http.next(json({ success: false, error: 'job closed' }));
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect(drained()).toHaveLength(1);
     expect((await actionRows(db)).map((r) => r.status)).toEqual([9, 1, 1]);
     const [first] = await logRows(db);
     expect(first).toMatchObject({ log_id: null });
-    expect(k.screen.updated).toEqual([{ local_id: first!.id, log_id: null, success: false }]);
+    expect(screen.updated).toEqual([{ local_id: first!.id, log_id: null, success: false }]);
 
     platform.http.respond((request) =>
       json({ success: true, log: serverLog(request, Number(fieldsOf(request).local_id) + 50) }),
     );
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'two', 'three']);
     expect((await actionRows(db)).map((r) => r.status)).toEqual([9, 2, 2]);
   });
 
-  it('no reply keeps every record pending and the same one first in line', async () => {
+  test('no reply keeps every record pending and the same one first in line', async () => {
     await queueThree();
     const before = await actionRows(db);
     platform.http.fail('network');
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect(drained()).toHaveLength(1);
     expect(await actionRows(db)).toEqual(before);
-    expect(k.screen.updated).toEqual([]);
+    expect(screen.updated).toEqual([]);
 
     platform.http.next(json({ success: false }));
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(drained().map((r) => fieldsOf(r).local_id)).toEqual([
       String(before[0]!.local_id),
       String(before[0]!.local_id),
     ]);
   });
 
-  it('a trigger while a drain waits for its reply sends nothing twice, and is not forgotten', async () => {
+  test('a trigger while a drain waits for its reply sends nothing twice, and is not forgotten', async () => {
     await queueThree();
     const replies: Array<ReturnType<typeof deferred<HttpResult>>> = [];
     platform.http.respond(() => {
@@ -237,10 +230,10 @@ describe('draining', () => {
     });
 
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     k.CheckPendingAction();
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(drained()).toHaveLength(1);
 
     // The first reply is lost: the remembered trigger sends the same record once more, then stops.
@@ -248,41 +241,41 @@ describe('draining', () => {
       ok: false,
       failure: { status: 0, statusText: '', responseText: '', kind: 'network' },
     });
-    await settleAll(db);
+    await settle(db);
     expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one']);
 
     k.CheckPendingAction();
     replies[1]!.resolve(json({ success: true, log: serverLog(drained()[1]!, 201) }));
-    await settleAll(db);
+    await settle(db);
     replies[2]!.resolve(json({ success: true, log: serverLog(drained()[2]!, 202) }));
-    await settleAll(db);
+    await settle(db);
     replies[3]!.resolve(json({ success: true, log: serverLog(drained()[3]!, 203) }));
-    await settleAll(db);
+    await settle(db);
 
     expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one', 'two', 'three']);
     expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
   });
 
-  it('a success without a log record completes the record; its pending copy goes and the log sync brings the server’s', async () => {
+  test('a success without a log record completes the record; its pending copy goes and the log sync brings the server’s', async () => {
     platform.http.fail('network');
     k.newLog(5, 'no log back', 3);
-    await settleAll(db);
+    await settle(db);
     const [before] = await logRows(db);
 
     platform.http.next(json({ success: true }));
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
     expect(await logRows(db)).toEqual([]);
-    expect(k.screen.updated).toEqual([{ local_id: before!.id, log_id: null, success: true }]);
-    expect(k.syncs).toEqual([5]);
+    expect(screen.updated).toEqual([{ local_id: before!.id, log_id: null, success: true }]);
+    expect(screen.syncs).toEqual([5]);
   });
 
-  it('a log the log sync already cached completes the record and removes the duplicate pending log', async () => {
+  test('a log the log sync already cached completes the record and removes the duplicate pending log', async () => {
     platform.http.fail('network');
     k.newLog(5, 'reached the server', 3);
-    await settleAll(db);
+    await settle(db);
     const [pending] = await logRows(db);
     const server = {
       id: 77,
@@ -301,46 +294,46 @@ describe('draining', () => {
 
     platform.http.next(json({ success: true, log: server }));
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
     const logs = await logRows(db);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatchObject({ log_id: 77 });
     expect(logs[0]!.id).not.toBe(pending!.id);
-    expect(k.screen.updated).toEqual([{ local_id: pending!.id, log_id: 77, success: true }]);
+    expect(screen.updated).toEqual([{ local_id: pending!.id, log_id: 77, success: true }]);
 
     // Nothing is left to send again.
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(drained()).toHaveLength(1);
   });
 
-  it('a record whose job was erased still goes to the server and completes', async () => {
+  test('a record whose job was erased still goes to the server and completes', async () => {
     platform.http.fail('network');
     k.newLog(12, 'erased job', 3);
-    await settleAll(db);
+    await settle(db);
     await exec(db, [[`DELETE FROM JOB_LOG WHERE job_id = ?`, [12]]]);
 
     platform.http.respond((request) => json({ success: true, log: serverLog(request, 9) }));
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect(drained()).toHaveLength(1);
     expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
     expect(await logRows(db)).toEqual([]);
   });
 
-  it('an accepted photo log keeps the picture it sent under the server log id', async () => {
+  test('an accepted photo log keeps the picture it sent under the server log id', async () => {
     platform.http.fail('network');
     k.newMediaLog(5, 'photo', 3, FAKE_SIGNATURE_PNG, 'general', 'image/png');
-    await settleAll(db);
+    await settle(db);
 
     platform.http.respond((request) =>
       json({ success: true, log: serverLog(request, 31, { media: '/media/31.png' }) }),
     );
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect(await query(db, 'SELECT job_id, log_id, media FROM LOG_MEDIA')).toEqual([
       { job_id: 5, log_id: 31, media: FAKE_SIGNATURE_PNG },
@@ -348,10 +341,10 @@ describe('draining', () => {
     expect((await logRows(db))[0]).toMatchObject({ log_id: 31 });
   });
 
-  it('a failing rewrite other than a duplicate leaves the record pending', async () => {
+  test('a failing rewrite other than a duplicate leaves the record pending', async () => {
     platform.http.fail('network');
     k.newLog(5, 'x', 3);
-    await settleAll(db);
+    await settle(db);
     platform.http.next(json({ success: true, log: { id: 40, log_date_ts: 1 } }));
     await exec(db, [
       [
@@ -360,19 +353,19 @@ describe('draining', () => {
       ],
     ]);
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect((await actionRows(db))[0]).toMatchObject({ status: 1 });
-    expect(k.screen.updated).toEqual([]);
-    expect(diagTexts().some((t) => t.startsWith('ERROR IN UPDATE PENDING LOG :'))).toBe(true);
+    expect(screen.updated).toEqual([]);
+    expect(diagTexts(k.app).some((t) => t.startsWith('ERROR IN UPDATE PENDING LOG :'))).toBe(true);
   });
 
-  it('does nothing without a database', async () => {
+  test('does nothing without a database', async () => {
     k.db = null;
     k.CheckPendingAction();
     k.queuePendingAction({ job_id: 1, type: 2, action_time: 1, data: {} });
-    await settleAll(db);
+    await settle(db);
     expect(platform.http.requests).toEqual([]);
-    expect(k.screen.inserted).toEqual([]);
+    expect(screen.inserted).toEqual([]);
   });
 });
 
@@ -389,7 +382,7 @@ describe('the drain never stalls', () => {
     vi.useRealTimers();
   });
 
-  it.each([
+  test.each([
     ['a Wi-Fi login page with status 200', httpReply('<html>Please sign in</html>')],
     ['an empty reply with status 200', httpReply('')],
     ['an error status', httpFailure('status', 500, 'Internal Server Error')],
@@ -403,7 +396,7 @@ describe('the drain never stalls', () => {
       await run();
       expect(drained()).toHaveLength(1);
       expect((await actionRows(db)).map((r) => r.status)).toEqual([1, 1, 1]);
-      expect(k.screen.updated).toEqual([]);
+      expect(screen.updated).toEqual([]);
 
       // Not before its pause is over, and then in order.
       let nextId = 300;
@@ -416,7 +409,7 @@ describe('the drain never stalls', () => {
     },
   );
 
-  it('a record that keeps failing with 413 lets the records behind it pass, stays waiting with its error, and is never dropped', async () => {
+  test('a record that keeps failing with 413 lets the records behind it pass, stays waiting with its error, and is never dropped', async () => {
     await queueThree();
     vi.useFakeTimers({ now: 1_800_000_000_000 });
     const [first] = await actionRows(db);
@@ -447,13 +440,13 @@ describe('the drain never stalls', () => {
       'three',
     ]);
     expect((await actionRows(db)).map((r) => r.status)).toEqual([1, 2, 2]);
-    expect(outboxFailure(k, Number(first!.id))).toMatchObject({
+    expect(outboxFailure(k.app.outbox, Number(first!.id))).toMatchObject({
       attempts: RETRY_HOLD_ATTEMPTS,
       lastError: 'HTTP 413 Payload Too Large',
     });
     const listed = pendingActionsText(
       await query(db, STATEMENTS.get_all_actions),
-      (id) => outboxFailure(k, id)?.lastError ?? null,
+      (id) => outboxFailure(k.app.outbox, id)?.lastError ?? null,
     );
     expect(listed.split('\n')[0]).toMatch(/ · 等待上載 · HTTP 413 Payload Too Large$/);
 
@@ -469,7 +462,7 @@ describe('the drain never stalls', () => {
     expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2, 2]);
   });
 
-  it('a resend has a time-out long enough for a photo on a slow uplink', async () => {
+  test('a resend has a time-out long enough for a photo on a slow uplink', async () => {
     const photo = `data:image/png;base64,${'A'.repeat(2_000_000)}`;
     for (const fields of [
       textLogFields(k, 5, 'text', 3, '1', newRequestId()),
@@ -477,13 +470,13 @@ describe('the drain never stalls', () => {
     ]) {
       k.queuePendingAction({ job_id: 5, type: 2, action_time: 1, data: storedRequest(fields, '', '', 1) });
     }
-    await settleAll(db);
+    await settle(db);
     platform.http.next(json({ success: true, log: { id: 70, log_date_ts: 1 } }));
     platform.http.fail('timeout');
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     const [text, picture, again] = drained().map((r) => r.timeoutMs ?? 0);
     expect(text).toBeGreaterThanOrEqual(30_000);
     expect(text).toBeLessThan(31_000);
@@ -493,14 +486,14 @@ describe('the drain never stalls', () => {
     expect(again).toBe(picture);
   });
 
-  it('a reply that arrives after the caches were cleared completes nothing of what came since', async () => {
+  test('a reply that arrives after the caches were cleared completes nothing of what came since', async () => {
     platform.http.fail('network');
     k.newLog(5, 'before clearing', 3);
-    await settleAll(db);
+    await settle(db);
     const reply = deferred<HttpResult>();
     platform.http.next(() => reply.promise);
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     await exec(db, [
       [STATEMENTS.erase_job_log_table, []],
@@ -510,16 +503,16 @@ describe('the drain never stalls', () => {
     ]);
     platform.http.fail('network');
     k.newLog(5, 'after clearing', 3);
-    await settleAll(db);
+    await settle(db);
     const [newcomer] = await actionRows(db);
     expect(newcomer).toMatchObject({ id: 1, status: 1 });
 
     reply.resolve(json({ success: true, log: serverLog(drained()[0]!, 61) }));
-    await settleAll(db);
+    await settle(db);
     // The newcomer was sent next, and is still waiting for its own reply's fate.
     expect(drained().map((r) => fieldsOf(r).log)).toEqual(['before clearing', 'after clearing']);
     expect((await actionRows(db))[0]).toMatchObject({ status: 1 });
     expect((await logRows(db))[0]).toMatchObject({ log_id: null });
-    expect(k.screen.updated).toEqual([]);
+    expect(screen.updated).toEqual([]);
   });
 });

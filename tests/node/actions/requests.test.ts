@@ -1,34 +1,27 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import * as actions from '../../../src/actions';
+import type { Kestrom } from '../../../src/core/kestrom';
 import type { FakePlatform } from '../../../src/platform';
 import { deferred, FAKE_SIGNATURE_PNG } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import { isAjaxing, onAjaxing } from '../../../src/server';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
-import {
-  actionRows,
-  diagTexts,
-  fieldsOf,
-  json,
-  names,
-  settleAll,
-  setUp,
-  type TestCore,
-  UUID,
-} from './support';
+import { type ActionScreen, diagTexts, settle, test } from '../../support/fixtures';
+import { actionRows, fieldsOf, json, names, UUID } from '../../support/requests';
 
 let db: SqlDatabase;
 let platform: FakePlatform;
-let k: TestCore;
+let k: Kestrom;
 
-beforeEach(async () => {
-  ({ db, platform, k } = await setUp());
+let screen: ActionScreen;
+
+test.beforeEach(({ actions }) => {
+  ({ db, platform, k, screen } = actions);
 });
 
 const ENVELOPE = ['api_type', 'action'];
 
 describe('new logs', () => {
-  it.each([
+  test.each([
     {
       kind: 'text log',
       send: () => k.newLog(5, ' Left at the door ', 3, '8'),
@@ -83,9 +76,9 @@ describe('new logs', () => {
     platform.http.respond(json({ success: true }));
     send();
     send();
-    await settleAll(db);
+    await settle(db);
     send();
-    await settleAll(db);
+    await settle(db);
     const [first, second] = platform.http.requests;
     expect(platform.http.requests).toHaveLength(2);
     expect(names(first)).toEqual([...ENVELOPE, ...order]);
@@ -103,67 +96,67 @@ describe('new logs', () => {
     expect(fieldsOf(second).request_id).not.toBe(fieldsOf(first).request_id);
   });
 
-  it('a text log without a kind is sent as general; one of spaces only is refused', async () => {
+  test('a text log without a kind is sent as general; one of spaces only is refused', async () => {
     platform.http.respond(json({ success: true }));
     k.newLog(5, ' \n\t ', 3);
-    await settleAll(db);
+    await settle(db);
     expect(platform.http.requests).toEqual([]);
     expect(platform.dialogs.messages).toEqual(['請填寫訊息']);
 
     k.newLog(5, 'ok', 3);
-    await settleAll(db);
+    await settle(db);
     expect(fieldsOf(platform.http.last()).type).toBe('1');
   });
 
-  it('an accepted log closes the menu, synchronises the log and reports the position of the new entry', async () => {
+  test('an accepted log closes the menu, synchronises the log and reports the position of the new entry', async () => {
     platform.http.next(json({ success: true, log: { id: 88 } }));
     k.newLog(5, 'hi', 3);
-    await settleAll(db);
-    expect(k.screen.closed).toBe(1);
-    expect(k.syncs).toEqual([5]);
-    expect(k.positions).toEqual([88]);
-    expect(isAjaxing()).toBe(false);
+    await settle(db);
+    expect(screen.closed).toBe(1);
+    expect(screen.syncs).toEqual([5]);
+    expect(screen.positions).toEqual([88]);
+    expect(k.app.busy.isAjaxing()).toBe(false);
 
     platform.http.next(json({ success: true }));
     k.newMediaLog(5, '', 3, FAKE_SIGNATURE_PNG, '9', 'image/png');
-    await settleAll(db);
-    expect(k.screen.closed).toBe(2);
-    expect(k.syncs).toEqual([5, 5]);
-    expect(k.positions).toEqual([88]);
+    await settle(db);
+    expect(screen.closed).toBe(2);
+    expect(screen.syncs).toEqual([5, 5]);
+    expect(screen.positions).toEqual([88]);
   });
 
-  it('a refused log is reported and not queued; the menu stays open', async () => {
+  test('a refused log is reported and not queued; the menu stays open', async () => {
     platform.http.next(json({ success: false, error: 'no such job' }));
     k.newMediaLog(5, 'x', 3, FAKE_SIGNATURE_PNG, 'general', 'image/png');
-    await settleAll(db);
+    await settle(db);
     expect(platform.dialogs.messages).toEqual(['REQUEST FAILED. PLEASE TRY AGAIN.']);
     expect(await actionRows(db)).toEqual([]);
-    expect(k.screen.closed).toBe(0);
-    expect(k.syncs).toEqual([]);
+    expect(screen.closed).toBe(0);
+    expect(screen.syncs).toEqual([]);
   });
 
-  it('a photo log without reply is queued as type 2 with its picture, and gets no position report', async () => {
+  test('a photo log without reply is queued as type 2 with its picture, and gets no position report', async () => {
     platform.http.fail('network');
     k.newMediaLog(5, 'photo', 3, FAKE_SIGNATURE_PNG, 'general', 'image/png');
-    await settleAll(db);
+    await settle(db);
     const [record] = await actionRows(db);
     expect(record).toMatchObject({ type: 2, status: 1 });
     expect(JSON.parse(String(record!.data))).toMatchObject({
       media: FAKE_SIGNATURE_PNG,
       media_type: 'general',
     });
-    expect(k.screen.inserted[0]).toMatchObject({ media: FAKE_SIGNATURE_PNG, detail: 'photo' });
+    expect(screen.inserted[0]).toMatchObject({ media: FAKE_SIGNATURE_PNG, detail: 'photo' });
     expect(platform.dialogs.messages).toEqual([]);
-    expect(k.positions).toEqual([]);
+    expect(screen.positions).toEqual([]);
   });
 });
 
 describe('status change', () => {
-  it('sends its fields in order, the token after them', async () => {
+  test('sends its fields in order, the token after them', async () => {
     platform.http.next(json({ success: true }));
     k.app_id = 'APP-9';
     actions.changeJobStatus(k, 42, '2', 'CONFIRMED', 4, 'DELIVERED');
-    await settleAll(db);
+    await settle(db);
     const request = platform.http.last();
     expect(request?.fields).toEqual([
       ['api_type', 'app'],
@@ -180,7 +173,7 @@ describe('status change', () => {
     ]);
   });
 
-  it.each([
+  test.each([
     ['COLLECTED', '已收件'],
     ['DELIVERED', '已派件'],
     ['PICKUP FAILED - PENDING', '收件失敗 - 等待再操作'],
@@ -191,53 +184,53 @@ describe('status change', () => {
     expect(actions.changedStatusCaption(text)).toBe(caption);
   });
 
-  it('an accepted change updates the screen, closes the menu, sets the refresh mark and reports the position', async () => {
+  test('an accepted change updates the screen, closes the menu, sets the refresh mark and reports the position', async () => {
     platform.http.next(json({ success: true, log_result: { id: 501 } }));
     actions.changeJobStatus(k, 42, 2, 'CONFIRMED', 7, 'DELIVER FAILED - PENDING');
-    await settleAll(db);
-    expect(k.screen.statuses).toEqual([[42, 7, 'DELIVER FAILED - PENDING', '派件失敗 - 等待再操作']]);
-    expect(k.screen.closed).toBe(1);
-    expect(k.screen.refreshed).toEqual([42]);
-    expect(k.positions).toEqual([501]);
-    expect(isAjaxing()).toBe(false);
+    await settle(db);
+    expect(screen.statuses).toEqual([[42, 7, 'DELIVER FAILED - PENDING', '派件失敗 - 等待再操作']]);
+    expect(screen.closed).toBe(1);
+    expect(screen.refreshed).toEqual([42]);
+    expect(screen.positions).toEqual([501]);
+    expect(k.app.busy.isAjaxing()).toBe(false);
   });
 
-  it('a refusal is reported and changes nothing; no reply changes nothing and says nothing', async () => {
+  test('a refusal is reported and changes nothing; no reply changes nothing and says nothing', async () => {
     platform.http.next(json({ success: false }));
     actions.changeJobStatus(k, 42, 2, 'CONFIRMED', 3, 'COLLECTED');
-    await settleAll(db);
+    await settle(db);
     expect(platform.dialogs.messages).toEqual(['REQUEST FAILED. PLEASE TRY AGAIN.']);
 
     platform.http.fail('network');
     actions.changeJobStatus(k, 42, 2, 'CONFIRMED', 3, 'COLLECTED');
-    await settleAll(db);
+    await settle(db);
     expect(platform.dialogs.messages).toHaveLength(1);
-    expect(k.screen.statuses).toEqual([]);
-    expect(k.screen.refreshed).toEqual([]);
-    expect(k.positions).toEqual([]);
+    expect(screen.statuses).toEqual([]);
+    expect(screen.refreshed).toEqual([]);
+    expect(screen.positions).toEqual([]);
     expect(await actionRows(db)).toEqual([]);
-    expect(isAjaxing()).toBe(false);
+    expect(k.app.busy.isAjaxing()).toBe(false);
   });
 
-  it('a second tap while the first request runs sends nothing', async () => {
+  test('a second tap while the first request runs sends nothing', async () => {
     const reply = deferred<HttpResult>();
     platform.http.next(reply.promise);
     actions.changeJobStatus(k, 42, 2, 'CONFIRMED', 3, 'COLLECTED');
     actions.changeJobStatus(k, 42, 2, 'CONFIRMED', 4, 'DELIVERED');
     k.newLog(42, 'meanwhile', 2);
     actions.updateFee(k, 42, '1', '', '');
-    await settleAll(db);
+    await settle(db);
     expect(platform.http.requests).toHaveLength(1);
     reply.resolve(json({ success: true }));
-    await settleAll(db);
+    await settle(db);
   });
 });
 
 describe('fee update', () => {
-  it('sends its fields in order', async () => {
+  test('sends its fields in order', async () => {
     platform.http.next(json({ success: true }));
     actions.updateFee(k, 42, '20', '', '15.5');
-    await settleAll(db);
+    await settle(db);
     expect(platform.http.last()?.fields).toEqual([
       ['api_type', 'app'],
       ['action', 'update_fee_by_app'],
@@ -250,13 +243,13 @@ describe('fee update', () => {
       ['service_charge', '15.5'],
     ]);
     const fees = { tunnel_fee: '20', parking_fee: '', service_charge: '15.5' };
-    expect(k.screen.fees).toEqual([[42, fees]]);
-    expect(k.screen.itemFees).toEqual([[42, fees]]);
-    expect(k.screen.refreshed).toEqual([42]);
-    expect(k.screen.closed).toBe(1);
+    expect(screen.fees).toEqual([[42, fees]]);
+    expect(screen.itemFees).toEqual([[42, fees]]);
+    expect(screen.refreshed).toEqual([42]);
+    expect(screen.closed).toBe(1);
   });
 
-  it.each([
+  test.each([
     ['refused', json({ success: false }), '更新費用發生問題, 請稍後再試.'],
     [
       'without reply',
@@ -273,19 +266,19 @@ describe('fee update', () => {
     async (_case, answer, message) => {
       platform.http.next(answer);
       actions.updateFee(k, 42, '20', '', '');
-      await settleAll(db);
+      await settle(db);
       expect(platform.dialogs.messages).toEqual([message]);
-      expect(k.screen.fees).toEqual([]);
-      expect(k.screen.refreshed).toEqual([]);
-      expect(k.screen.closed).toBe(0);
-      expect(isAjaxing()).toBe(false);
+      expect(screen.fees).toEqual([]);
+      expect(screen.refreshed).toEqual([]);
+      expect(screen.closed).toBe(0);
+      expect(k.app.busy.isAjaxing()).toBe(false);
       expect(await actionRows(db)).toEqual([]);
     },
   );
 });
 
 describe('position reports', () => {
-  it('sends every field, unknown ones empty, as a background request that leaves the busy flag alone', async () => {
+  test('sends every field, unknown ones empty, as a background request that leaves the busy flag alone', async () => {
     platform.geolocation.next({
       ok: true,
       position: {
@@ -304,9 +297,9 @@ describe('position reports', () => {
     platform.http.next(json({ success: true }));
     // Let the completion hooks of earlier tests' requests run first.
     await new Promise((resolve) => setTimeout(resolve, 150));
-    onAjaxing();
+    k.app.busy.onAjaxing();
     actions.logGeoLocation(k, 501);
-    await settleAll(db);
+    await settle(db);
     await new Promise((resolve) => setTimeout(resolve, 150));
 
     expect(platform.geolocation.requests).toEqual([{ enableHighAccuracy: true, maximumAgeMs: 15000 }]);
@@ -326,11 +319,11 @@ describe('position reports', () => {
       ['speed', ''],
       ['timestamp', '1700000000123'],
     ]);
-    expect(isAjaxing()).toBe(true);
+    expect(k.app.busy.isAjaxing()).toBe(true);
     expect(platform.dialogs.messages).toEqual([]);
   });
 
-  it.each([
+  test.each([
     [
       'no position',
       () => platform.geolocation.nextError(1, 'User denied Geolocation'),
@@ -347,7 +340,7 @@ describe('position reports', () => {
   ] as Array<[string, () => void, string[], number]>)('%s', async (_case, script, messages, sent) => {
     script();
     actions.logGeoLocation(k, 7);
-    await settleAll(db);
+    await settle(db);
     expect(platform.dialogs.messages).toEqual(messages);
     expect(platform.http.requests).toHaveLength(sent);
     expect(await actionRows(db)).toEqual([]);
@@ -355,18 +348,18 @@ describe('position reports', () => {
 });
 
 describe('camera', () => {
-  it('asks for one PNG picture and hands it to the photo log form; a cancel opens nothing', async () => {
+  test('asks for one PNG picture and hands it to the photo log form; a cancel opens nothing', async () => {
     platform.camera.nextPicture('blob:photo-1');
     actions.logAccessCamera(k);
-    await settleAll(db);
+    await settle(db);
     expect(platform.camera.requests).toEqual([
       { encoding: 'png', quality: 50, targetWidth: 720, targetHeight: 1280 },
     ]);
-    expect(k.screen.camera).toEqual(['blob:photo-1']);
+    expect(screen.camera).toEqual(['blob:photo-1']);
 
     actions.logAccessCamera(k);
-    await settleAll(db);
-    expect(k.screen.camera).toEqual(['blob:photo-1']);
-    expect(diagTexts().some((t) => t.includes('cancelled'))).toBe(true);
+    await settle(db);
+    expect(screen.camera).toEqual(['blob:photo-1']);
+    expect(diagTexts(k.app).some((t) => t.includes('cancelled'))).toBe(true);
   });
 });

@@ -2,22 +2,25 @@
  * The courier's own first request of a log: written ahead to the device, then settled by
  * the reply: completed, taken back on a refusal, or left waiting in the outbox.
  */
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import * as actions from '../../../src/actions';
+import type { Kestrom } from '../../../src/core/kestrom';
 import type { FakePlatform } from '../../../src/platform';
 import { deferred, FAKE_SIGNATURE_PNG, httpFailure, httpReply } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import { offAjaxing } from '../../../src/server';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
+import { type ActionScreen, settle, test } from '../../support/fixtures';
 import { query } from '../../support/job-db';
-import { actionRows, fieldsOf, json, logRows, makeCore, settleAll, setUp, type TestCore } from './support';
+import { actionRows, fieldsOf, json, logRows } from '../../support/requests';
 
 let db: SqlDatabase;
 let platform: FakePlatform;
-let k: TestCore;
+let k: Kestrom;
 
-beforeEach(async () => {
-  ({ db, platform, k } = await setUp());
+let screen: ActionScreen;
+
+test.beforeEach(({ actions }) => {
+  ({ db, platform, k, screen } = actions);
 });
 
 /** Holds the next reply until the test gives it. */
@@ -41,10 +44,10 @@ const logRequests = () => platform.http.requests.filter((r) => fieldsOf(r).actio
 const requestIds = () => logRequests().map((r) => fieldsOf(r).request_id);
 
 describe('a new log is on the device before its request goes out', () => {
-  it('in a state the log list does not show; accepted, it becomes the server’s log', async () => {
+  test('in a state the log list does not show; accepted, it becomes the server’s log', async () => {
     const reply = holdReply();
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
 
     expect(logRequests()).toHaveLength(1);
     const [record] = await actionRows(db);
@@ -57,54 +60,54 @@ describe('a new log is on the device before its request goes out', () => {
     });
     // The first request carries the listed fields only, as without the outbox.
     expect(fieldsOf(logRequests()[0])).not.toHaveProperty('local_id');
-    expect(k.screen.inserted).toEqual([]);
+    expect(screen.inserted).toEqual([]);
     // A drain meanwhile leaves it alone: it is on its way already.
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(logRequests()).toHaveLength(1);
 
     reply.resolve(json({ success: true, log: serverLog(41) }));
-    await settleAll(db);
+    await settle(db);
     expect((await actionRows(db))[0]).toMatchObject({ status: actions.ACTION_STATUS_COMPLETED });
     expect(await logRows(db)).toEqual([
       expect.objectContaining({ id: pending!.id, log_id: 41, log_date_ts: 1_700_000_041 }),
     ]);
-    expect(k.screen.closed).toBe(1);
-    expect(k.syncs).toEqual([5]);
-    expect(k.positions).toEqual([41]);
-    expect(k.screen.inserted).toEqual([]);
+    expect(screen.closed).toBe(1);
+    expect(screen.syncs).toEqual([5]);
+    expect(screen.positions).toEqual([41]);
+    expect(screen.inserted).toEqual([]);
   });
 
-  it('an accepted photo keeps the picture it sent, so the list does not fetch it', async () => {
+  test('an accepted photo keeps the picture it sent, so the list does not fetch it', async () => {
     platform.http.next(json({ success: true, log: serverLog(42, { media: '/media/42.png' }) }));
     k.newMediaLog(5, '', 3, FAKE_SIGNATURE_PNG, '7', 'image/png');
-    await settleAll(db);
+    await settle(db);
     expect(await query(db, 'SELECT log_id, media FROM LOG_MEDIA')).toEqual([
       { log_id: 42, media: FAKE_SIGNATURE_PNG },
     ]);
   });
 
-  it('accepted without the server’s record, it leaves no waiting copy; the log sync brings the server’s', async () => {
+  test('accepted without the server’s record, it leaves no waiting copy; the log sync brings the server’s', async () => {
     platform.http.next(json({ success: true }));
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     expect(await logRows(db)).toEqual([]);
     expect((await actionRows(db))[0]).toMatchObject({ status: actions.ACTION_STATUS_COMPLETED });
-    expect(k.syncs).toEqual([5]);
-    expect(k.positions).toEqual([]);
+    expect(screen.syncs).toEqual([5]);
+    expect(screen.positions).toEqual([]);
   });
 
-  it('refused, it is taken back, the courier is told and the form stays open', async () => {
+  test('refused, it is taken back, the courier is told and the form stays open', async () => {
     platform.http.next(json({ success: false, error: 'job closed' }));
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     expect(await actionRows(db)).toEqual([]);
     expect(await logRows(db)).toEqual([]);
     expect(platform.dialogs.messages).toEqual(['REQUEST FAILED. PLEASE TRY AGAIN.']);
-    expect(k.screen.closed).toBe(0);
+    expect(screen.closed).toBe(0);
   });
 
-  it.each([
+  test.each([
     ['no connection', httpFailure('network')],
     ['an error status', httpFailure('status', 500, 'Internal Server Error', 'oops')],
     ['a Wi-Fi login page with status 200', httpReply('<html><body>Sign in to the Wi-Fi</body></html>')],
@@ -113,81 +116,83 @@ describe('a new log is on the device before its request goes out', () => {
   ])('after %s it waits in the outbox as "等待上載中", with no message', async (_case, answer) => {
     platform.http.next(answer);
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     const [record] = await actionRows(db);
     expect(record).toMatchObject({ status: actions.ACTION_STATUS_PENDING });
-    expect(k.screen.inserted).toEqual([JSON.parse(String(record!.data))]);
-    expect(k.screen.closed).toBe(1);
+    expect(screen.inserted).toEqual([JSON.parse(String(record!.data))]);
+    expect(screen.closed).toBe(1);
     expect(platform.dialogs.messages).toEqual([]);
 
     // Sent again by the drain under the same request_id.
     platform.http.next(json({ success: true, log: serverLog(43) }));
     k.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
     expect(new Set(requestIds()).size).toBe(1);
     expect((await actionRows(db))[0]).toMatchObject({ status: actions.ACTION_STATUS_COMPLETED });
   });
 
-  it('one left on its way by a closed app is sent again at the next start, under its request_id', async () => {
+  test('one left on its way by a closed app is sent again at the next start, under its request_id', async ({
+    makeActionCore,
+  }) => {
     holdReply();
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     const sentFirst = fieldsOf(logRequests()[0]).request_id;
 
     // The page is gone; the next start's core finds the record on the same database.
-    const next = makeCore(db);
+    const next = makeActionCore(db, platform).k;
     platform.http.next(json({ success: true, log: serverLog(44) }));
     next.CheckPendingAction();
-    await settleAll(db);
+    await settle(db);
 
     expect(requestIds()).toEqual([sentFirst, sentFirst]);
     expect((await actionRows(db))[0]).toMatchObject({ status: actions.ACTION_STATUS_COMPLETED });
     expect((await logRows(db))[0]).toMatchObject({ log_id: 44 });
   });
 
-  it('while older logs wait in the outbox, a new one is queued behind them and the drain sends them in order', async () => {
+  test('while older logs wait in the outbox, a new one is queued behind them and the drain sends them in order', async () => {
     platform.http.fail('network');
     k.newLog(5, 'first', 3);
-    await settleAll(db);
+    await settle(db);
     let nextId = 60;
     platform.http.respond(() => json({ success: true, log: serverLog(++nextId) }));
     k.newLog(5, 'second', 3);
-    await settleAll(db);
+    await settle(db);
     expect(logRequests().map((r) => fieldsOf(r).log)).toEqual(['first', 'first', 'second']);
     expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2]);
-    expect(k.screen.inserted.map((f) => f.log)).toEqual(['first', 'second']);
-    expect(k.screen.updated.map((u) => u.log_id)).toEqual([61, 62]);
+    expect(screen.inserted.map((f) => f.log)).toEqual(['first', 'second']);
+    expect(screen.updated.map((u) => u.log_id)).toEqual([61, 62]);
   });
 
-  it('without a database it is still sent; with no reply the form stays open and says so', async () => {
+  test('without a database it is still sent; with no reply the form stays open and says so', async () => {
     k.db = null;
     platform.http.fail('network');
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     expect(logRequests()).toHaveLength(1);
     expect(platform.dialogs.messages).toEqual(['REQUEST FAILED. PLEASE TRY AGAIN.']);
-    expect(k.screen.closed).toBe(0);
+    expect(screen.closed).toBe(0);
   });
 });
 
 describe('one request_id per log, not per press', () => {
-  it('pressed again after a failure with the same content, the log keeps its request_id; changed, it is a new log', async () => {
+  test('pressed again after a failure with the same content, the log keeps its request_id; changed, it is a new log', async () => {
     platform.http.next(json({ success: false, error: 'try later' }));
     platform.http.next(json({ success: false, error: 'try later' }));
     platform.http.next(json({ success: false, error: 'try later' }));
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     k.newLog(5, 'hello!', 3);
-    await settleAll(db);
+    await settle(db);
     platform.http.next(json({ success: true, log: serverLog(45) }));
     k.newLog(5, 'hello!', 3);
-    await settleAll(db);
+    await settle(db);
     // After a success the same text again is another log.
     platform.http.next(json({ success: true, log: serverLog(46) }));
     k.newLog(5, 'hello!', 3);
-    await settleAll(db);
+    await settle(db);
 
     const ids = requestIds();
     expect(ids[1]).toBe(ids[0]);
@@ -196,38 +201,38 @@ describe('one request_id per log, not per press', () => {
     expect(ids[4]).not.toBe(ids[3]);
   });
 
-  it.each([
+  test.each([
     ['another picture', () => k.newMediaLog(5, '', 3, `${FAKE_SIGNATURE_PNG}AA`, '7', 'image/png'), false],
     ['another kind', () => k.newMediaLog(5, '', 3, FAKE_SIGNATURE_PNG, '9', 'image/png'), false],
     ['the same signature', () => k.newMediaLog(5, '', 3, FAKE_SIGNATURE_PNG, '7', 'image/png'), true],
   ])('a signature pressed again with %s', async (_case, again, same) => {
     platform.http.next(json({ success: false }));
     k.newMediaLog(5, '', 3, FAKE_SIGNATURE_PNG, '7', 'image/png');
-    await settleAll(db);
+    await settle(db);
     again();
-    await settleAll(db);
+    await settle(db);
     const [first, second] = requestIds();
     expect(second === first).toBe(same);
   });
 
-  it('a press while the log is still being written or on its way does nothing, even with the busy flag cleared', async () => {
+  test('a press while the log is still being written or on its way does nothing, even with the busy flag cleared', async () => {
     const reply = holdReply();
     k.newLog(5, 'hello', 3);
     // Still being written to the device.
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     // On its way; another request's completion hook has cleared the busy flag.
-    offAjaxing();
+    k.app.busy.offAjaxing();
     k.newLog(5, 'hello', 3);
-    await settleAll(db);
+    await settle(db);
     expect(logRequests()).toHaveLength(1);
     expect(await actionRows(db)).toHaveLength(1);
 
     reply.resolve(json({ success: true, log: serverLog(47) }));
-    await settleAll(db);
+    await settle(db);
     platform.http.next(json({ success: true, log: serverLog(48) }));
     k.newLog(5, 'next one', 3);
-    await settleAll(db);
+    await settle(db);
     expect(logRequests()).toHaveLength(2);
   });
 });

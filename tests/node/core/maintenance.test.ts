@@ -1,13 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import { showLocalSettings, showPendingActions } from '../../../src/core/side-menu-debug';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
-import { type Core, diagTexts, makeCore, query, settle } from '../../support/bound-core';
-import { tapTransactions } from '../../support/core';
+import { type BoundCore as Core, diagTexts, settle, test } from '../../support/fixtures';
+import { queryResult as query, tapTransactions } from '../../support/job-db';
 
 let c: Core;
-beforeEach(async () => {
-  c = await makeCore();
+test.beforeEach(({ bound }) => {
+  c = bound;
 });
 afterEach(async () => {
   await c.platform.sql.closeAll();
@@ -32,7 +32,7 @@ function failing(db: SqlDatabase, statement: string): SqlDatabase {
 }
 
 describe('EraseAllJob', () => {
-  it('with nothing unsent, drops and re-creates the four caches at once, with four messages in order', async () => {
+  test('with nothing unsent, drops and re-creates the four caches at once, with four messages in order', async () => {
     await fill(c.db);
     await query(c.db, 'UPDATE ACTION_LIST SET status = 2');
     c.k.job_list = [{ id: 1 }];
@@ -63,7 +63,7 @@ describe('EraseAllJob', () => {
     ).toEqual([{ name: 'ACTION_LIST_BY_LOCAL_ID' }, { name: 'ACTION_LIST_BY_STATUS' }]);
   });
 
-  it.each([
+  test.each([
     ['cancelled', 2, 1],
     ['dismissed', 0, 1],
     ['confirmed', 1, 0],
@@ -89,7 +89,7 @@ describe('EraseAllJob', () => {
     expect(c.platform.dialogs.messages.length).toBe(left ? 1 : 5);
   });
 
-  it('leaves a table whose drop failed as it was, unannounced, and drops the others', async () => {
+  test('leaves a table whose drop failed as it was, unannounced, and drops the others', async () => {
     await fill(c.db);
     await query(c.db, 'UPDATE ACTION_LIST SET status = 2');
     c.k.job_list = [{ id: 1 }];
@@ -103,12 +103,12 @@ describe('EraseAllJob', () => {
     ]);
     expect(c.k.job_list).toEqual([{ id: 1 }]);
     expect(await query(c.db, 'SELECT id FROM JOB_LIST')).toEqual([{ id: 1 }]);
-    expect(diagTexts().some((t) => t.includes('database is locked'))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.includes('database is locked'))).toBe(true);
   });
 });
 
 describe('EraseAppInfo', () => {
-  it('drops all five tables, announcing each in order, and creates none', async () => {
+  test('drops all five tables, announcing each in order, and creates none', async () => {
     await fill(c.db);
     c.k.EraseAppInfo();
     await settle(c.db);
@@ -123,7 +123,7 @@ describe('EraseAppInfo', () => {
     expect(c.k.app_id).toBe('APP-1');
   });
 
-  it('goes on past a drop that fails', async () => {
+  test('goes on past a drop that fails', async () => {
     c.k.db = failing(c.db, STATEMENTS.erase_job_log_table);
     c.k.EraseAppInfo();
     await settle(c.db);
@@ -136,7 +136,7 @@ describe('EraseAppInfo', () => {
     expect(await tables(c.db)).toEqual(['JOB_LOG']);
   });
 
-  it('does nothing without a database', async () => {
+  test('does nothing without a database', async () => {
     c.k.db = null;
     c.k.EraseAppInfo();
     c.k.EraseAllJob();
@@ -146,13 +146,13 @@ describe('EraseAppInfo', () => {
 });
 
 describe('debug dumps', () => {
-  it('writes a count of 0 for an empty job cache', async () => {
+  test('writes a count of 0 for an empty job cache', async () => {
     c.k.job_list = null;
     c.k.debugGetLocalJobList();
-    expect(diagTexts().at(-1)).toMatch(/^TOTAL JOB CACHE : 0\b/);
+    expect(diagTexts(c.app).at(-1)).toMatch(/^TOTAL JOB CACHE : 0\b/);
   });
 
-  it('reloads the job cache from the active stored jobs, and leaves it when there are none', async () => {
+  test('reloads the job cache from the active stored jobs, and leaves it when there are none', async () => {
     c.k.job_list = [{ id: 99 }];
     c.k.debugGetDBJobList();
     await settle(c.db);
@@ -163,12 +163,12 @@ describe('debug dumps', () => {
     c.k.debugGetDBJobList();
     await settle(c.db);
     expect(c.k.job_list?.map((r) => r.id)).toEqual([1, 2]);
-    expect(diagTexts().slice(-2)).toEqual(['JOB ID : 1', 'JOB ID : 2']);
+    expect(diagTexts(c.app).slice(-2)).toEqual(['JOB ID : 1', 'JOB ID : 2']);
   });
 });
 
 describe('the outbox and settings debug items', () => {
-  it('lists the outbox records with job, kind, time and state, and sends now when asked', async () => {
+  test('lists the outbox records with job, kind, time and state, and sends now when asked', async () => {
     await query(c.db, STATEMENTS.insert_pending_action, [12, 1, 2, '{"token":"secret-token-1"}']);
     await query(c.db, STATEMENTS.insert_pending_action, [13, 2, 2, '{}']);
     await query(c.db, 'UPDATE ACTION_LIST SET status = 9, action_ts = 1709600823 WHERE job_id = 13');
@@ -187,7 +187,7 @@ describe('the outbox and settings debug items', () => {
     expect(send).toHaveBeenCalledTimes(1);
   });
 
-  it('offers nothing to send when no record waits', async () => {
+  test('offers nothing to send when no record waits', async () => {
     const send = vi.spyOn(c.k, 'CheckPendingAction').mockImplementation(() => {});
     showPendingActions(c.k);
     await settle(c.db);
@@ -195,7 +195,7 @@ describe('the outbox and settings debug items', () => {
     expect(send).not.toHaveBeenCalled();
   });
 
-  it('shows the stored registration record without its token', async () => {
+  test('shows the stored registration record without its token', async () => {
     await query(
       c.db,
       "UPDATE APP_INFO SET app_id = 'APP-1', token = 'secret-token-1', company_code = 'C01', fcm_token = 'push-secret-9'",
@@ -214,7 +214,7 @@ describe('the outbox and settings debug items', () => {
     expect(text).toContain(`STORAGE : ${c.db.storage}`);
   });
 
-  it.each([
+  test.each([
     [{ persisted: true, usage: 1_468_006, quota: 2 * 1024 ** 3 }, 'granted', '1.4 MB of 2.0 GB'],
     [{ persisted: false, usage: 300, quota: null }, 'not granted', '300 B'],
     [{ persisted: null, usage: null, quota: null }, '-', '-'],

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import { choosePage } from '../../../src/core/startup';
 import {
   PAGE_LIST_JOB,
@@ -7,10 +7,10 @@ import {
   PAGE_REG_APP_ID,
   PAGE_REG_DEVICE,
 } from '../../../src/page-ids';
-import { makeCore } from './harness';
+import { test } from '../../support/fixtures';
 
 describe('InitPage: the first page from app id and company_action', () => {
-  it.each([
+  test.each([
     // no app id wins over any binding state
     [null, 1, PAGE_REG_APP_ID],
     [undefined, 1, PAGE_REG_APP_ID],
@@ -40,8 +40,8 @@ describe('InitPage: the first page from app id and company_action', () => {
     expect(choosePage(appId, companyAction)).toBe(page);
   });
 
-  it('binds the core object with INIT before every page switch', () => {
-    const { k, ui, pages } = makeCore();
+  test('binds the core object with INIT before every page switch', ({ makeStartupCore }) => {
+    const { k, ui, pages } = makeStartupCore();
     k.app_id = 'A1';
     k.company_action = '2';
     k.InitPage();

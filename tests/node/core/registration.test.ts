@@ -1,5 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-import { diagEntries } from '../../../src/diagnostics';
+import { describe, expect, vi } from 'vitest';
 import { PAGE_LIST_JOB, PAGE_PENDING_REG_DEVICE, PAGE_REG_DEVICE } from '../../../src/page-ids';
 import {
   type Answer,
@@ -10,8 +9,7 @@ import {
   type RecordedRequest,
 } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import { getAjaxingMessage, isAjaxing, isBlockerArmed } from '../../../src/server';
-import { appInfo, fakeTimeoutsPerTest, registeredCore, settle } from './harness';
+import { appInfo, type Fixtures, fakeTimeoutsPerTest, settle, test } from '../../support/fixtures';
 
 const WARNING = { kind: 'warning', title: 'Kestrom Warning :', buttons: ['Okay, I get it'] };
 const WARNING_VIBRATION = [150, 200, 200];
@@ -30,11 +28,12 @@ function json(value: unknown): HttpResult {
   return httpReply(JSON.stringify(value));
 }
 
-type Setup = Awaited<ReturnType<typeof registeredCore>>;
+type Setup = Awaited<ReturnType<Fixtures['makeRegisteredCore']>>;
 
-async function core(record: Record<string, unknown> = {}): Promise<Setup> {
-  return registeredCore(record);
-}
+let core: (record?: Record<string, unknown>) => Promise<Setup>;
+test.beforeEach(({ makeRegisteredCore }) => {
+  core = (record) => makeRegisteredCore(record);
+});
 
 /** Answers the next request and lets its handlers and the database writes run. */
 async function answer(
@@ -56,7 +55,7 @@ function actions(h: Setup): string[] {
 fakeTimeoutsPerTest();
 
 describe('RegAppID', () => {
-  it('sends the device description and push token in order, stores app id and token, then shows the binding page', async () => {
+  test('sends the device description and push token in order, stores app id and token, then shows the binding page', async () => {
     const h = await core({ fcm_token: 'push-1' });
     await answer(h, json({ success: true, app_id: 'A100', token: 'tok-100', token_date: '2024-02-02' }), () =>
       h.k.RegAppID(),
@@ -83,13 +82,13 @@ describe('RegAppID', () => {
     expect(await appInfo(h.db)).toMatchObject({ app_id: 'A100', token: 'tok-100', token_date: '2024-02-02' });
   });
 
-  it('sends an empty push token when there is none yet', async () => {
+  test('sends an empty push token when there is none yet', async () => {
     const h = await core();
     await answer(h, httpFailure('network'), () => h.k.RegAppID());
     expect(h.platform.http.fieldsOf().fcm_token).toBe('');
   });
 
-  it.each([
+  test.each([
     ['refused', json({ success: false, error: 'Device blocked' }), '請求失敗 : Device blocked'],
     [
       'not JSON',
@@ -109,18 +108,18 @@ describe('RegAppID', () => {
     h.platform.dialogs.hold();
     await answer(h, reply, () => h.k.RegAppID());
     expect(h.platform.dialogs.pending).toEqual([{ kind: 'alert', message, buttons: ['OK'] }]);
-    expect(isAjaxing()).toBe(true);
+    expect(h.app.busy.isAjaxing()).toBe(true);
     await h.platform.dialogs.dismiss();
     await settle();
-    expect(isAjaxing()).toBe(false);
-    expect(isBlockerArmed()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
+    expect(h.app.busy.indicator.isBlockerArmed()).toBe(false);
     expect(h.pages).toEqual([]);
     expect(await appInfo(h.db)).toMatchObject({ app_id: null, token: null });
   });
 });
 
 describe('ScanCompanyQR', () => {
-  it('opens the scanner with its prompt; a cancelled scan does nothing', async () => {
+  test('opens the scanner with its prompt; a cancelled scan does nothing', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.companyCodeInput.value = 'typed';
     h.platform.qr.next({ kind: 'cancelled' });
@@ -132,7 +131,7 @@ describe('ScanCompanyQR', () => {
     expect(h.platform.dialogs.shown).toEqual([]);
   });
 
-  it('binds with the code of a company QR code, in capitals', async () => {
+  test('binds with the code of a company QR code, in capitals', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.platform.qr.nextText('{"company_code":" demo  co "}');
     await answer(h, json({ success: true, company_code: 'DEMO CO', company_action: 2 }), () =>
@@ -143,7 +142,7 @@ describe('ScanCompanyQR', () => {
     expect(h.pages).toEqual([PAGE_PENDING_REG_DEVICE]);
   });
 
-  it.each([
+  test.each([
     ['plain text', 'DEMO'],
     ['a code that is a number', '{"company_code":1234}'],
     ['an object without a code', '{"company":"Demo"}'],
@@ -161,7 +160,7 @@ describe('ScanCompanyQR', () => {
     expect(h.platform.http.requests).toEqual([]);
   });
 
-  it('a QR code with an empty company code empties the input and sends nothing, silently', async () => {
+  test('a QR code with an empty company code empties the input and sends nothing, silently', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.companyCodeInput.value = 'OLD';
     h.platform.qr.nextText('{"company_code":""}');
@@ -172,7 +171,7 @@ describe('ScanCompanyQR', () => {
     expect(h.platform.dialogs.shown).toEqual([]);
   });
 
-  it('a scanner failure is shown on the detail line', async () => {
+  test('a scanner failure is shown on the detail line', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.platform.qr.nextError('Permission denied');
     h.k.ScanCompanyQR();
@@ -184,7 +183,7 @@ describe('ScanCompanyQR', () => {
 });
 
 describe('RegCompanyCode and RegCompany', () => {
-  it.each(['', '   ', '\n\t '])('an empty code (%j) warns and sends nothing', async (typed) => {
+  test.each(['', '   ', '\n\t '])('an empty code (%j) warns and sends nothing', async (typed) => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.companyCodeInput.value = typed;
     h.k.RegCompanyCode();
@@ -196,7 +195,7 @@ describe('RegCompanyCode and RegCompany', () => {
     expect(h.platform.http.requests).toEqual([]);
   });
 
-  it('sends a typed code in capitals with single inner spaces, and the input shows it so', async () => {
+  test('sends a typed code in capitals with single inner spaces, and the input shows it so', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.companyCodeInput.value = '  demo  co ';
     await answer(
@@ -219,7 +218,7 @@ describe('RegCompanyCode and RegCompany', () => {
       ['token', 'tok-1'],
     ]);
     expect(h.companyCodeInput.value).toBe('DEMO CO');
-    expect(getAjaxingMessage()).toBe('請求連接中');
+    expect(h.app.busy.getAjaxingMessage()).toBe('請求連接中');
     // Whatever the reply's binding state, the device now waits for the company.
     expect(h.pages).toEqual([PAGE_PENDING_REG_DEVICE]);
     expect(h.k).toMatchObject({
@@ -238,42 +237,42 @@ describe('RegCompanyCode and RegCompany', () => {
     });
   });
 
-  it('a refused request warns with the reason and keeps the page and the code; the flag clears on dismissal', async () => {
+  test('a refused request warns with the reason and keeps the page and the code; the flag clears on dismissal', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.platform.dialogs.hold();
     await answer(h, json({ success: false, error: 'No such company' }), () => h.k.RegCompany('demo'));
     expect(h.platform.dialogs.pending).toEqual([{ ...WARNING, message: 'No such company' }]);
-    expect(isAjaxing()).toBe(true);
+    expect(h.app.busy.isAjaxing()).toBe(true);
     await h.platform.dialogs.dismiss();
     await settle();
-    expect(isAjaxing()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
     expect(h.companyCodeInput.value).toBe('DEMO');
     expect(h.pages).toEqual([]);
   });
 
-  it('a failed request tells the courier nothing and clears the flag', async () => {
+  test('a failed request tells the courier nothing and clears the flag', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-secret' });
     await answer(h, httpFailure('network'), () => h.k.RegCompany('DEMO'));
     expect(h.platform.dialogs.shown).toEqual([]);
-    expect(isAjaxing()).toBe(false);
-    expect(isBlockerArmed()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
+    expect(h.app.busy.indicator.isBlockerArmed()).toBe(false);
     expect(h.pages).toEqual([]);
-    const log = diagEntries().map((e) => e.text);
+    const log = h.app.diag.entries().map((e) => e.text);
     expect(log.some((t) => t.includes('request failed'))).toBe(true);
     expect(log.join('\n')).not.toContain('tok-secret');
   });
 
-  it('a code that normalises to nothing sends nothing', async () => {
+  test('a code that normalises to nothing sends nothing', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1' });
     h.k.RegCompany('   ');
     await settle();
     expect(h.platform.http.requests).toEqual([]);
-    expect(isAjaxing()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
   });
 });
 
 describe('CancelRegCompany', () => {
-  it('clears the binding in the record only and shows the binding page', async () => {
+  test('clears the binding in the record only and shows the binding page', async () => {
     const h = await core({ ...BOUND, company_binded: 1, company_action: 2 });
     await answer(h, json({ success: true }), () => h.k.CancelRegCompany());
     expect(h.platform.http.requests[0].fields).toEqual([
@@ -282,7 +281,7 @@ describe('CancelRegCompany', () => {
       ['app_id', 'A1'],
       ['token', 'tok-1'],
     ]);
-    expect(getAjaxingMessage()).toBe('CANCELLING');
+    expect(h.app.busy.getAjaxingMessage()).toBe('CANCELLING');
     expect(h.pages).toEqual([PAGE_REG_DEVICE]);
     expect(await appInfo(h.db)).toMatchObject({
       company_code: null,
@@ -294,7 +293,7 @@ describe('CancelRegCompany', () => {
     expect(h.k.company_code).toBe('DEMO');
   });
 
-  it.each([
+  test.each([
     [
       'refused',
       json({ success: false, error: 'Already confirmed' }),
@@ -307,13 +306,13 @@ describe('CancelRegCompany', () => {
     await settle();
     expect(h.platform.dialogs.shown).toEqual(shown);
     expect(h.pages).toEqual([]);
-    expect(isAjaxing()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
     expect(await appInfo(h.db)).toMatchObject({ company_code: 'DEMO' });
   });
 });
 
 describe('AcceptRegRequest and RejectRegRequest', () => {
-  it.each([
+  test.each([
     ['AcceptRegRequest', 'accept_company', 'ACCEPT COMPANY BINDING REQUEST', '1', PAGE_LIST_JOB],
     ['AcceptRegRequest', 'accept_company', 'ACCEPT COMPANY BINDING REQUEST', 1, PAGE_LIST_JOB],
     ['AcceptRegRequest', 'accept_company', 'ACCEPT COMPANY BINDING REQUEST', 9, PAGE_REG_DEVICE],
@@ -332,21 +331,21 @@ describe('AcceptRegRequest and RejectRegRequest', () => {
         ['company_code', 'DEMO'],
         ['token', 'tok-1'],
       ]);
-      expect(getAjaxingMessage()).toBe(message);
+      expect(h.app.busy.getAjaxingMessage()).toBe(message);
       expect(h.pages).toEqual([page]);
       expect(await appInfo(h.db)).toMatchObject({ token: 'tok-2', license_number: 'ZZ9' });
       expect(h.k).toMatchObject({ token: 'tok-2', company_action: companyAction });
     },
   );
 
-  it('an accepted reply without data keeps the record and shows the binding page', async () => {
+  test('an accepted reply without data keeps the record and shows the binding page', async () => {
     const h = await core(BOUND);
     await answer(h, json({ success: true }), () => h.k.AcceptRegRequest());
     expect(h.pages).toEqual([PAGE_REG_DEVICE]);
     expect(await appInfo(h.db)).toMatchObject({ app_id: 'A1', token: 'tok-1', company_action: 9 });
   });
 
-  it.each(['AcceptRegRequest', 'RejectRegRequest'] as const)(
+  test.each(['AcceptRegRequest', 'RejectRegRequest'] as const)(
     '%s refused: warning with the reason',
     async (op) => {
       const h = await core(BOUND);
@@ -357,7 +356,7 @@ describe('AcceptRegRequest and RejectRegRequest', () => {
     },
   );
 
-  it.each(['AcceptRegRequest', 'RejectRegRequest'] as const)(
+  test.each(['AcceptRegRequest', 'RejectRegRequest'] as const)(
     '%s failed: plain alert "FAILED : " with the request',
     async (op) => {
       const h = await core(BOUND);
@@ -371,14 +370,14 @@ describe('AcceptRegRequest and RejectRegRequest', () => {
         },
       ]);
       expect(h.pages).toEqual([]);
-      expect(isAjaxing()).toBe(false);
+      expect(h.app.busy.isAjaxing()).toBe(false);
       expect(await appInfo(h.db)).toMatchObject(BOUND);
     },
   );
 });
 
 describe('the busy flag', () => {
-  it.each([
+  test.each([
     ['RegAppID', (h: Setup) => h.k.RegAppID()],
     ['RegCompany', (h: Setup) => h.k.RegCompany('demo')],
     ['RegCompanyCode', (h: Setup) => h.k.RegCompanyCode()],
@@ -391,16 +390,16 @@ describe('the busy flag', () => {
     press(h);
     await settle();
     expect(h.platform.http.requests).toHaveLength(1);
-    expect(isAjaxing()).toBe(true);
+    expect(h.app.busy.isAjaxing()).toBe(true);
     reply.resolve(json({ success: false, error: 'x' }));
     await settle();
     // The completion hook clears the flag 100 ms after the reply, dialog or not.
     h.platform.dialogs.hold();
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
   });
 
-  it('a background request completing does not clear it', async () => {
+  test('a background request completing does not clear it', async () => {
     const h = await core({ app_id: 'A1', token: 'tok-1', company_action: 2 });
     const reply = deferred<HttpResult>();
     h.platform.http.respond((request) =>
@@ -412,17 +411,17 @@ describe('the busy flag', () => {
     h.k.InitSyncDevice();
     await vi.waitFor(() => expect(h.pages).toEqual([PAGE_PENDING_REG_DEVICE]));
     await vi.advanceTimersByTimeAsync(200);
-    expect(isAjaxing()).toBe(true);
+    expect(h.app.busy.isAjaxing()).toBe(true);
     h.k.RegAppID();
     await settle();
     expect(actions(h)).toEqual(['reg_app_id', 'sync_device']);
     reply.resolve(json({ success: true, app_id: 'A1', token: 'tok-1' }));
     await settle(h.db);
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
   });
 
-  it.each([
+  test.each([
     ['CancelRegCompany', 'cancel_reg_company'],
     ['AcceptRegRequest', 'accept_company'],
     ['RejectRegRequest', 'reject_company'],

@@ -1,7 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { NO_DATABASE_ERROR } from '../../../src/core/kestrom';
 import { NO_RESPONSE_MESSAGE } from '../../../src/core/startup';
-import { diagEntries } from '../../../src/diagnostics';
 import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/page-ids';
 import { fakePlatform } from '../../../src/platform';
 import { FAKE_DEVICE } from '../../../src/platform/fake';
@@ -13,13 +12,13 @@ import { STATEMENTS } from '../../../src/store/statements';
 import { countedEngine } from '../../support/counted-engine';
 import {
   appInfo,
+  type Fixtures,
   fakeTimeoutsPerTest,
-  makeCore,
   memorySqlPort,
-  query,
-  registeredCore,
   settle,
-} from './harness';
+  test,
+} from '../../support/fixtures';
+import { queryResult as query } from '../../support/job-db';
 
 const SYNC_FIELDS = [
   'api_type',
@@ -41,8 +40,15 @@ function syncReply(data: Record<string, unknown> | undefined, success = true): s
 
 fakeTimeoutsPerTest();
 
+let makeCore: Fixtures['makeStartupCore'];
+let registeredCore: Fixtures['makeRegisteredCore'];
+test.beforeEach(({ makeStartupCore, makeRegisteredCore }) => {
+  makeCore = makeStartupCore;
+  registeredCore = makeRegisteredCore;
+});
+
 describe('first start on an empty database', () => {
-  it('queues the table creations, the schema check, then the registration record, then the sync', async () => {
+  test('queues the table creations, the schema check, then the registration record, then the sync', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     h.platform.http.reply(syncReply({ app_id: null, company_action: null }, false));
@@ -112,7 +118,7 @@ describe('first start on an empty database', () => {
     expect(request.timeoutMs).toBe(10_000);
   });
 
-  it('runs the whole schema check between the table creations and the registration record', async () => {
+  test('runs the whole schema check between the table creations and the registration record', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     vi.mocked(h.k.CheckDBSchema).mockRestore();
@@ -140,19 +146,22 @@ describe('first start on an empty database', () => {
     expect(await appInfo(opened.db)).toMatchObject({ id: 1, platform: 'Android' });
   });
 
-  it.each([true, false, null])('asks once that the data be kept (the browser answers %j)', async (grants) => {
-    const sql = memorySqlPort();
-    const h = makeCore(fakePlatform({ sql: sql.port }));
-    h.platform.storage.grants = grants;
-    h.k.init();
-    await sql.opened;
-    await settle(h.k.db);
-    expect(h.platform.storage.requests).toBe(1);
-    // The answer changes nothing of the start-up: the sync still goes out.
-    await vi.waitFor(() => expect(h.platform.http.requests.length).toBeGreaterThan(0));
-  });
+  test.each([true, false, null])(
+    'asks once that the data be kept (the browser answers %j)',
+    async (grants) => {
+      const sql = memorySqlPort();
+      const h = makeCore(fakePlatform({ sql: sql.port }));
+      h.platform.storage.grants = grants;
+      h.k.init();
+      await sql.opened;
+      await settle(h.k.db);
+      expect(h.platform.storage.requests).toBe(1);
+      // The answer changes nothing of the start-up: the sync still goes out.
+      await vi.waitFor(() => expect(h.platform.http.requests.length).toBeGreaterThan(0));
+    },
+  );
 
-  it('reaches the sync in a few trips to the database engine, on a first start and on the next', async () => {
+  test('reaches the sync in a few trips to the database engine, on a first start and on the next', async () => {
     // One engine for both starts, as the device's file outlives the app.
     const { engine: counting, trips } = countedEngine(await openMemoryEngine());
     // Closing the first start's queue must leave the engine open for the second.
@@ -177,7 +186,7 @@ describe('first start on an empty database', () => {
     expect(tripsToSync[1]).toBeLessThanOrEqual(4);
   });
 
-  it('drains the outbox again each time the phone comes back online', async () => {
+  test('drains the outbox again each time the phone comes back online', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     h.k.init();
@@ -189,7 +198,7 @@ describe('first start on an empty database', () => {
     expect(h.k.CheckPendingAction).toHaveBeenCalledTimes(3);
   });
 
-  it('copies a stored record into the fields and syncs with it', async () => {
+  test('copies a stored record into the fields and syncs with it', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     h.platform.http.reply(syncReply({ app_id: 'A7', token: 'tok-new', company_action: 1 }));
@@ -226,7 +235,7 @@ describe('first start on an empty database', () => {
 });
 
 describe('device sync', () => {
-  it('stores data of a refused sync and chooses the page from it; a missing key becomes NULL', async () => {
+  test('stores data of a refused sync and chooses the page from it; a missing key becomes NULL', async () => {
     const h = await registeredCore({
       app_id: 'A1',
       token: 'tok-1',
@@ -255,7 +264,7 @@ describe('device sync', () => {
     });
   });
 
-  it.each([
+  test.each([
     ['a reply that is not JSON', 'Internal error'],
     ['a reply without data', syncReply(undefined)],
     ['a reply whose data is a list', JSON.stringify({ success: true, data: [1] })],
@@ -268,7 +277,7 @@ describe('device sync', () => {
     expect(h.platform.dialogs.messages).toEqual([]);
   });
 
-  it.each([
+  test.each([
     ['no connection', 'network', 0],
     ['an error status', 'status', 500],
     ['the time-out', 'timeout', 0],
@@ -289,7 +298,7 @@ describe('device sync', () => {
     },
   );
 
-  it('after CancelAppMapping the next sync still sends the old company code', async () => {
+  test('after CancelAppMapping the next sync still sends the old company code', async () => {
     const h = await registeredCore({
       app_id: 'A1',
       company_code: 'DEMO',
@@ -311,18 +320,17 @@ describe('device sync', () => {
     expect(h.platform.http.fieldsOf().company_code).toBe('DEMO');
   });
 
-  it('takes no busy flag and runs neither hook', async () => {
-    const { isAjaxing } = await import('../../../src/server');
+  test('takes no busy flag and runs neither hook', async () => {
     const h = await registeredCore({ app_id: 'A1' });
     h.k.InitSyncDevice();
-    expect(isAjaxing()).toBe(false);
+    expect(h.app.busy.isAjaxing()).toBe(false);
     await vi.waitFor(() => expect(h.platform.dialogs.messages).toEqual([NO_RESPONSE_MESSAGE]));
     expect(vi.getTimerCount()).toBe(0);
   });
 });
 
 describe('SyncKestromDB', () => {
-  it('a failed update resets the local store and chooses no page', async () => {
+  test('a failed update resets the local store and chooses no page', async () => {
     const h = await registeredCore({ app_id: 'A1' });
     await query(h.db, 'DROP TABLE APP_INFO');
     const page = vi.spyOn(h.k, 'InitPage');
@@ -331,12 +339,12 @@ describe('SyncKestromDB', () => {
     await vi.waitFor(() => expect(h.k.EraseAppInfo).toHaveBeenCalledTimes(1));
     expect(page).not.toHaveBeenCalled();
     expect(h.k.app_id).toBe('A1');
-    const lines = diagEntries().map((e) => e.text);
+    const lines = h.app.diag.entries().map((e) => e.text);
     expect(lines.some((t) => t.includes('update failed'))).toBe(true);
     expect(lines.join('\n')).not.toContain('tok-secret-2');
   });
 
-  it('without a follow-up stores the fields and stops', async () => {
+  test('without a follow-up stores the fields and stops', async () => {
     const h = await registeredCore({ app_id: 'A1' });
     const page = vi.spyOn(h.k, 'InitPage');
     h.k.SyncKestromDB({ app_id: 'A2', company_action: 9 }, null);
@@ -345,7 +353,7 @@ describe('SyncKestromDB', () => {
     expect(page).not.toHaveBeenCalled();
   });
 
-  it('does nothing without a database', () => {
+  test('does nothing without a database', () => {
     const h = makeCore();
     h.k.SyncKestromDB({ app_id: 'A2' }, 'InitPage');
     expect(h.k.app_id).toBeNull();
@@ -353,7 +361,7 @@ describe('SyncKestromDB', () => {
 });
 
 describe('registration record writers', () => {
-  it('set the fields only once the record is written', async () => {
+  test('set the fields only once the record is written', async () => {
     const h = await registeredCore();
     h.k.UpdateAppID('A9');
     h.k.UpdateToken('tok-9', '2024-05-01');
@@ -387,7 +395,7 @@ describe('registration record writers', () => {
     });
   });
 
-  it.each([
+  test.each([
     ['push-secret-1', '(已設定)'],
     [null, ''],
   ])('GetAppInfo shows the record without the token, the push token %j as %j', async (push, shownAs) => {
@@ -403,7 +411,7 @@ describe('registration record writers', () => {
 });
 
 describe('table creation', () => {
-  it.each([
+  test.each([
     ['CreateJobListTable', 'JOB_LIST', 'Job List Table Creation Failed : '],
     ['CreateJobLogTable', 'JOB_LOG', 'Job Log Table Creation Failed : '],
     ['CreateLogMediaTable', 'LOG_MEDIA', 'Job Log Media Table Creation Failed : '],
@@ -415,12 +423,12 @@ describe('table creation', () => {
     h.k[op]();
     // Reported with the transaction, once its batch has ended.
     await vi.waitFor(() => {
-      const line = diagEntries().find((e) => e.text.startsWith(message));
+      const line = h.app.diag.entries().find((e) => e.text.startsWith(message));
       expect(line?.text).toBe(`${message}there is already an index named ${table}`);
     });
   });
 
-  it('running them on existing tables keeps their rows', async () => {
+  test('running them on existing tables keeps their rows', async () => {
     const h = await registeredCore();
     h.k.CreateJobListTable();
     await settle(h.db);
@@ -435,7 +443,7 @@ describe('table creation', () => {
 });
 
 describe('no database', () => {
-  it('records the error, tells the courier, and neither syncs nor draws', async () => {
+  test('records the error, tells the courier, and neither syncs nor draws', async () => {
     const h = makeCore(); // the fake platform's SQL port cannot open anything
     h.k.init();
     await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
@@ -450,7 +458,7 @@ describe('no database', () => {
     expect(h.ui.showStartupError).toHaveBeenCalledTimes(1);
   });
 
-  it('a first record that cannot be inserted does not stop start-up', async () => {
+  test('a first record that cannot be inserted does not stop start-up', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     const open = sql.port.open.bind(sql.port);
@@ -469,12 +477,12 @@ describe('no database', () => {
     await vi.waitFor(() => expect(h.platform.dialogs.messages).toEqual([NO_RESPONSE_MESSAGE]));
     expect(h.platform.http.fieldsOf()).toMatchObject({ platform: 'Android', model: 'Pixel 7', app_id: '' });
     await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
-    expect(diagEntries().some((e) => e.text.includes('registration record insert failed refused'))).toBe(
-      true,
-    );
+    expect(
+      h.app.diag.entries().some((e) => e.text.includes('registration record insert failed refused')),
+    ).toBe(true);
   });
 
-  it('an APP_INFO that cannot be read stops start-up before the sync', async () => {
+  test('an APP_INFO that cannot be read stops start-up before the sync', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     const open = sql.port.open.bind(sql.port);
@@ -490,6 +498,6 @@ describe('no database', () => {
     await settle(h.k.db);
     expect(h.platform.http.requests).toEqual([]);
     expect(h.k.GetLocalJobList).not.toHaveBeenCalled();
-    expect(diagEntries().some((e) => e.text.includes('registration record read failed'))).toBe(true);
+    expect(h.app.diag.entries().some((e) => e.text.includes('registration record read failed'))).toBe(true);
   });
 });

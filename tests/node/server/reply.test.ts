@@ -1,17 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import {
-  evaluateAjaxResult,
-  isUnderBase,
-  OTHER_RESULT_PREFIX,
-  serverReply,
-  setRedirectNavigator,
-} from '../../../src/server';
+import { evaluateAjaxResult, isUnderBase, OTHER_RESULT_PREFIX, serverReply } from '../../../src/server';
 
 const BASE = 'https://dispatch.example.com/kestrom/';
 
 describe('evaluateAjaxResult', () => {
   const navigate = vi.fn();
-  setRedirectNavigator(navigate);
+  const app = { navigate };
   afterEach(() => navigate.mockReset());
 
   it.each([
@@ -23,16 +17,19 @@ describe('evaluateAjaxResult', () => {
     ['a list', '[{"success":true}]'],
     ['cut-off JSON', '{"success":true'],
   ])('turns %s into a refusal carrying the text', (_name, text) => {
-    expect(evaluateAjaxResult(text, BASE)).toEqual({ success: false, error: OTHER_RESULT_PREFIX + text });
+    expect(evaluateAjaxResult(app, text, BASE)).toEqual({
+      success: false,
+      error: OTHER_RESULT_PREFIX + text,
+    });
   });
 
   it('gives exactly the prefix for an empty body', () => {
-    expect(evaluateAjaxResult('', BASE).error).toBe('( AJAX ) Other result : <br />');
+    expect(evaluateAjaxResult(app, '', BASE).error).toBe('( AJAX ) Other result : <br />');
   });
 
   it('keeps every key of a JSON object as sent', () => {
     const reply = { success: false, error: '公司編號錯誤', data: { a: 1 }, token_date: '2024-01-01' };
-    expect(evaluateAjaxResult(JSON.stringify(reply), BASE)).toEqual(reply);
+    expect(evaluateAjaxResult(app, JSON.stringify(reply), BASE)).toEqual(reply);
   });
 
   it.each([
@@ -43,7 +40,7 @@ describe('evaluateAjaxResult', () => {
       'Empty Link for redirect action.',
     ],
   ])('marks a redirect %s and keeps its success', (_name, reply, error) => {
-    const result = evaluateAjaxResult(JSON.stringify(reply), BASE);
+    const result = evaluateAjaxResult(app, JSON.stringify(reply), BASE);
     expect(result.error).toBe(error);
     expect(result.success).toBe(reply.success);
     expect(navigate).not.toHaveBeenCalled();
@@ -54,7 +51,7 @@ describe('evaluateAjaxResult', () => {
     ['the base itself', BASE, BASE],
     ['a relative page', 'help/index.html', `${BASE}help/index.html`],
   ])('follows a redirect to %s', (_name, link, followed) => {
-    const result = evaluateAjaxResult(JSON.stringify({ success: true, action: 'redirect', link }), BASE);
+    const result = evaluateAjaxResult(app, JSON.stringify({ success: true, action: 'redirect', link }), BASE);
     expect(navigate).toHaveBeenCalledWith(followed);
     expect(result.error).toBeUndefined();
   });
@@ -74,13 +71,13 @@ describe('evaluateAjaxResult', () => {
     ['a script address', 'javascript:alert(1)'],
     ['a data address', 'data:text/html,<b>x</b>'],
   ])('does not follow a link to %s', (_name, link) => {
-    const result = evaluateAjaxResult(JSON.stringify({ success: true, action: 'redirect', link }), BASE);
+    const result = evaluateAjaxResult(app, JSON.stringify({ success: true, action: 'redirect', link }), BASE);
     expect(navigate).not.toHaveBeenCalled();
     expect(result).toEqual({ success: true, action: 'redirect', link });
   });
 
   it('does not follow a link that is not a text', () => {
-    evaluateAjaxResult(JSON.stringify({ success: true, action: 'redirect', link: 5 }), BASE);
+    evaluateAjaxResult(app, JSON.stringify({ success: true, action: 'redirect', link: 5 }), BASE);
     expect(navigate).not.toHaveBeenCalled();
   });
 });
@@ -103,6 +100,6 @@ describe('serverReply', () => {
     ['[{"success":true}]', null],
     ['null', null],
   ])('%j is %j', (text, expected) => {
-    expect(serverReply(text, 'https://example.test/')).toEqual(expected);
+    expect(serverReply({ navigate: () => {} }, text, 'https://example.test/')).toEqual(expected);
   });
 });

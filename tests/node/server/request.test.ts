@@ -1,24 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_URL } from '../../../src/config';
-import { diagEntries, redactSecret, resetDiag } from '../../../src/diagnostics';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import type { AppContext } from '../../../src/core/app-context';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { deferred, httpReply } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import {
-  dropLoadingBlocker,
-  getAjaxingMessage,
-  isAjaxing,
-  isBlockerArmed,
-  offAjaxing,
-  onAjaxing,
-  resetRequestHooks,
-  type ServerRequest,
-  sendRequest,
-  sendUserRequest,
-  setAjaxingMessage,
-} from '../../../src/server';
+import { type ServerRequest, sendRequest, sendUserRequest } from '../../../src/server';
+import { testContext } from '../../support/fixtures';
 
 let platform: FakePlatform;
+let app: AppContext<FakePlatform>;
 
 function request(overrides: Partial<ServerRequest> = {}): ServerRequest {
   return {
@@ -34,30 +24,25 @@ function request(overrides: Partial<ServerRequest> = {}): ServerRequest {
 /** A user-started request: flag, message and indicator taken as the couriers' operations do. */
 function userRequest(overrides: Partial<ServerRequest> = {}): ServerRequest {
   const r = request(overrides);
-  sendUserRequest('登記中', r);
+  sendUserRequest(app, '登記中', r);
   return r;
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
   platform = fakePlatform();
-  setPlatform(platform);
-  resetDiag({ quiet: true });
+  app = testContext(platform);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setPlatform(null);
-  offAjaxing();
-  dropLoadingBlocker();
-  setAjaxingMessage('');
-  resetRequestHooks();
 });
 
 describe('request envelope', () => {
   it('posts api_type and action first, then the fields in order, unknown values empty', async () => {
     platform.http.reply('{}');
     sendRequest(
+      app,
       request({
         action: 'sync_device',
         hooked: false,
@@ -90,9 +75,10 @@ describe('request envelope', () => {
   });
 
   it('logs each request without the token and without whole pictures', async () => {
-    redactSecret('tok-secret-123');
+    app.diag.redactSecret('tok-secret-123');
     const picture = `data:image/png;base64,${'A'.repeat(5000)}`;
     sendRequest(
+      app,
       request({
         action: 'new_job_log',
         fields: [
@@ -102,7 +88,8 @@ describe('request envelope', () => {
       }),
     );
     await vi.advanceTimersByTimeAsync(200);
-    const text = diagEntries()
+    const text = app.diag
+      .entries()
       .map((e) => e.text)
       .join('\n');
     expect(text).toContain('new_job_log');
@@ -115,20 +102,24 @@ describe('request envelope', () => {
 describe('user-started requests', () => {
   it('take the flag, set the message and arm the indicator before sending', async () => {
     platform.http.reply('{}');
-    expect(sendUserRequest('登記中', request())).toBe(true);
-    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '登記中', true]);
+    expect(sendUserRequest(app, '登記中', request())).toBe(true);
+    expect([app.busy.isAjaxing(), app.busy.getAjaxingMessage(), app.busy.indicator.isBlockerArmed()]).toEqual(
+      [true, '登記中', true],
+    );
     await vi.advanceTimersByTimeAsync(0);
     expect(platform.http.requests).toHaveLength(1);
   });
 
   it('send nothing and show nothing while the busy flag is set', async () => {
-    onAjaxing();
-    setAjaxingMessage('更改運單狀態中');
+    app.busy.onAjaxing();
+    app.busy.setAjaxingMessage('更改運單狀態中');
     const r = request();
-    expect(sendUserRequest('登記中', r)).toBe(false);
+    expect(sendUserRequest(app, '登記中', r)).toBe(false);
     await vi.advanceTimersByTimeAsync(200);
     expect(platform.http.requests).toHaveLength(0);
-    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '更改運單狀態中', false]);
+    expect([app.busy.isAjaxing(), app.busy.getAjaxingMessage(), app.busy.indicator.isBlockerArmed()]).toEqual(
+      [true, '更改運單狀態中', false],
+    );
     expect(r.onReply).not.toHaveBeenCalled();
     expect(r.onFailure).not.toHaveBeenCalled();
   });
@@ -137,14 +128,18 @@ describe('user-started requests', () => {
 describe('global request hooks', () => {
   it('clears flag, message and indicator 100 ms after the handler of a hooked request', async () => {
     const order: string[] = [];
-    userRequest({ onReply: () => order.push(`reply, busy=${isAjaxing()}`) });
+    userRequest({ onReply: () => order.push(`reply, busy=${app.busy.isAjaxing()}`) });
     platform.http.reply('{"success":true}');
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['reply, busy=true']);
     await vi.advanceTimersByTimeAsync(99);
-    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '登記中', true]);
+    expect([app.busy.isAjaxing(), app.busy.getAjaxingMessage(), app.busy.indicator.isBlockerArmed()]).toEqual(
+      [true, '登記中', true],
+    );
     await vi.advanceTimersByTimeAsync(1);
-    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([false, '', false]);
+    expect([app.busy.isAjaxing(), app.busy.getAjaxingMessage(), app.busy.indicator.isBlockerArmed()]).toEqual(
+      [false, '', false],
+    );
   });
 
   it('runs the completion after a failure too', async () => {
@@ -159,7 +154,7 @@ describe('global request hooks', () => {
     });
     expect(r.onReply).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(app.busy.isAjaxing()).toBe(false);
   });
 
   it('counts from the completion of the request, not from its start', async () => {
@@ -167,12 +162,12 @@ describe('global request hooks', () => {
     platform.http.next(answer.promise);
     userRequest();
     await vi.advanceTimersByTimeAsync(5000);
-    expect(isAjaxing()).toBe(true);
+    expect(app.busy.isAjaxing()).toBe(true);
     answer.resolve(httpReply('{}'));
     await vi.advanceTimersByTimeAsync(99);
-    expect(isAjaxing()).toBe(true);
+    expect(app.busy.isAjaxing()).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(isAjaxing()).toBe(false);
+    expect(app.busy.isAjaxing()).toBe(false);
   });
 
   it('leaves the busy flag alone when a background request completes', async () => {
@@ -182,24 +177,26 @@ describe('global request hooks', () => {
     platform.http.reply('{"success":true}').fail('network');
     const sync = request({ action: 'sync_device', hooked: false });
     const gps = request({ action: 'event_gps', hooked: false });
-    sendRequest(sync);
-    sendRequest(gps);
+    sendRequest(app, sync);
+    sendRequest(app, gps);
     await vi.advanceTimersByTimeAsync(1000);
     expect(sync.onReply).toHaveBeenCalled();
     expect(gps.onFailure).toHaveBeenCalled();
-    expect([isAjaxing(), getAjaxingMessage(), isBlockerArmed()]).toEqual([true, '登記中', true]);
+    expect([app.busy.isAjaxing(), app.busy.getAjaxingMessage(), app.busy.indicator.isBlockerArmed()]).toEqual(
+      [true, '登記中', true],
+    );
     answer.resolve(httpReply('{}'));
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(app.busy.isAjaxing()).toBe(false);
   });
 
   it('clears the flag on the completion of any hooked request, even one that did not take it', async () => {
     const statusChange = deferred<HttpResult>();
     platform.http.next(statusChange.promise).reply('{"success":true}');
     userRequest({ action: 'change_job_status' });
-    sendRequest(request({ action: 'new_job_log' })); // an outbox resend: hooked, no flag
+    sendRequest(app, request({ action: 'new_job_log' })); // an outbox resend: hooked, no flag
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(app.busy.isAjaxing()).toBe(false);
   });
 
   it('still completes when the platform throws instead of answering', async () => {
@@ -210,7 +207,7 @@ describe('global request hooks', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(r.onFailure).toHaveBeenCalledWith(expect.objectContaining({ kind: 'network', status: 0 }));
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(app.busy.isAjaxing()).toBe(false);
   });
 
   it('still completes when a reply handler throws', async () => {
@@ -221,6 +218,6 @@ describe('global request hooks', () => {
       },
     });
     await vi.advanceTimersByTimeAsync(100);
-    expect(isAjaxing()).toBe(false);
+    expect(app.busy.isAjaxing()).toBe(false);
   });
 });

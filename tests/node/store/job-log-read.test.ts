@@ -3,10 +3,13 @@
  * after row ids have been reused: by a job's erasing, and by a log sync erasing a log the
  * server dropped. Outbox records outlive the rows they named.
  */
+
 import { beforeEach, describe, expect, it } from 'vitest';
 import { readNextRecord } from '../../../src/actions/outbox-store';
+import { fakePlatform } from '../../../src/platform';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
+import { testContext } from '../../support/fixtures';
 import { exec, openJobDatabase, query } from '../../support/job-db';
 
 let db: SqlDatabase;
@@ -93,7 +96,11 @@ describe('get_job_log', () => {
     expect(await readLog(5)).toEqual(EXPECTED);
 
     await new Promise<void>((resolve) =>
-      readNextRecord({ db, statements: STATEMENTS }, { release: true, except: [] }, () => resolve()),
+      readNextRecord(
+        { app: testContext(fakePlatform()), db, statements: STATEMENTS },
+        { release: true, except: [] },
+        () => resolve(),
+      ),
     );
 
     const indexes = await query(

@@ -1,20 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { diagEntries, resetDiag } from '../../../src/diagnostics';
+import type { AppContext } from '../../../src/core/app-context';
+import { fakePlatform } from '../../../src/platform';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import * as records from '../../../src/store/records';
 import { jobIdNumber } from '../../../src/store/records';
 import { STATEMENTS } from '../../../src/store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../../../src/store/time';
 import { getLocalJobList, type JobListHost } from '../../../src/sync/job-list';
-import { exec, openJobDatabase, query, settle, storedJobs } from '../../support/job-db';
+import { diagTexts as logTexts, settle, testContext } from '../../support/fixtures';
+import { exec, openJobDatabase, query, storedJobs } from '../../support/job-db';
 import { jobRowOf, makeJob } from '../../support/jobs';
 
 let db: SqlDatabase;
+let app: AppContext;
 
 /** A core object with the real store operations and a job cache reload that records its calls. */
 function host() {
   const fills: unknown[][] = [];
   const h = {
+    app,
     db: db as SqlDatabase | null,
     statements: STATEMENTS,
     job_list: null as JobListHost['job_list'],
@@ -33,10 +37,10 @@ function host() {
   return Object.assign(h, { fills });
 }
 
-const diagTexts = () => diagEntries().map((e) => e.text);
+const diagTexts = () => logTexts(app);
 
 beforeEach(async () => {
-  resetDiag({ quiet: true });
+  app = testContext(fakePlatform());
   db = await openJobDatabase();
 });
 

@@ -1,15 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect } from 'vitest';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../../../src/store/statements';
-import { type Core, CREATE_ALL, diagTexts, makeCore, query, settle } from '../../support/bound-core';
-import { tapTransactions } from '../../support/core';
+import { type BoundCore as Core, diagTexts, type Fixtures, settle, test } from '../../support/fixtures';
+import { CREATE_ALL, queryResult as query, tapTransactions } from '../../support/job-db';
 
 const TABLES = ['APP_INFO', 'JOB_LIST', 'JOB_LOG', 'LOG_MEDIA', 'ACTION_LIST'];
 const DONE = TABLES.map((t) => `資料表 : ${t} 檢查完成`);
 
 let c: Core;
-afterEach(async () => {
-  await c.platform.sql.closeAll();
+let makeCore: Fixtures['makeBoundCore'];
+test.beforeEach(({ makeBoundCore }) => {
+  makeCore = makeBoundCore;
 });
 
 const columns = async (db: SqlDatabase, table: string) =>
@@ -27,7 +28,7 @@ function tablesWith(table: string, createSql: string): string[] {
 }
 
 describe('CheckDBSchema', () => {
-  it('lists the columns once, then probes 47 columns in the order of the lists, one transaction each', async () => {
+  test('lists the columns once, then probes 47 columns in the order of the lists, one transaction each', async () => {
     c = await makeCore();
     const transactions: string[][] = [];
     const db = c.db;
@@ -49,11 +50,11 @@ describe('CheckDBSchema', () => {
     expect(transactions.slice(1)).toEqual(expected);
   });
 
-  it('on a first start logs the columns of the missing APP_INFO as not repaired, without trying', async () => {
+  test('on a first start logs the columns of the missing APP_INFO as not repaired, without trying', async () => {
     c = await makeCore({ tables: CREATE_ALL.filter((sql) => !sql.includes('EXISTS APP_INFO ')) });
     c.k.CheckDBSchema(true);
     await settle(c.db);
-    const texts = diagTexts();
+    const texts = diagTexts(c.app);
     expect(texts).toContain('APP_INFO.fcm_token missing : no such table: APP_INFO');
     expect(texts).toContain(
       'NOT REPAIRED : ALTER TABLE APP_INFO ADD COLUMN fcm_token TEXT NULL : no such table: APP_INFO',
@@ -62,7 +63,7 @@ describe('CheckDBSchema', () => {
     expect(c.platform.dialogs.messages).toEqual(DONE);
   });
 
-  it('on a complete database adds nothing, and with the flag true reports the five tables in order', async () => {
+  test('on a complete database adds nothing, and with the flag true reports the five tables in order', async () => {
     c = await makeCore();
     const before = await schema(c.db);
     c.k.CheckDBSchema(true);
@@ -71,7 +72,7 @@ describe('CheckDBSchema', () => {
     expect(c.platform.dialogs.messages).toEqual(DONE);
   });
 
-  it.each([
+  test.each([
     ['no flag', undefined],
     ['the flag 1', 1],
     ['the text "true"', 'true'],
@@ -82,7 +83,7 @@ describe('CheckDBSchema', () => {
     expect(c.platform.dialogs.messages).toEqual([]);
   });
 
-  it('adds a missing local_id to ACTION_LIST, after which the outbox join works', async () => {
+  test('adds a missing local_id to ACTION_LIST, after which the outbox join works', async () => {
     c = await makeCore({
       tables: tablesWith(
         'ACTION_LIST',
@@ -95,13 +96,13 @@ describe('CheckDBSchema', () => {
     await settle(c.db);
 
     expect(await columns(c.db, 'ACTION_LIST')).toContain('local_id INTEGER');
-    expect(diagTexts()).toContain('REPAIRED : ALTER TABLE ACTION_LIST ADD COLUMN local_id INTEGER NULL');
+    expect(diagTexts(c.app)).toContain('REPAIRED : ALTER TABLE ACTION_LIST ADD COLUMN local_id INTEGER NULL');
     await query(c.db, STATEMENTS.insert_pending_action, [7, 1, 2, '{}']);
     expect((await query(c.db, STATEMENTS.get_job_log, [7]))[0].status).toBe(1);
     expect(c.platform.dialogs.messages).toEqual(DONE);
   });
 
-  it('adds a missing company_action to APP_INFO as TEXT NULL, keeping the row', async () => {
+  test('adds a missing company_action to APP_INFO as TEXT NULL, keeping the row', async () => {
     c = await makeCore({
       tables: tablesWith(
         'APP_INFO',
@@ -117,7 +118,7 @@ describe('CheckDBSchema', () => {
     });
   });
 
-  it('cannot add a UNIQUE log_id to JOB_LOG: it logs the refusal and still reports the table', async () => {
+  test('cannot add a UNIQUE log_id to JOB_LOG: it logs the refusal and still reports the table', async () => {
     c = await makeCore({
       tables: tablesWith(
         'JOB_LOG',
@@ -129,7 +130,7 @@ describe('CheckDBSchema', () => {
     await settle(c.db);
     expect(await columns(c.db, 'JOB_LOG')).not.toContain('log_id INTEGER');
     expect(
-      diagTexts().some((t) =>
+      diagTexts(c.app).some((t) =>
         t.startsWith('REPAIR FAILED : ALTER TABLE JOB_LOG ADD COLUMN log_id INTEGER NULL UNIQUE'),
       ),
     ).toBe(true);
@@ -137,7 +138,7 @@ describe('CheckDBSchema', () => {
     expect(await query(c.db, 'SELECT data FROM JOB_LOG')).toEqual([{ data: 'kept' }]);
   });
 
-  it('creates no missing table, yet reports it with the flag', async () => {
+  test('creates no missing table, yet reports it with the flag', async () => {
     c = await makeCore({ tables: CREATE_ALL.filter((sql) => !sql.includes('EXISTS LOG_MEDIA ')) });
     c.k.CheckDBSchema(true);
     await settle(c.db);

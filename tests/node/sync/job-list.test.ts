@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { API_URL } from '../../../src/config';
 import { Kestrom } from '../../../src/core/kestrom';
-import { diagEntries, resetDiag } from '../../../src/diagnostics';
-import { type FakePlatform, fakePlatform, setPlatform } from '../../../src/platform';
+import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import type { UI } from '../../../src/screens/ui';
 import { type JobRecord, MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { JOB_LIST_FAILED_MESSAGE } from '../../../src/sync/job-list';
-import { exec, openJobDatabase, query, settle, storedJobs } from '../../support/job-db';
+import { diagTexts, settle, testContext } from '../../support/fixtures';
+import { exec, openJobDatabase, query, storedJobs } from '../../support/job-db';
 import { jobRowOf, makeJob, makeJobs } from '../../support/jobs';
 
 type Fill =
@@ -56,13 +56,11 @@ async function syncWithReply(reply: () => void) {
 const cacheIds = () => k.job_list?.map((r) => Number(r.id)) ?? null;
 
 beforeEach(async () => {
-  resetDiag({ quiet: true });
   platform = fakePlatform();
-  setPlatform(platform);
   sent = [];
   db = await openJobDatabase(sent);
   fills = [];
-  k = Kestrom.createNew(platform.device.info(), screen(), 'kestrom', true);
+  k = Kestrom.createNew(testContext(platform), screen(), 'kestrom', true);
   k.db = db;
   k.app_id = 'APP-1';
   k.token = 'TOKEN-SECRET';
@@ -204,8 +202,8 @@ describe('SyncJobList', () => {
       { op: 'fillLocalJobList', pending: true, cache: [1] },
       { op: 'fillLocalJobList', pending: undefined, cache: [1] },
     ]);
-    expect(diagEntries().some((e) => e.text.startsWith('SYNC JOB LIST FAILED : '))).toBe(true);
-    expect(diagEntries().some((e) => e.text.includes('TOKEN-SECRET'))).toBe(false);
+    expect(diagTexts(k.app).some((t) => t.startsWith('SYNC JOB LIST FAILED : '))).toBe(true);
+    expect(diagTexts(k.app).some((t) => t.includes('TOKEN-SECRET'))).toBe(false);
   });
 
   it('the comparisons use the cache as it stood when the reply came', async () => {
@@ -262,7 +260,7 @@ describe('GetLocalJobList', () => {
     await settle(db);
     expect(cacheIds()).toEqual([1]);
     expect(fills).toEqual([]);
-    expect(diagEntries().some((e) => e.text.startsWith('ERROR IN GET JOB DB no such table'))).toBe(true);
+    expect(diagTexts(k.app).some((t) => t.startsWith('ERROR IN GET JOB DB no such table'))).toBe(true);
   });
 
   it('one read serves the reloads that queue up behind a batch of writes', async () => {

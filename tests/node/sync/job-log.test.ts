@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, type MockInstance } from 'vitest';
+import { afterEach, describe, expect, type MockInstance } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
-import { type Core, diagTexts, makeCore, query, settle, watch } from '../../support/bound-core';
+import { type BoundCore as Core, diagTexts, settle, test, watch } from '../../support/fixtures';
+import { queryResult as query } from '../../support/job-db';
 
 const JOB = 42;
 const log = (id: number, ts: number, extra: Record<string, unknown> = {}) => ({
@@ -45,8 +46,8 @@ async function storePendingLog(ts: number, status: number): Promise<number> {
 const storedRows = () => query(c.db, 'SELECT id, log_id, log_date_ts, data FROM JOB_LOG ORDER BY id');
 const storedLogIds = async () => (await storedRows()).map((r) => r.log_id);
 
-beforeEach(async () => {
-  c = await makeCore();
+test.beforeEach(({ bound }) => {
+  c = bound;
   load = watch(c.ui, 'LoadLogList');
   dropLoading = watch(c.ui, 'dropLogLoading');
 });
@@ -56,7 +57,7 @@ afterEach(async () => {
 });
 
 describe('SyncJobLog', () => {
-  it('stores 7, leaves 8, erases 5 and keeps the pending log, drawing the stored logs first', async () => {
+  test('stores 7, leaves 8, erases 5 and keeps the pending log, drawing the stored logs first', async () => {
     await storeServerLog(log(5, 500));
     await storeServerLog(log(8, 800));
     const pendingId = await storePendingLog(900, 1);
@@ -98,7 +99,7 @@ describe('SyncJobLog', () => {
     expect((await storedRows()).find((r) => r.log_id === 8)).toEqual(eightBefore);
   });
 
-  it.each([
+  test.each([
     ['an empty list', []],
     ['a list without the stored logs', [log(3, 300)]],
   ])('never erases pending logs, whatever their outbox state, on %s', async (_name, serverList) => {
@@ -115,7 +116,7 @@ describe('SyncJobLog', () => {
     expect(rows.some((r) => r.log_id === 5)).toBe(false);
   });
 
-  it('replaces the stored copy of a log the server changed, keeping its row', async () => {
+  test('replaces the stored copy of a log the server changed, keeping its row', async () => {
     await storeServerLog(log(8, 800));
     const [before] = await storedRows();
     const changed = log(8, 850, { detail: 'edited by staff' });
@@ -130,7 +131,7 @@ describe('SyncJobLog', () => {
     expect(JSON.parse(String(after.data))).toEqual(changed);
   });
 
-  it('without a reply shows the stored logs, drops the placeholder and changes nothing', async () => {
+  test('without a reply shows the stored logs, drops the placeholder and changes nothing', async () => {
     await storeServerLog(log(5, 500));
     const before = await storedRows();
     c.platform.http.fail('network');
@@ -142,10 +143,10 @@ describe('SyncJobLog', () => {
     expect(load.mock.calls[0][1]).toBe(true);
     expect(dropLoading).toHaveBeenCalledWith(JOB);
     expect(await storedRows()).toEqual(before);
-    expect(diagTexts().some((t) => t.startsWith('FAILED : '))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.startsWith('FAILED : '))).toBe(true);
   });
 
-  it.each([
+  test.each([
     ['a refusal', { success: false, error: 'job not yours' }],
     ['a reply that is not JSON', '<html>busy</html>'],
     ['a success without a list', { success: true, data: null }],
@@ -165,11 +166,11 @@ describe('SyncJobLog', () => {
     expect(again).toEqual(stored);
     expect(again[0]).toMatchObject({ pending_action: 9 });
     expect(await storedRows()).toEqual(before);
-    expect(diagTexts().some((t) => t.startsWith('同步運單訊息失敗，請稍後再試。'))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.startsWith('同步運單訊息失敗，請稍後再試。'))).toBe(true);
     expect(dropLoading).not.toHaveBeenCalled();
   });
 
-  it('sends nothing when the stored log cannot be read', async () => {
+  test('sends nothing when the stored log cannot be read', async () => {
     await query(c.db, 'DROP TABLE JOB_LOG');
 
     c.k.SyncJobLog(JOB);
@@ -177,21 +178,21 @@ describe('SyncJobLog', () => {
 
     expect(c.platform.http.requests).toHaveLength(0);
     expect(load).not.toHaveBeenCalled();
-    expect(diagTexts().some((t) => t.startsWith('ERROR IN SYNC JOB LOG : '))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.startsWith('ERROR IN SYNC JOB LOG : '))).toBe(true);
   });
 
-  it('keeps the token out of the diagnostic log', async () => {
+  test('keeps the token out of the diagnostic log', async () => {
     c.platform.http.replyJson({ success: true, data: [] });
     c.k.SyncJobLog(JOB);
     await settle(c.db);
-    expect(diagTexts().join('\n')).not.toContain('secret-token-1');
+    expect(diagTexts(c.app).join('\n')).not.toContain('secret-token-1');
   });
 });
 
 describe('log records that cannot be what they claim', () => {
   const OWN_TO_STRING = { toString: 'x', valueOf: 'y' };
 
-  it('keeps object fields as text, leaves out what is no log, and erases nothing on such a list', async () => {
+  test('keeps object fields as text, leaves out what is no log, and erases nothing on such a list', async () => {
     await storeServerLog(log(5, 500));
     await storeServerLog(log(6, 600));
     c.platform.http.replyJson({
@@ -214,10 +215,10 @@ describe('log records that cannot be what they claim', () => {
     expect(drawn[1]).toMatchObject({ detail: '{"toString":"x","valueOf":"y"}', name: '["a"]' });
     // Log 5 is not in the list, but the list held records that could not be read.
     expect(await storedLogIds()).toEqual([5, 6, 7]);
-    expect(diagTexts().some((t) => t.includes('logs not read : 4'))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.includes('logs not read : 4'))).toBe(true);
   });
 
-  it('a stored log with object fields is drawn with them as text', async () => {
+  test('a stored log with object fields is drawn with them as text', async () => {
     await query(c.db, STATEMENTS.insert_job_log, [
       11,
       JOB,

@@ -1,6 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
-import { type Core, diagTexts, makeCore, query, settle } from '../../support/bound-core';
+import { type BoundCore as Core, diagTexts, settle, test } from '../../support/fixtures';
+import { queryResult as query } from '../../support/job-db';
 
 const JOB = 42;
 const PNG = (n: number | string) => `data:image/png;base64,PIC${n}`;
@@ -22,8 +23,8 @@ function showPictures(...logIds: number[]) {
   pictures = logIds.map((id) => ({ logId: String(id), state: 'none' }));
 }
 
-beforeEach(async () => {
-  c = await makeCore();
+test.beforeEach(({ bound }) => {
+  c = bound;
   pictures = [];
   fetches = [];
   broken = new Set();
@@ -56,7 +57,7 @@ afterEach(async () => {
 const stored = () => query(c.db, 'SELECT job_id, log_id, media FROM LOG_MEDIA ORDER BY log_id');
 
 describe('the picture walk', () => {
-  it('takes a cached picture from the store without fetching it, and fetches the rest once', async () => {
+  test('takes a cached picture from the store without fetching it, and fetches the rest once', async () => {
     await query(c.db, STATEMENTS.insert_log_media, [JOB, 8, PNG('sent-by-outbox')]);
     showPictures(8, 9);
 
@@ -78,7 +79,7 @@ describe('the picture walk', () => {
     expect(pictures.every((p) => p.state === 'loaded')).toBe(true);
   });
 
-  it('goes on past a picture that does not load, which keeps its loading state', async () => {
+  test('goes on past a picture that does not load, which keeps its loading state', async () => {
     broken.add('2');
     showPictures(1, 2, 3);
 
@@ -87,10 +88,10 @@ describe('the picture walk', () => {
 
     expect(pictures.map((p) => p.state)).toEqual(['loaded', 'loading', 'loaded']);
     expect((await stored()).map((r) => r.log_id)).toEqual([1, 3]);
-    expect(diagTexts().some((t) => t.includes('picture not loaded'))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.includes('picture not loaded'))).toBe(true);
   });
 
-  it('never takes the same picture twice when two walks run over one log half', async () => {
+  test('never takes the same picture twice when two walks run over one log half', async () => {
     showPictures(1, 2, 3, 4);
 
     c.k.CheckLogMedia(JOB);
@@ -101,7 +102,7 @@ describe('the picture walk', () => {
     expect(await stored()).toHaveLength(4);
   });
 
-  it('asks the server once when a redrawn entry wants a picture whose fetch is still under way', async () => {
+  test('asks the server once when a redrawn entry wants a picture whose fetch is still under way', async () => {
     let release!: (value: string) => void;
     vi.mocked(c.ui.loadLogPicture).mockImplementationOnce(async (address) => {
       fetches.push(address);
@@ -124,7 +125,7 @@ describe('the picture walk', () => {
     expect(await stored()).toHaveLength(1);
   });
 
-  it('goes on with the next picture when the lookup fails', async () => {
+  test('goes on with the next picture when the lookup fails', async () => {
     await query(c.db, 'DROP TABLE LOG_MEDIA');
     showPictures(1, 2);
 
@@ -133,10 +134,10 @@ describe('the picture walk', () => {
 
     expect(pictures.map((p) => p.state)).toEqual(['loading', 'loading']);
     expect(fetches).toEqual([]);
-    expect(diagTexts().filter((t) => t.startsWith('Error in Save Log Media : '))).toHaveLength(2);
+    expect(diagTexts(c.app).filter((t) => t.startsWith('Error in Save Log Media : '))).toHaveLength(2);
   });
 
-  it('logs a failing follow-up and stops nothing else', async () => {
+  test('logs a failing follow-up and stops nothing else', async () => {
     showPictures(1);
     vi.spyOn(c.k, 'CheckLogMedia').mockImplementation(() => {
       throw new Error('follow-up broke');
@@ -144,16 +145,16 @@ describe('the picture walk', () => {
     c.k.SaveLogMedia(JOB, 1, 'CheckLogMedia', JOB);
     await settle(c.db);
     expect(pictures[0].state).toBe('loaded');
-    expect(diagTexts().some((t) => t.includes('follow-up failed'))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.includes('follow-up failed'))).toBe(true);
   });
 });
 
 describe('InsertMedia', () => {
-  it('keeps the first picture of a log and logs the refusal of a second', async () => {
+  test('keeps the first picture of a log and logs the refusal of a second', async () => {
     c.k.InsertMedia(JOB, 8, PNG('first'));
     c.k.InsertMedia(JOB, 8, PNG('second'));
     await settle(c.db);
     expect(await stored()).toEqual([{ job_id: JOB, log_id: 8, media: PNG('first') }]);
-    expect(diagTexts().some((t) => t.startsWith('Error in Insert Media : '))).toBe(true);
+    expect(diagTexts(c.app).some((t) => t.startsWith('Error in Insert Media : '))).toBe(true);
   });
 });

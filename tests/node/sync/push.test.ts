@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, vi } from 'vitest';
 import { MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { PushJobMenu } from '../../../src/sync/push';
-import { type Core, diagTexts, makeCore, query, settle, watch } from '../../support/bound-core';
+import { type BoundCore as Core, diagTexts, settle, test, watch } from '../../support/fixtures';
+import { queryResult as query } from '../../support/job-db';
 
 const job = (id: number, status: number | string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -33,8 +34,8 @@ function menuOf(kind: MenuKind, at: (what: string) => void): PushJobMenu | null 
   };
 }
 
-beforeEach(async () => {
-  c = await makeCore();
+test.beforeEach(({ bound }) => {
+  c = bound;
   const taps: string[] = [];
   const at = (what: string) => taps.push(`${Date.now() % 100_000} ${what}`);
   screen = { taps, listArea: true, detailId: null, menu: null, back: () => at('back') };
@@ -63,7 +64,7 @@ const pushUpdateOf12 = () =>
   c.k.activePushCallback({ tap: false, push_type: 'UPDATE JOB', job_id: '12', title: 'T', job: job(12, 4) });
 
 describe('push token', () => {
-  it('is only stored before the device is registered', async () => {
+  test('is only stored before the device is registered', async () => {
     c.k.app_id = '';
     c.k.updateFCMToken('fcm-1');
     await settle(c.db);
@@ -72,7 +73,7 @@ describe('push token', () => {
     expect(c.platform.http.requests).toHaveLength(0);
   });
 
-  it('is stored and sent with the app id and token, in order', async () => {
+  test('is stored and sent with the app id and token, in order', async () => {
     c.platform.http.replyJson({ success: true });
     c.k.updateFCMToken('fcm-2');
     await settle(c.db);
@@ -84,10 +85,10 @@ describe('push token', () => {
       ['fcm_token', 'fcm-2'],
     ]);
     expect(messages()).toEqual([]);
-    expect(diagTexts().join('\n')).not.toContain('fcm-2');
+    expect(diagTexts(c.app).join('\n')).not.toContain('fcm-2');
   });
 
-  it.each([
+  test.each([
     ['refuses it', (c: Core) => c.platform.http.replyJson({ success: false, error: 'no' })],
     ['does not answer', (c: Core) => c.platform.http.fail('timeout')],
   ])('warns the courier when the server %s, keeping the token on the device', async (_n, answer) => {
@@ -98,19 +99,19 @@ describe('push token', () => {
     expect((await query(c.db, 'SELECT fcm_token FROM APP_INFO'))[0].fcm_token).toBe('fcm-3');
   });
 
-  it('never reaches the diagnostic log, even as the shortened field of a request', async () => {
+  test('never reaches the diagnostic log, even as the shortened field of a request', async () => {
     const subscription = JSON.stringify({
       endpoint: `https://push.example/send/${'x'.repeat(150)}`,
       keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) },
     });
     c.k.updateFCMToken(subscription);
     await settle(c.db);
-    const log = diagTexts().join('\n');
+    const log = diagTexts(c.app).join('\n');
     expect(log).toContain('update_fcm_token');
     expect(log).not.toContain('push.example');
   });
 
-  it('from the client goes to updateFCMToken; client failures are told', async () => {
+  test('from the client goes to updateFCMToken; client failures are told', async () => {
     const update = watch(c.k, 'updateFCMToken');
     c.k.initFCM();
     c.platform.push.fireToken('fcm-4');
@@ -126,7 +127,7 @@ describe('push token', () => {
 });
 
 describe('tapped notices', () => {
-  it.each([
+  test.each([
     ['NEW JOB', 'SyncJobList'],
     ['UPDATE JOB', 'SyncJobList'],
     ['REMOVE JOB', 'SyncJobList'],
@@ -149,7 +150,7 @@ describe('tapped notices', () => {
     expect(messages()).toEqual([]);
   });
 
-  it('do nothing while the job list is not shown', () => {
+  test('do nothing while the job list is not shown', () => {
     vi.useFakeTimers();
     screen.listArea = false;
     const sync = watch(c.k, 'SyncJobList');
@@ -164,7 +165,7 @@ describe('tapped notices', () => {
 });
 
 describe('messages while the app is in use', () => {
-  it('NEW JOB shows "title : id", stores the job and refills the job list from the cache', async () => {
+  test('NEW JOB shows "title : id", stores the job and refills the job list from the cache', async () => {
     const fill = watch(c.ui, 'fillJobList');
     const text = c.k.activePushCallback({
       tap: false,
@@ -182,7 +183,7 @@ describe('messages while the app is in use', () => {
     expect(fill).toHaveBeenCalled();
   });
 
-  it('UPDATE JOB overwrites the stored job; REMOVE JOB erases it with its logs', async () => {
+  test('UPDATE JOB overwrites the stored job; REMOVE JOB erases it with its logs', async () => {
     c.k.activePushCallback({ tap: false, push_type: 'NEW JOB', job_id: '12', title: 'T', job: job(12, 3) });
     await settle(c.db);
     await query(c.db, 'INSERT INTO JOB_LOG (log_id, job_id, log_date_ts, data) VALUES (1, 12, 5, ?)', ['{}']);
@@ -205,7 +206,7 @@ describe('messages while the app is in use', () => {
     expect(c.platform.http.requests).toHaveLength(0);
   });
 
-  it.each([
+  test.each([
     ['a job text that is not JSON', 'NEW JOB', '{broken'],
     ['an unknown kind', 'SOMETHING', job(12, 1)],
   ])('with %s only shows the notice', async (_n, type, jobText) => {
@@ -218,7 +219,7 @@ describe('messages while the app is in use', () => {
     expect([save, update, erase].every((spy) => spy.mock.calls.length === 0)).toBe(true);
   });
 
-  it('waits for the courier to dismiss the notice before it stores the job', async () => {
+  test('waits for the courier to dismiss the notice before it stores the job', async () => {
     c.platform.dialogs.hold();
     const save = watch(c.k, 'SaveJob');
     c.k.activePushCallback({ tap: false, push_type: 'NEW JOB', job_id: '12', title: 'T', job: job(12, 1) });
@@ -232,7 +233,7 @@ describe('messages while the app is in use', () => {
     );
   });
 
-  it('a general notice with a title empties the job cache, shows it, then synchronises the device', async () => {
+  test('a general notice with a title empties the job cache, shows it, then synchronises the device', async () => {
     c.platform.dialogs.hold();
     const device = watch(c.k, 'InitSyncDevice');
     c.k.job_list = [{ id: 1 }];
@@ -246,7 +247,7 @@ describe('messages while the app is in use', () => {
     expect(device).toHaveBeenCalledTimes(1);
   });
 
-  it('a general notice without a title only asks the courier to reload', async () => {
+  test('a general notice without a title only asks the courier to reload', async () => {
     const device = watch(c.k, 'InitSyncDevice');
     c.k.job_list = [{ id: 1 }];
     c.k.activePushCallback({ tap: false, job_id: '' });
@@ -266,7 +267,7 @@ describe('a pushed job record that a broken or hostile server sent', () => {
       record: JSON.parse(String(row.data)),
     }));
 
-  it('keeps hostile fields as text, cuts a huge one, and shows the job in the list', async () => {
+  test('keeps hostile fields as text, cuts a huge one, and shows the job in the list', async () => {
     const fill = watch(c.ui, 'fillJobList');
     c.k.activePushCallback({
       tap: false,
@@ -286,7 +287,7 @@ describe('a pushed job record that a broken or hostile server sent', () => {
     expect(fill.mock.calls.at(-1)?.[0]).toEqual([expect.objectContaining({ id: 12, item: '["a","b"]' })]);
   });
 
-  it('takes a record sent as an object, as the text of it', async () => {
+  test('takes a record sent as an object, as the text of it', async () => {
     const record = JSON.parse(job(12, 4));
     c.k.activePushCallback({ tap: false, push_type: 'NEW JOB', job_id: '12', title: 'T', job: record });
     await settle(c.db);
@@ -295,7 +296,7 @@ describe('a pushed job record that a broken or hostile server sent', () => {
     ]);
   });
 
-  it.each([
+  test.each([
     ['an object as status', job(12, OWN_TO_STRING as never)],
     ['a list as update time', job(12, 1, { last_update_ts: [1] })],
     ['a huge id', job(HUGE as never, 1)],
@@ -318,7 +319,7 @@ describe('a pushed job record that a broken or hostile server sent', () => {
     expect(await query(c.db, 'SELECT * FROM JOB_LIST')).toEqual([]);
   });
 
-  it('a title or job id sent as an object is shown as its text, and the job is still stored', async () => {
+  test('a title or job id sent as an object is shown as its text, and the job is still stored', async () => {
     const text = c.k.activePushCallback({
       tap: false,
       push_type: 'NEW JOB',
@@ -334,7 +335,7 @@ describe('a pushed job record that a broken or hostile server sent', () => {
 });
 
 describe('reloading the open job detail screen', () => {
-  it.each([
+  test.each([
     ['a form with a text field', 'form-with-text', ['0 blur', '500 back', '900 item 12'], true],
     ['a form without one', 'form', ['0 back', '400 item 12'], true],
     ['another job menu', 'other', ['0 close menu', '300 back', '700 item 12'], false],
@@ -359,7 +360,7 @@ describe('reloading the open job detail screen', () => {
     );
   });
 
-  it('shows the confirmation 300 ms after the job item is tapped', async () => {
+  test('shows the confirmation 300 ms after the job item is tapped', async () => {
     vi.useFakeTimers();
     screen.detailId = '12';
     screen.menu = 'form';
@@ -371,7 +372,7 @@ describe('reloading the open job detail screen', () => {
     expect(messages()).toHaveLength(2);
   });
 
-  it('leaves the detail screen of another job alone', async () => {
+  test('leaves the detail screen of another job alone', async () => {
     vi.useFakeTimers();
     screen.detailId = '99';
     watch(c.k, 'UpdateJob');
@@ -381,7 +382,7 @@ describe('reloading the open job detail screen', () => {
     expect(screen.taps).toEqual([]);
   });
 
-  it('writes the store before it taps the job item', async () => {
+  test('writes the store before it taps the job item', async () => {
     vi.useFakeTimers();
     screen.detailId = '12';
     const order: string[] = [];
@@ -390,12 +391,12 @@ describe('reloading the open job detail screen', () => {
     pushUpdateOf12();
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['UpdateJob', 'back']);
-    expect(diagTexts().join(' ')).not.toContain('secret-token-1');
+    expect(diagTexts(c.app).join(' ')).not.toContain('secret-token-1');
   });
 });
 
 describe('the offer of notices', () => {
-  beforeEach(() => {
+  test.beforeEach(() => {
     // The pages themselves are drawn in the browser tests.
     vi.spyOn(c.ui, 'setPage').mockImplementation(() => undefined);
     vi.spyOn(c.ui, 'INIT').mockImplementation(() => undefined);
@@ -403,7 +404,7 @@ describe('the offer of notices', () => {
   const offer =
     '允許通知後，即使 Kestrom 不在畫面上，新運單及運單更新亦會即時以通知提示。是否允許 Kestrom 發送通知？';
 
-  it.each([
+  test.each([
     ['allows them', 1, [true]],
     ['declines', 2, [false]],
     ['dismisses the offer', 0, [false]],
@@ -430,7 +431,7 @@ describe('the offer of notices', () => {
     },
   );
 
-  it.each(['allowed', 'refused', 'unsupported'] as const)(
+  test.each(['allowed', 'refused', 'unsupported'] as const)(
     'is not made when notices are %s',
     async (permission) => {
       vi.useFakeTimers();

@@ -1,0 +1,53 @@
+/**
+ * The app context: everything that lives as long as the app does, made once by start-up
+ * (or by a test) and handed to the core object and the screen object, which hand their
+ * part on to the subsystems they call.
+ *
+ * A subsystem names the parts it uses as `Pick<AppContext, ...>` on the object it is
+ * given (`k.app`), so a reader sees at its interface which app-wide state it touches, and
+ * a test that builds a fresh context starts from nothing, with nothing to reset.
+ */
+import { OutboxDrain } from '../actions/outbox-drain';
+import { DiagnosticLog } from '../diagnostics';
+import type { Platform } from '../platform/ports';
+import { Busy } from '../server/busy';
+import { browserNavigate, type Navigate } from '../server/reply';
+import { JobCacheReloads } from '../sync/job-list';
+import { PictureFetches } from '../sync/media-cache';
+
+export interface AppContext<P extends Platform = Platform> {
+  /** The phone platform: the only way to the device. */
+  readonly platform: P;
+  /** The diagnostic log, its ring buffer and the secrets it keeps out. */
+  readonly diag: DiagnosticLog;
+  /** The one busy flag and message, the hooked requests on their way, the busy indicator. */
+  readonly busy: Busy;
+  /** Where a redirect the server asks for is followed. */
+  readonly navigate: Navigate;
+  /** The outbox drain: whether one runs, a trigger waiting, the failures of this run. */
+  readonly outbox: OutboxDrain;
+  /** The reload of the job cache that further reloads may join. */
+  readonly jobCache: JobCacheReloads;
+  /** The log pictures being fetched, which a redrawn entry waits for. */
+  readonly pictureFetches: PictureFetches;
+}
+
+export interface AppContextParts<P extends Platform> {
+  platform: P;
+  /** The log the platform's parts were built with; a fresh one when they were given none. */
+  diag?: DiagnosticLog;
+  navigate?: Navigate;
+}
+
+export function createAppContext<P extends Platform>(parts: AppContextParts<P>): AppContext<P> {
+  const diag = parts.diag ?? new DiagnosticLog();
+  return {
+    platform: parts.platform,
+    diag,
+    busy: new Busy(diag.log),
+    navigate: parts.navigate ?? browserNavigate,
+    outbox: new OutboxDrain(),
+    jobCache: new JobCacheReloads(),
+    pictureFetches: new PictureFetches(),
+  };
+}

@@ -1,0 +1,15 @@
+/**
+ * A fresh app context for a test, Node or browser: the given platform, a diagnostic log
+ * kept off the console, and redirects that go nowhere. Nothing of it outlives the test
+ * that made it, so nothing needs resetting.
+ */
+import { type AppContext, createAppContext } from '../../src/core/app-context';
+import { DiagnosticLog } from '../../src/diagnostics';
+import type { Platform } from '../../src/platform';
+
+export function testContext<P extends Platform>(platform: P): AppContext<P> {
+  return createAppContext({ platform, diag: new DiagnosticLog({ echo: false }), navigate: () => {} });
+}
+
+/** The texts of the diagnostic log's entries, oldest first. */
+export const diagTexts = (app: Pick<AppContext, 'diag'>): string[] => app.diag.entries().map((e) => e.text);
