@@ -35,7 +35,7 @@ function recording(engine: SqlEngine) {
   return { engine: wrapped, log, sent };
 }
 
-function settle(db: SqlDatabase, body: (tx: SqlTransaction) => void, events?: string[], label?: string) {
+function outcomeOf(db: SqlDatabase, body: (tx: SqlTransaction) => void, events?: string[], label?: string) {
   return new Promise<Outcome>((resolve) => {
     db.transaction(
       body,
@@ -53,7 +53,7 @@ function settle(db: SqlDatabase, body: (tx: SqlTransaction) => void, events?: st
 
 async function query(db: SqlDatabase, sql: string, args: unknown[] = []): Promise<Record<string, unknown>[]> {
   let rows: Record<string, unknown>[] = [];
-  const outcome = await settle(db, (tx) => tx.executeSql(sql, args, (_tx, rs) => (rows = rs.rows._array)));
+  const outcome = await outcomeOf(db, (tx) => tx.executeSql(sql, args, (_tx, rs) => (rows = rs.rows._array)));
   if (!outcome.ok) throw new Error(outcome.error?.message);
   return rows;
 }
@@ -81,7 +81,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db } = await setup();
       const events: string[] = [];
       const done = [1, 2, 3].map((n) =>
-        settle(
+        outcomeOf(
           db,
           (tx) => {
             events.push(`body ${n}`);
@@ -111,12 +111,14 @@ export function sqlContract(openEngine: EngineOpener) {
     it('runs a transaction asked for from a callback after those already waiting', async () => {
       const { db } = await setup();
       const late: Promise<Outcome>[] = [];
-      const first = settle(db, (tx) =>
+      const first = outcomeOf(db, (tx) =>
         tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], () => {
-          late.push(settle(db, (tx2) => tx2.executeSql('INSERT INTO t (v) VALUES (?)', ['from callback'])));
+          late.push(
+            outcomeOf(db, (tx2) => tx2.executeSql('INSERT INTO t (v) VALUES (?)', ['from callback'])),
+          );
         }),
       );
-      const second = settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b']));
+      const second = outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b']));
       await Promise.all([first, second]);
       await Promise.all(late);
       expect(await values(db)).toEqual(['a', 'b', 'from callback']);
@@ -126,10 +128,10 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db } = await setup();
       const before = db.transactionsAsked;
       const seen: number[] = [];
-      const first = settle(db, (tx) =>
+      const first = outcomeOf(db, (tx) =>
         tx.executeSql('SELECT 1', [], () => {
           seen.push(db.transactionsAsked);
-          void settle(db, () => {});
+          void outcomeOf(db, () => {});
           seen.push(db.transactionsAsked);
         }),
       );
@@ -149,11 +151,11 @@ export function sqlContract(openEngine: EngineOpener) {
           order.push(v);
           then?.(t);
         });
-      const first = settle(db, (tx) => {
+      const first = outcomeOf(db, (tx) => {
         ins(tx, 's1', (t) => ins(t, 's3', (t2) => ins(t2, 's4')));
         ins(tx, 's2');
       });
-      const next = settle(db, (tx) => ins(tx, 'next'));
+      const next = outcomeOf(db, (tx) => ins(tx, 'next'));
       expect((await first).ok).toBe(true);
       await next;
       expect(order).toEqual(['s1', 's2', 's3', 's4', 'next']);
@@ -161,7 +163,7 @@ export function sqlContract(openEngine: EngineOpener) {
 
     it('are undone with their transaction when it fails later', async () => {
       const { db } = await setup();
-      const outcome = await settle(db, (tx) =>
+      const outcome = await outcomeOf(db, (tx) =>
         tx.executeSql('INSERT INTO t (v) VALUES (?)', ['a'], (t) =>
           t.executeSql('INSERT INTO t (v) VALUES (?)', ['b'], (t2) => t2.executeSql('SELECT nope FROM t')),
         ),
@@ -173,7 +175,7 @@ export function sqlContract(openEngine: EngineOpener) {
     it('cannot be queued once the transaction has finished', async () => {
       const { db } = await setup();
       let kept: SqlTransaction | undefined;
-      await settle(db, (tx) => {
+      await outcomeOf(db, (tx) => {
         kept = tx;
       });
       expect(() => kept?.executeSql('SELECT 1')).toThrow(/finished/);
@@ -195,7 +197,7 @@ export function sqlContract(openEngine: EngineOpener) {
     ])('an error callback that $label: the transaction goes on = $goesOn', async ({ verdict, goesOn }) => {
       const { db } = await setup();
       const seen: string[] = [];
-      const outcome = await settle(db, (tx) => {
+      const outcome = await outcomeOf(db, (tx) => {
         tx.executeSql('INSERT INTO t (v) VALUES (?)', ['before']);
         tx.executeSql('SELECT missing FROM absent', [], undefined, (_tx, error) => {
           seen.push(error.message);
@@ -210,7 +212,7 @@ export function sqlContract(openEngine: EngineOpener) {
 
     it('lets a handled failure repair the schema within the transaction, as the schema check does', async () => {
       const { db } = await setup();
-      const outcome = await settle(db, (tx) =>
+      const outcome = await outcomeOf(db, (tx) =>
         tx.executeSql('SELECT local_id FROM t LIMIT 1', [], undefined, (t) => {
           t.executeSql('ALTER TABLE t ADD COLUMN local_id INTEGER NULL');
         }),
@@ -223,8 +225,8 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db, log } = await setup();
       const events: string[] = [];
       const outcomes = await Promise.all([
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)'), events, '1'),
-        settle(
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)'), events, '1'),
+        outcomeOf(
           db,
           (tx) => {
             tx.executeSql('CREATE TABLE made_here (x)');
@@ -234,7 +236,7 @@ export function sqlContract(openEngine: EngineOpener) {
           events,
           '2',
         ),
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)'), events, '3'),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)'), events, '3'),
       ]);
       expect(events).toEqual(['success 1', 'error 2', 'success 3']);
       expect(outcomes[1].error).toEqual({ message: 'UNIQUE constraint failed: t.id', code: 1555 });
@@ -288,8 +290,8 @@ export function sqlContract(openEngine: EngineOpener) {
     ])('fails the transaction when %s, and the next one runs', async (_label, body, message) => {
       const { db } = await setup();
       const [failed, next] = await Promise.all([
-        settle(db, body),
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (2)')),
+        outcomeOf(db, body),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (2)')),
       ]);
       expect(failed.error?.message).toBe(message);
       expect(next.ok).toBe(true);
@@ -302,11 +304,11 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db } = await setup();
       let seen: unknown[] = ['not run'];
       const [failed, read] = await Promise.all([
-        settle(db, (tx) => {
+        outcomeOf(db, (tx) => {
           tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'a')");
           tx.executeSql("INSERT INTO t (id, v) VALUES (1, 'clash')");
         }),
-        settle(db, (tx) => tx.executeSql('SELECT v FROM t', [], (_t, rs) => (seen = rs.rows._array))),
+        outcomeOf(db, (tx) => tx.executeSql('SELECT v FROM t', [], (_t, rs) => (seen = rs.rows._array))),
       ]);
       expect(failed.ok).toBe(false);
       expect(read.ok).toBe(true);
@@ -318,7 +320,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const failing = new Set([0, 149, 150, 298]);
       const outcomes = await Promise.all(
         Array.from({ length: 300 }, (_, n) =>
-          settle(db, (tx) => {
+          outcomeOf(db, (tx) => {
             tx.executeSql('INSERT INTO t (v) VALUES (?)', [n]);
             if (failing.has(n)) tx.executeSql('INSERT INTO nowhere VALUES (1)');
           }),
@@ -335,14 +337,14 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db, engine } = await setup();
       const events: string[] = [];
       await Promise.all([
-        settle(
+        outcomeOf(
           db,
           (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)', [], () => void engine.close()),
           events,
           '1',
         ),
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (2)'), events, '2'),
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)', [], () => {}), events, '3'),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (2)'), events, '2'),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)', [], () => {}), events, '3'),
       ]);
       expect(events).toEqual(['error 1', 'error 2', 'error 3']);
     });
@@ -352,7 +354,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const events = log;
       await Promise.all(
         [1, 2, 3].map((n) =>
-          settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', [n]), events, String(n)),
+          outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', [n]), events, String(n)),
         ),
       );
       expect(log.slice(log.indexOf('COMMIT'))).toEqual(['COMMIT', 'success 1', 'success 2', 'success 3']);
@@ -382,7 +384,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db, log } = await setup({ maxBatch: 3 });
       const outcomes = await Promise.all(
         Array.from({ length: 7 }, (_, n) =>
-          settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', [n])),
+          outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', [n])),
         ),
       );
       expect(outcomes.every((o) => o.ok)).toBe(true);
@@ -396,9 +398,9 @@ export function sqlContract(openEngine: EngineOpener) {
       await query(db, "INSERT INTO u VALUES ('taken', 0)");
       const events: string[] = [];
       const outcomes = await Promise.all([
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['kept']), events, '1'),
-        settle(db, (tx) => tx.executeSql("INSERT INTO u VALUES ('taken', 1)"), events, '2'),
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['after']), events, '3'),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['kept']), events, '1'),
+        outcomeOf(db, (tx) => tx.executeSql("INSERT INTO u VALUES ('taken', 1)"), events, '2'),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (?)', ['after']), events, '3'),
       ]);
       expect(events).toEqual(['success 1', 'error 2', 'success 3']);
       expect(outcomes[1].error?.message).toBe('UNIQUE constraint failed: u.k');
@@ -411,9 +413,9 @@ export function sqlContract(openEngine: EngineOpener) {
       await engine.run('PRAGMA foreign_keys = ON');
       await query(db, 'CREATE TABLE child (p REFERENCES t (id) DEFERRABLE INITIALLY DEFERRED)');
       const outcomes = await Promise.all([
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)')),
-        settle(db, (tx) => tx.executeSql('INSERT INTO child VALUES (99)')),
-        settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)')),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)')),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO child VALUES (99)')),
+        outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (3)')),
       ]);
       expect(outcomes.map((o) => o.error?.message)).toEqual(Array(3).fill('FOREIGN KEY constraint failed'));
       expect(await values(db)).toEqual([]);
@@ -427,7 +429,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const results: Array<Pick<SqlResultSet, 'insertId' | 'rowsAffected'>> = [];
       const keep = (_tx: SqlTransaction, rs: SqlResultSet) =>
         results.push({ insertId: rs.insertId, rowsAffected: rs.rowsAffected });
-      await settle(db, (tx) => {
+      await outcomeOf(db, (tx) => {
         tx.executeSql('INSERT INTO t (id, v) VALUES (?, ?)', [41, 'a'], keep);
         tx.executeSql('INSERT INTO t (v) VALUES (?)', ['b'], keep);
         tx.executeSql('SELECT * FROM t', [], keep);
@@ -482,7 +484,7 @@ export function sqlContract(openEngine: EngineOpener) {
 
     it('runs a transaction without statements and reports its success', async () => {
       const { db, log } = await setup();
-      expect(await settle(db, () => {})).toEqual({ ok: true });
+      expect(await outcomeOf(db, () => {})).toEqual({ ok: true });
       expect(log).toEqual([]);
     });
   });
@@ -503,7 +505,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const before = sent.messages;
       const events: string[] = [];
       const done = Array.from({ length: 200 }, (_, n) =>
-        settle(
+        outcomeOf(
           db,
           statementsOnly([
             insert(n, { onResult: (_tx, rs) => events.push(`result ${n} ${rs.insertId}`) }),
@@ -530,7 +532,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const seen: unknown[][] = [];
       const order: string[] = [];
       const outcomes = await Promise.all([
-        settle(
+        outcomeOf(
           db,
           statementsOnly([
             insert('a', {
@@ -544,7 +546,7 @@ export function sqlContract(openEngine: EngineOpener) {
             insert('b', { onResult: () => order.push('b') }),
           ]),
         ),
-        settle(db, statementsOnly([insert('c', { onResult: () => order.push('c') }), read(seen)])),
+        outcomeOf(db, statementsOnly([insert('c', { onResult: () => order.push('c') }), read(seen)])),
       ]);
       expect(outcomes.every((o) => o.ok)).toBe(true);
       expect(order).toEqual(['a', 'b', 'a2', 'c']);
@@ -579,9 +581,9 @@ export function sqlContract(openEngine: EngineOpener) {
         const seen: unknown[][] = [];
         const events: string[] = [];
         const outcomes = await Promise.all([
-          settle(db, statementsOnly([insert('kept', { onResult: () => {} })]), events, '1'),
-          settle(db, statementsOnly([insert('undone'), insert('failing', fail)]), events, '2'),
-          settle(db, statementsOnly([insert('after', { onResult: () => {} }), read(seen)]), events, '3'),
+          outcomeOf(db, statementsOnly([insert('kept', { onResult: () => {} })]), events, '1'),
+          outcomeOf(db, statementsOnly([insert('undone'), insert('failing', fail)]), events, '2'),
+          outcomeOf(db, statementsOnly([insert('after', { onResult: () => {} }), read(seen)]), events, '3'),
         ]);
         expect(events).toEqual(['success 1', 'error 2', 'success 3']);
         expect(outcomes[1].error?.message).toBe(message);
@@ -594,7 +596,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db, log } = await setup();
       const seen: unknown[][] = [];
       const outcomes = await Promise.all([
-        settle(
+        outcomeOf(
           db,
           statementsOnly([
             {
@@ -606,7 +608,7 @@ export function sqlContract(openEngine: EngineOpener) {
             insert('next in the same transaction'),
           ]),
         ),
-        settle(
+        outcomeOf(
           db,
           statementsOnly([{ sql: 'INSERT INTO t (v, local_id) VALUES (?, 7)', args: ['later'] }, read(seen)]),
         ),
@@ -622,13 +624,13 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db, log } = await setup();
       const events: string[] = [];
       await Promise.all([
-        settle(db, statementsOnly([insert(1, { onResult: () => events.push('result 1') })])),
-        settle(db, statementsOnly([insert(2, { onResult: () => events.push('result 2') })])),
-        settle(db, (tx) => {
+        outcomeOf(db, statementsOnly([insert(1, { onResult: () => events.push('result 1') })])),
+        outcomeOf(db, statementsOnly([insert(2, { onResult: () => events.push('result 2') })])),
+        outcomeOf(db, (tx) => {
           events.push('body 3');
           tx.executeSql('INSERT INTO t (v) VALUES (3)', [], () => events.push('result 3'));
         }),
-        settle(db, statementsOnly([insert(4, { onResult: () => events.push('result 4') })])),
+        outcomeOf(db, statementsOnly([insert(4, { onResult: () => events.push('result 4') })])),
       ]);
       expect(events).toEqual(['result 1', 'result 2', 'body 3', 'result 3', 'result 4']);
       // The savepoint kept open for the body's callbacks ends before the work after it.
@@ -647,7 +649,7 @@ export function sqlContract(openEngine: EngineOpener) {
       await query(db, "INSERT INTO u VALUES ('taken', 0)");
       const events: string[] = [];
       await Promise.all([
-        settle(
+        outcomeOf(
           db,
           statementsOnly([
             insert('a', { onResult: (tx) => tx.executeSql("INSERT INTO t (v) VALUES ('a2')") }),
@@ -655,8 +657,8 @@ export function sqlContract(openEngine: EngineOpener) {
           events,
           '1',
         ),
-        settle(db, statementsOnly([{ sql: "INSERT INTO u VALUES ('taken', 1)" }]), events, '2'),
-        settle(db, statementsOnly([insert('b', { onResult: () => {} })]), events, '3'),
+        outcomeOf(db, statementsOnly([{ sql: "INSERT INTO u VALUES ('taken', 1)" }]), events, '2'),
+        outcomeOf(db, statementsOnly([insert('b', { onResult: () => {} })]), events, '3'),
       ]);
       expect(events).toEqual(['success 1', 'error 2', 'success 3']);
       expect(await values(db)).toEqual(['a', 'a2', 'b']);
@@ -666,7 +668,7 @@ export function sqlContract(openEngine: EngineOpener) {
       const { db } = await setup();
       const results: number[] = [];
       const body = statementsOnly([insert('x', { onResult: (_tx, rs) => results.push(rs.rowsAffected) })]);
-      await settle(db, (tx) => body(tx));
+      await outcomeOf(db, (tx) => body(tx));
       expect(results).toEqual([1]);
       expect(await values(db)).toEqual(['x']);
     });
@@ -675,10 +677,10 @@ export function sqlContract(openEngine: EngineOpener) {
   describe('closing', () => {
     it('finishes what was asked for, then fails later transactions', async () => {
       const { db } = await setup();
-      const asked = settle(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)'));
+      const asked = outcomeOf(db, (tx) => tx.executeSql('INSERT INTO t (v) VALUES (1)'));
       await db.close();
       expect((await asked).ok).toBe(true);
-      expect(await settle(db, () => {})).toEqual({
+      expect(await outcomeOf(db, () => {})).toEqual({
         ok: false,
         error: { message: 'the database is closed', code: 0 },
       });

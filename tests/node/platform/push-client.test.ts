@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PushMessage } from '../../../src/platform/ports.ts';
 import { MSG_STREAM_DOWN, WORKER_PUSH, WORKER_READY, webPush } from '../../../src/platform/web/push.ts';
+import { settle } from '../../support/fixtures';
 
 class FakeSource {
   static made: FakeSource[] = [];
@@ -190,9 +191,6 @@ function setup(
     (m) => messages.push(m),
     (e) => messageErrors.push(e),
   );
-  const settle = async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  };
   return {
     push,
     requests,
