@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { showLocalSettings, showPendingActions } from '../../../src/core/side-menu-debug';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
@@ -9,10 +9,6 @@ let c: Core;
 test.beforeEach(({ bound }) => {
   c = bound;
 });
-afterEach(async () => {
-  await c.platform.sql.closeAll();
-});
-
 const tables = async (db: SqlDatabase) =>
   (await query(db, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).map((r) => r.name);
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, type MockInstance } from 'vitest';
+import { describe, expect, type MockInstance } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
 import { type BoundCore as Core, diagTexts, settle, test, watch } from '../../support/fixtures';
 import { queryResult as query } from '../../support/job-db';
@@ -50,10 +50,6 @@ test.beforeEach(({ bound }) => {
   c = bound;
   load = watch(c.ui, 'LoadLogList');
   dropLoading = watch(c.ui, 'dropLogLoading');
-});
-
-afterEach(async () => {
-  await c.platform.sql.closeAll();
 });
 
 describe('SyncJobLog', () => {

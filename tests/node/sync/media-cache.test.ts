@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, vi } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
 import { type BoundCore as Core, diagTexts, settle, test } from '../../support/fixtures';
 import { queryResult as query } from '../../support/job-db';
@@ -48,10 +48,6 @@ test.beforeEach(({ bound }) => {
     const id = address.match(/(\d+)\.png$/)?.[1] ?? '?';
     return broken.has(id) ? null : PNG(`fetched-${id}`);
   });
-});
-
-afterEach(async () => {
-  await c.platform.sql.closeAll();
 });
 
 const stored = () => query(c.db, 'SELECT job_id, log_id, media FROM LOG_MEDIA ORDER BY log_id');

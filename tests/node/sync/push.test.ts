@@ -52,9 +52,8 @@ test.beforeEach(({ bound }) => {
   });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await c.platform.sql.closeAll();
 });
 
 const messages = () => c.platform.dialogs.messages;
