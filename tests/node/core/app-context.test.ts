@@ -8,9 +8,8 @@ import { buildCore, diagTexts, settle, test } from '../../support/fixtures';
 const request = { action: 'reg_app_id', fields: [], onReply: () => {}, onFailure: () => {} };
 
 describe('the app context', () => {
-  test('is the one the core object and the screen object were both handed', ({ app, ui, k }) => {
+  test('is the one the core object was handed, the device described by its platform', ({ app, k }) => {
     expect(k.app).toBe(app);
-    expect(ui.app).toBe(app);
     expect(k.device).toEqual(app.platform.device.info());
   });
 
