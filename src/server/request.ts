@@ -1,6 +1,6 @@
 /**
  * Every exchange with the dispatch server: one form-encoded POST to `API_URL`, the
- * envelope fields first, marked hooked (inside the global request hooks) or background.
+ * envelope fields first, marked hooked (inside the app's request hooks) or background.
  */
 import { API_URL } from '../config';
 import type { AppContext } from '../core/app-context';
@@ -15,7 +15,7 @@ export interface ServerRequest {
   action: string;
   /** The action's own fields, in the order they are sent; none is sent as an empty value. */
   fields: ReadonlyArray<readonly [string, FieldValue]>;
-  /** Hooked requests run the global start and completion hooks; background ones do not. */
+  /** Hooked requests run the app's start and completion hooks; background ones do not. */
   hooked: boolean;
   timeoutMs?: number;
   /** A reply with a success status arrived; `text` is its body, to be evaluated. */

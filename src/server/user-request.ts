@@ -7,7 +7,7 @@
 import type { Busy } from './busy';
 import { type RequestContext, type ServerRequest, sendRequest } from './request';
 
-/** A request sent inside the global request hooks. */
+/** A request sent inside the app's request hooks. */
 export type HookedRequest = Omit<ServerRequest, 'hooked'>;
 
 /**
