@@ -3,7 +3,7 @@
  * it fresh (a fake platform, an app context on it, a database with the app's tables, the
  * real core object on a recording screen) and gives nothing back to reset.
  *
- *   test('…', async ({ bound, settle }) => { bound.k.SyncJobLog(7); await settle(bound.db); });
+ *   test('…', async ({ bound }) => { bound.k.SyncJobLog(7); await settle(bound.db); });
  *
  * Cores made for a particular start (an open SQL port of its own, a registration record
  * with chosen columns) come from the factory fixtures, which build a fresh context each
