@@ -19,7 +19,7 @@ function createBrowserContext(): AppContext {
   // The platform's own parts write to the app's log, so the log comes first.
   const diag = new DiagnosticLog();
   const platform = webPlatform({ sql: webSqlPort(diag.log), push: webPush({ log: diag.log }) }, diag.log);
-  return createAppContext({ platform, diag });
+  return createAppContext({ platform, diag, document });
 }
 
 function start(): void {

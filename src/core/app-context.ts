@@ -37,6 +37,8 @@ export interface AppContextParts<P extends Platform> {
   /** The log the platform's parts were built with; a fresh one when they were given none. */
   diag?: DiagnosticLog;
   navigate?: Navigate;
+  /** The document the busy indicator is drawn in; none where there is no screen (Node tests). */
+  document?: Document | null;
 }
 
 export function createAppContext<P extends Platform>(parts: AppContextParts<P>): AppContext<P> {
@@ -44,7 +46,7 @@ export function createAppContext<P extends Platform>(parts: AppContextParts<P>):
   return {
     platform: parts.platform,
     diag,
-    busy: new Busy(diag.log),
+    busy: new Busy(diag.log, parts.document ?? null),
     navigate: parts.navigate ?? browserNavigate,
     outbox: new OutboxDrain(),
     jobCache: new JobCacheReloads(),

@@ -62,11 +62,13 @@ export class BusyIndicator {
   #current: Indicator | null = null;
   readonly #message: () => string;
   readonly #log: LogFn;
+  readonly #doc: Document | null;
 
-  /** `log` hears the wheel turns the indicator stops. */
-  constructor(message: () => string, log: LogFn) {
+  /** `log` hears the wheel turns the indicator stops; `doc` is where it is drawn, none where nothing is. */
+  constructor(message: () => string, log: LogFn, doc: Document | null) {
     this.#message = message;
     this.#log = log;
+    this.#doc = doc;
   }
 
   isBlockerArmed(): boolean {
@@ -84,8 +86,8 @@ export class BusyIndicator {
    * for the new request, with the new message, rather than vanishing under it.
    */
   createDynamicLoadingBlocker(): void {
-    if (typeof document === 'undefined') return;
-    const doc = document;
+    const doc = this.#doc;
+    if (!doc) return;
     let current = this.#current;
     if (current?.leaving) {
       clearTimeout(current.leaving);

@@ -15,9 +15,9 @@ export class Busy {
   hookedInFlight = 0;
   readonly indicator: BusyIndicator;
 
-  /** `log` is the app's diagnostic log, which the indicator writes to. */
-  constructor(log: LogFn) {
-    this.indicator = new BusyIndicator(() => this.#message, log);
+  /** `log` is the app's diagnostic log, which the indicator writes to; `doc` is where the indicator is drawn. */
+  constructor(log: LogFn, doc: Document | null) {
+    this.indicator = new BusyIndicator(() => this.#message, log, doc);
   }
 
   isAjaxing(): boolean {

@@ -7,8 +7,14 @@ import { type AppContext, createAppContext } from '../../src/core/app-context';
 import { DiagnosticLog } from '../../src/diagnostics';
 import type { Platform } from '../../src/platform';
 
+/** In a browser test the busy indicator is drawn in the test's document; Node tests have none. */
 export function testContext<P extends Platform>(platform: P): AppContext<P> {
-  return createAppContext({ platform, diag: new DiagnosticLog({ echo: false }), navigate: () => {} });
+  return createAppContext({
+    platform,
+    diag: new DiagnosticLog({ echo: false }),
+    navigate: () => {},
+    document: typeof document === 'undefined' ? null : document,
+  });
 }
 
 /** The texts of the diagnostic log's entries, oldest first. */
