@@ -36,13 +36,43 @@ function insertLike(sql: string): boolean {
   return INSERT_LIKE.test(sql) || (WITH_PREFIX.test(sql) && /\b(?:insert|replace)\b/i.test(sql));
 }
 
+/** The column functions as the wasm exports them, without the library's argument checks. */
+interface ColumnReaders {
+  type(stmt: number, index: number): number;
+  int64(stmt: number, index: number): bigint;
+  double(stmt: number, index: number): number;
+  /** A pointer to the value as UTF-8, 0 when there is none. */
+  text(stmt: number, index: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
+const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const UTF8 = new TextDecoder();
+
+function columnReaders(sqlite3: Sqlite3): ColumnReaders {
+  const exports = sqlite3.wasm.exports as unknown as Record<string, (...args: number[]) => never>;
+  return {
+    type: exports.sqlite3_column_type,
+    int64: exports.sqlite3_column_int64,
+    double: exports.sqlite3_column_double,
+    text: exports.sqlite3_column_text,
+  };
+}
+
 export class StatementRunner {
   private readonly cache = new Map<string, Stmt>();
+  private readonly columnReaders: ColumnReaders;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     readonly db: Db,
-  ) {}
+  ) {
+    this.columnReaders = columnReaders(sqlite3);
+  }
 
   /** Runs the statements in order and stops at the first failure. Never throws. */
   batch(statements: readonly SqlStatement[]): SqlBatchResult {
@@ -85,7 +115,13 @@ export class StatementRunner {
       if (args.length > 0) stmt.bind(args as never);
       const changesBefore = capi.sqlite3_total_changes(this.db);
       const rows: SqlRow[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+      if (stmt.step()) {
+        // Names are taken once per run, not per row: a statement recompiled after a
+        // schema change (SELECT * once a column was added) may bring other columns.
+        const names = this.columnNames(stmt);
+        do rows.push(this.row(stmt, names));
+        while (stmt.step());
+      }
       // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE, so a SELECT
       // would report a stale figure: only trust it when this statement changed rows.
       const changed = capi.sqlite3_total_changes(this.db) !== changesBefore;
@@ -102,6 +138,60 @@ export class StatementRunner {
         // reset repeats the failure that step already reported
       }
     }
+  }
+
+  private columnNames(stmt: Stmt): string[] {
+    const { capi } = this.sqlite3;
+    const names: string[] = [];
+    for (let i = 0, n = stmt.columnCount; i < n; i++)
+      names.push(capi.sqlite3_column_name(stmt.pointer as number, i) as string);
+    return names;
+  }
+
+  /**
+   * One row, as the library's `get({})` makes it (integers as numbers while they are
+   * safe, else BigInt; text up to its first NUL; duplicate names keep the last value),
+   * but straight from the column functions: the library checks the statement and the
+   * index and converts the name again for every value, and a long job list is read at
+   * every start.
+   */
+  private row(stmt: Stmt, names: readonly string[]): SqlRow {
+    const { wasm } = this.sqlite3;
+    const column = this.columnReaders;
+    const pointer = stmt.pointer as number;
+    const row: SqlRow = {};
+    for (let i = 0; i < names.length; i++) {
+      let value: SqlRow[string];
+      switch (column.type(pointer, i)) {
+        case SQLITE_INTEGER: {
+          const n = column.int64(pointer, i);
+          value = n >= MIN_SAFE && n <= MAX_SAFE ? Number(n) : n;
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = column.double(pointer, i);
+          break;
+        case SQLITE_TEXT: {
+          const at = column.text(pointer, i);
+          if (at === 0) {
+            value = null;
+            break;
+          }
+          // Taken anew: stepping or converting may have grown the wasm memory, which leaves an older view empty.
+          const heap = wasm.heap8u();
+          const end = heap.indexOf(0, at);
+          value = end === at ? '' : UTF8.decode(heap.subarray(at, end));
+          break;
+        }
+        case SQLITE_NULL:
+          value = null;
+          break;
+        default:
+          value = stmt.get(i) as SqlRow[string];
+      }
+      row[names[i]] = value;
+    }
+    return row;
   }
 
   private prepared(sql: string): Stmt {
