@@ -101,47 +101,74 @@ async function installPool(again = false): Promise<{ sqlite3: Sqlite3; util: Poo
   }
 }
 
-/** Rows read back by the warm-up: enough for the engine to compile the reading of rows, as a cached job list needs. */
-const WARM_UP_ROWS = 300;
+/** Rows read back by the warm-up: a few, so that reading a row has run once. */
+const WARM_UP_ROWS = 20;
 const WARM_UP_TEXT = JSON.stringify({ deliver_address: '九龍灣宏照道 33 號', status_text: '已派件' });
 
-/** Statements of each kind the app runs, on a throwaway database. */
+/** Statements of each kind a start runs, in the order it runs them, on a throwaway database. */
 const WARM_UP: ReadonlyArray<{ sql: string; args: SqlValue[] }> = [
   { sql: 'BEGIN', args: [] },
-  { sql: 'SAVEPOINT w', args: [] },
   {
     sql: 'CREATE TABLE IF NOT EXISTS w (id INTEGER NOT NULL PRIMARY KEY, n INTEGER NULL, t TEXT NULL)',
     args: [],
   },
+  { sql: 'SAVEPOINT w', args: [] },
   {
     sql: "SELECT m.name AS t, p.name AS c FROM sqlite_schema AS m JOIN pragma_table_info(m.name) AS p WHERE m.type = 'table'",
     args: [],
   },
+  { sql: 'RELEASE w', args: [] },
   { sql: 'SELECT n FROM w LIMIT 1', args: [] },
+  { sql: 'SELECT * FROM w WHERE id = 1', args: [] },
   { sql: 'INSERT INTO w (n, t) VALUES (?, ?)', args: [0, WARM_UP_TEXT] },
   {
     sql: 'WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ?) INSERT INTO w (n, t) SELECT n, ? FROM s',
     args: [WARM_UP_ROWS, WARM_UP_TEXT],
   },
-  { sql: 'UPDATE w SET t = ? WHERE id = ?', args: [WARM_UP_TEXT, 1] },
   { sql: 'SELECT * FROM w WHERE n NOT IN (5, 8, 9) ORDER BY n ASC', args: [] },
-  { sql: 'RELEASE w', args: [] },
+  { sql: 'UPDATE w SET t = ? WHERE id = ?', args: [WARM_UP_TEXT, 1] },
   { sql: 'COMMIT', args: [] },
 ];
 
+interface IdleScheduler {
+  postTask(task: () => void, options: { priority: 'background' }): Promise<unknown>;
+}
+
+/** Runs the task when the Worker has nothing else to do: the pool's file work and the page's messages go first. */
+function whenIdle(task: () => void): void {
+  const scheduler = (globalThis as { scheduler?: IdleScheduler }).scheduler;
+  if (typeof scheduler?.postTask === 'function')
+    scheduler.postTask(task, { priority: 'background' }).catch(() => {});
+  else setTimeout(task, 0);
+}
+
 /**
- * Runs the statement paths once in memory while the pool waits on the file system: the
- * first real transactions (and the reload of a long job list) then find sqlite-wasm's
- * JavaScript compiled rather than paying for it on the way to the first page.
+ * Runs the statement paths once in memory, one statement per idle moment: the first
+ * run of each compiles a good part of SQLite's wasm and of sqlite-wasm's JavaScript,
+ * which the start's first transactions would otherwise wait for. Done while the pool
+ * waits on the file system, and between the page's messages; never ahead of them, as
+ * running it at a stretch held the database's opening back for longer than it saved.
  */
 function warmUp(sqlite3: Sqlite3): void {
+  let runner: StatementRunner;
   try {
-    const runner = new StatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:'));
-    runner.batch(WARM_UP);
-    runner.close();
+    runner = new StatementRunner(sqlite3, new sqlite3.oo1.DB(':memory:'));
   } catch {
-    // Only a head start: the real statements report their own failures.
+    return;
   }
+  let next = 0;
+  const step = () => {
+    // Never throws; a failure here only means a smaller head start.
+    runner.batch([WARM_UP[next++]]);
+    if (next < WARM_UP.length) whenIdle(step);
+    else
+      try {
+        runner.close();
+      } catch {
+        // A throwaway database in memory: nothing is lost.
+      }
+  };
+  whenIdle(step);
 }
 
 async function open(name: string): Promise<number> {
