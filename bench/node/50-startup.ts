@@ -10,14 +10,22 @@
  * Watched from outside, by a script Chromium runs in the page before the app's own: it
  * notes `ui_ready` on the document, the moment the page area first holds an element,
  * the diagnostic line of the opened database and the `sync_device` request; the
- * Worker's script and the wasm are timed by the browser's network events. Their
- * medians make the breakdown in each row's note.
+ * Worker's script and the wasm are timed by the browser's network events, the
+ * Worker's own steps by the times it reports with the open. Their medians make the
+ * breakdown in each row's note.
+ *
+ * Beside them stands the floor, measured in the same run and the same way (a fresh
+ * profile; then the app's own profile, database there, through its service worker): a
+ * page that only starts the same Worker from its head and has the app's database answer
+ * `SELECT 1` (bench/support/floor-page.ts). The app's figure less the floor's is the
+ * app's own work.
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { DevServer } from '../../devserver/server.ts';
 import { createCompany, setBinding } from '../../devserver/store-devices.ts';
 import { insertJob } from '../../devserver/store-jobs.ts';
+import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
 import type { BenchRow, NodeContext } from '../types';
@@ -36,6 +44,10 @@ const PAGE_DRAW_DELAY_MS = 300;
 const UI_READY_EVENT = 'ui_ready';
 const PAGE_AREA_ID = 'page';
 const DATABASE_OPEN_LINE = '[startup] database open';
+/** The Worker's own start-up steps, as src/sql/engine-worker.ts writes them. */
+const WORKER_BOOT_LINE = '[sql] worker started';
+/** The debug build's database (src/core/kestrom.ts). */
+const DATABASE_NAME = 'kestrom_db_dev';
 const SYNC_DEVICE_FIELD = 'action=sync_device';
 const JOB_SAVED_LINE = 'JOB SAVED';
 
@@ -47,18 +59,36 @@ interface StartMarks {
   databaseOpen?: number;
   syncSent?: number;
   syncReplied?: number;
+  /** The Worker's line of its start-up steps. */
+  bootLine?: string;
 }
 
-interface Start extends Required<StartMarks> {
+/** The database Worker's own steps, ms after the navigation's start. */
+interface WorkerSteps {
+  running: number;
+  wasm: number;
+  sqliteLoaded: number;
+  sqliteStarted: number;
+  pool: number;
+}
+
+interface Start extends Required<Omit<StartMarks, 'bootLine'>>, WorkerSteps {
   /** When the Worker's script and the wasm had arrived, ms after the navigation's start. */
   workerScript: number;
-  wasm: number;
+  wasmArrived: number;
+}
+
+interface FloorStart extends WorkerSteps {
+  created: number;
+  opened: number;
+  answered: number;
 }
 
 interface WatchedIds {
   event: string;
   area: string;
   openLine: string;
+  bootLine: string;
   syncField: string;
 }
 
@@ -87,6 +117,7 @@ function watchFirstPage(ids: WatchedIds): void {
   console.log = (...parts: unknown[]) => {
     if (typeof parts[0] === 'string' && parts[0].startsWith(ids.openLine))
       marks.databaseOpen ??= performance.now();
+    if (typeof parts[0] === 'string' && parts[0].startsWith(ids.bootLine)) marks.bootLine ??= parts[0];
     log(...parts);
   };
   const send = fetch.bind(window);
@@ -106,7 +137,7 @@ function watchFirstPage(ids: WatchedIds): void {
 }
 
 /** When the page's requests for the Worker script and the wasm were answered, in the page's clock. */
-function watchRequests(page: Page): () => Promise<{ workerScript: number; wasm: number }> {
+function watchRequests(page: Page): () => Promise<{ workerScript: number; wasmArrived: number }> {
   const finished: Request[] = [];
   page.on('requestfinished', (request) => finished.push(request));
   return async () => {
@@ -117,7 +148,7 @@ function watchRequests(page: Page): () => Promise<{ workerScript: number; wasm: 
       const t = request.timing();
       return t.startTime + Math.max(t.responseEnd, 0) - origin;
     };
-    return { workerScript: end(/sql-worker[^/]*\.(?:js|ts)$/), wasm: end(/\.wasm$/) };
+    return { workerScript: end(/sql-worker[^/]*\.(?:js|ts)$/), wasmArrived: end(/\.wasm$/) };
   };
 }
 
@@ -161,9 +192,55 @@ async function timedStart(context: BrowserContext, url: string): Promise<Start> 
       SIGNAL_TIMEOUT_MS,
     );
     if (!installed) throw new Error('the service worker was not installed');
-    return { ...(marks as Required<StartMarks>), ...(await requests()) };
+    return { ...(marks as Required<StartMarks>), ...bootSteps(marks.bootLine), ...(await requests()) };
   } finally {
     // Closing the tab ends its database Worker, which frees the OPFS pool for the next one.
+    await page.close();
+  }
+}
+
+/** The Worker's steps from its diagnostic line: "worker started 83, wasm compiled 104, sqlite loaded 104 and started 119, file pool open 170". */
+function bootSteps(line: string | undefined): WorkerSteps {
+  const n = (pattern: RegExp) => Number(line?.match(pattern)?.[1] ?? Number.NaN);
+  return {
+    running: n(/worker started (\d+)/),
+    wasm: n(/wasm compiled (\d+)/),
+    sqliteLoaded: n(/sqlite loaded (\d+)/),
+    sqliteStarted: n(/and started (\d+)/),
+    pool: n(/file pool open (\d+)/),
+  };
+}
+
+/** Opens the floor page in a new tab of `context` and waits for its answer. */
+async function timedFloor(context: BrowserContext, url: string): Promise<FloorStart> {
+  const page = await context.newPage();
+  try {
+    await page.goto(url + FLOOR_PAGE, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const m = (window as unknown as { __startupFloor?: FloorMarks }).__startupFloor;
+        return m?.answered !== undefined || m?.error !== undefined;
+      },
+      null,
+      { timeout: SIGNAL_TIMEOUT_MS, polling: 50 },
+    );
+    const m = await page.evaluate(() => (window as unknown as { __startupFloor: FloorMarks }).__startupFloor);
+    if (m.error || m.boot === undefined)
+      throw new Error(`the floor page failed: ${m.error ?? 'no start-up times'}`);
+    // The Worker's times are on its own clock, which starts when the Worker does.
+    const workerOffset = await page.evaluate((origin) => origin - performance.timeOrigin, m.boot.origin);
+    const at = (t: number | undefined) => (t === undefined ? Number.NaN : t + workerOffset);
+    return {
+      created: m.created ?? Number.NaN,
+      opened: m.opened ?? Number.NaN,
+      answered: m.answered ?? Number.NaN,
+      running: at(m.boot.start),
+      wasm: at(m.boot.wasm),
+      sqliteLoaded: at(m.boot.script),
+      sqliteStarted: at(m.boot.init),
+      pool: at(m.boot.pool),
+    };
+  } finally {
     await page.close();
   }
 }
@@ -179,6 +256,15 @@ function beyondDelay(starts: Start[]): number {
   return Math.round(median(starts.map((s) => s.drawn)) - PAGE_DRAW_DELAY_MS);
 }
 
+/** The Worker's steps, as the notes give them. */
+function workerNote(starts: WorkerSteps[]): string {
+  const at = (key: keyof WorkerSteps) => round(median(starts.map((s) => s[key])));
+  return (
+    `Worker running ${at('running')}, wasm compiled ${at('wasm')}, sqlite loaded ${at('sqliteLoaded')} ` +
+    `and started ${at('sqliteStarted')}, file pool open ${at('pool')}`
+  );
+}
+
 function startRow(label: string, starts: Start[], how: string): BenchRow {
   const drawn = starts.map((s) => s.drawn);
   const at = (key: keyof Start) => round(median(starts.map((s) => s[key])));
@@ -187,11 +273,56 @@ function startRow(label: string, starts: Start[], how: string): BenchRow {
     value: beyondDelay(starts),
     unit: 'ms',
     note:
-      `ms after navigation: Worker script ${at('workerScript')}, wasm ${at('wasm')}, load ${at('load')}, ` +
-      `database open ${at('databaseOpen')}, sync_device ${at('syncSent')} → ${at('syncReplied')}, ` +
+      `ms after navigation: Worker script ${at('workerScript')}, wasm ${at('wasmArrived')}, load ${at('load')}; ` +
+      `${workerNote(starts)}; database open ${at('databaseOpen')}, ` +
+      `sync_device ${at('syncSent')} → ${at('syncReplied')}, ` +
       `page set ${round(median(starts.map((s) => s.ready - PAGE_DRAW_DELAY_MS)))}, ` +
       `ui_ready ${at('ready')}, page drawn ${at('drawn')} ` +
       `(${round(Math.min(...drawn))}–${round(Math.max(...drawn))}); median of ${starts.length}, ${how}`,
+  };
+}
+
+function floorRow(label: string, floors: FloorStart[], how: string): BenchRow {
+  const answered = floors.map((f) => f.answered);
+  const at = (key: keyof FloorStart) => round(median(floors.map((f) => f[key])));
+  return {
+    name: `start-up floor, ${label}: the same Worker from the head answers SELECT 1`,
+    value: Math.round(median(answered)),
+    unit: 'ms',
+    note:
+      `ms after navigation: Worker created ${at('created')}; ${workerNote(floors)}; ` +
+      `database open ${at('opened')}, SELECT 1 answered ${at('answered')} ` +
+      `(${round(Math.min(...answered))}–${round(Math.max(...answered))}); median of ${floors.length}, ${how}`,
+  };
+}
+
+/** The app's start-up against its floor: the ratio, and the difference that is the app's own work, by step. */
+function againstFloor(label: string, starts: Start[], floors: FloorStart[]): BenchRow {
+  const app = beyondDelay(starts);
+  const floor = Math.round(median(floors.map((f) => f.answered)));
+  const step = (from: (s: Start) => number, to: (s: Start) => number) =>
+    round(median(starts.map((s) => to(s) - from(s))));
+  return {
+    name: `start-up to first page, ${label}: the app ÷ its floor`,
+    value: Math.round((app / floor) * 100) / 100,
+    unit: '×',
+    note:
+      `${app} ms beyond the page delay against ${floor} ms for SELECT 1: ${app - floor} ms are the app's own ` +
+      `(database open → sync_device sent ${step(
+        (s) => s.databaseOpen,
+        (s) => s.syncSent,
+      )}, sync_device round trip ${step(
+        (s) => s.syncSent,
+        (s) => s.syncReplied,
+      )}, ` +
+      `reply → page set ${step(
+        (s) => s.syncReplied,
+        (s) => s.ready - PAGE_DRAW_DELAY_MS,
+      )}, ui_ready → drawn ${step(
+        (s) => s.ready,
+        (s) => s.drawn,
+      )}); ` +
+      `the Worker was open ${round(median(starts.map((s) => s.databaseOpen)) - median(floors.map((f) => f.opened)))} ms later than the floor's`,
   };
 }
 
@@ -201,6 +332,7 @@ async function watched(profile: string): Promise<BrowserContext> {
     event: UI_READY_EVENT,
     area: PAGE_AREA_ID,
     openLine: DATABASE_OPEN_LINE,
+    bootLine: WORKER_BOOT_LINE,
     syncField: SYNC_DEVICE_FIELD,
   });
   return context;
@@ -277,8 +409,11 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
 export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> {
   const cold: Start[] = [];
   const warm: Start[] = [];
+  const coldFloor: FloorStart[] = [];
+  const warmFloor: FloorStart[] = [];
   const cached = new Map<number, Start[]>();
   await withServedDebugApp(ctx, 'kestrom-bench-startup-', async (server, work) => {
+    await writeFloorPage(join(work, 'app'), DATABASE_NAME);
     // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
     for (let run = 0; run <= SAMPLES; run++) {
       ctx.progress(run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`);
@@ -286,11 +421,22 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
       try {
         const first = await timedStart(context, server.url);
         const again = await timedStart(context, server.url);
-        if (run === 0) continue;
-        cold.push(first);
-        warm.push(again);
+        // The app's own database and service worker, as its second start found them.
+        const floorThere = await timedFloor(context, server.url);
+        if (run > 0) {
+          cold.push(first);
+          warm.push(again);
+          warmFloor.push(floorThere);
+        }
       } finally {
         await context.close();
+      }
+      const fresh = await watched(join(work, `profile-floor-${run}`));
+      try {
+        const floorFirst = await timedFloor(fresh, server.url);
+        if (run > 0) coldFloor.push(floorFirst);
+      } finally {
+        await fresh.close();
       }
     }
     for (const count of CACHED_JOBS) {
@@ -318,9 +464,19 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
     }
   });
   const base = beyondDelay(cached.get(0) ?? []);
+  const firstHow = 'a fresh profile each, OPFS empty';
+  const thereHow = 'the same profile again in a second tab, via the service worker';
   return [
-    startRow('first start', cold, 'a fresh profile each, OPFS empty'),
-    startRow('database there', warm, 'the same profile again in a second tab, via the service worker'),
+    startRow('first start', cold, firstHow),
+    floorRow('first start', coldFloor, firstHow),
+    againstFloor('first start', cold, coldFloor),
+    startRow('database there', warm, thereHow),
+    floorRow(
+      'database there',
+      warmFloor,
+      "the app's profile after its second start, in a third tab, via the service worker",
+    ),
+    againstFloor('database there', warm, warmFloor),
     ...CACHED_JOBS.map((count) => {
       const starts = cached.get(count) ?? [];
       const how = 'a bound courier on the job list, the browser started anew each time';
