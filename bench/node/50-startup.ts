@@ -15,10 +15,10 @@
  * breakdown in each row's note.
  *
  * Beside them stands the floor, measured in the same run and the same way (a fresh
- * profile; then the app's own profile, database there, through its service worker): a
- * page that only starts the same Worker from its head and has the app's database answer
- * `SELECT 1` (bench/support/floor-page.ts). The app's figure less the floor's is the
- * app's own work.
+ * profile; then, database there, second in a profile where the app started once,
+ * through its service worker): a page that only starts the same Worker from its head
+ * and has the app's database answer `SELECT 1` (bench/support/floor-page.ts). The
+ * app's figure less the floor's is the app's own work.
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
@@ -421,12 +421,9 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
       try {
         const first = await timedStart(context, server.url);
         const again = await timedStart(context, server.url);
-        // The app's own database and service worker, as its second start found them.
-        const floorThere = await timedFloor(context, server.url);
         if (run > 0) {
           cold.push(first);
           warm.push(again);
-          warmFloor.push(floorThere);
         }
       } finally {
         await context.close();
@@ -437,6 +434,17 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
         if (run > 0) coldFloor.push(floorFirst);
       } finally {
         await fresh.close();
+      }
+      // The floor with the database there comes second in its profile, as the app's own
+      // second start does: Chromium keeps the compiled code of a script from its second
+      // load on, so a third start would find more done than the app's second did.
+      const there = await watched(join(work, `profile-floor-there-${run}`));
+      try {
+        await timedStart(there, server.url);
+        const floorThere = await timedFloor(there, server.url);
+        if (run > 0) warmFloor.push(floorThere);
+      } finally {
+        await there.close();
       }
     }
     for (const count of CACHED_JOBS) {
