@@ -50,7 +50,7 @@ function floorScript(workerUrl: string, workerName: string, database: string): v
         statements: [{ sql: 'SELECT 1 AS one', args: [] }],
       });
     } else if (reply.id === 2) {
-      if (reply.result?.error || reply.result?.results?.[0]?.rows?.[0]?.one !== 1) {
+      if (reply.result?.error || reply.result?.results?.[0]?.rows?.values?.[0] !== 1) {
         marks.error = `SELECT 1 gave ${JSON.stringify(reply.result)}`;
         return;
       }

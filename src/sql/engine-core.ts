@@ -3,7 +3,8 @@
  * (same thread) and the database Worker, so both behave alike down to the error texts.
  */
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import type { SqlBatchResult, SqlEngineResult, SqlError, SqlRow, SqlStatement } from './sql-types';
+import { type PackedBatchResult, type PackedEngineResult, type PackedRows, unpackBatch } from './packed-rows';
+import type { SqlBatchResult, SqlError, SqlStatement } from './sql-types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -76,7 +77,12 @@ export class StatementRunner {
 
   /** Runs the statements in order and stops at the first failure. Never throws. */
   batch(statements: readonly SqlStatement[]): SqlBatchResult {
-    const results: SqlEngineResult[] = [];
+    return unpackBatch(this.packedBatch(statements));
+  }
+
+  /** `batch`, with each statement's rows packed for a message. */
+  packedBatch(statements: readonly SqlStatement[]): PackedBatchResult {
+    const results: PackedEngineResult[] = [];
     for (let index = 0; index < statements.length; index++) {
       const { sql, args } = statements[index];
       try {
@@ -100,7 +106,7 @@ export class StatementRunner {
     this.db.close();
   }
 
-  private run(sql: string, args: readonly SqlStatement['args'][number][]): SqlEngineResult {
+  private run(sql: string, args: readonly SqlStatement['args'][number][]): PackedEngineResult {
     const { capi } = this.sqlite3;
     const stmt = this.prepared(sql);
     try {
@@ -114,12 +120,12 @@ export class StatementRunner {
       }
       if (args.length > 0) stmt.bind(args as never);
       const changesBefore = capi.sqlite3_total_changes(this.db);
-      const rows: SqlRow[] = [];
+      const rows: PackedRows = { names: [], values: [] };
       if (stmt.step()) {
         // Names are taken once per run, not per row: a statement recompiled after a
         // schema change (SELECT * once a column was added) may bring other columns.
-        const names = this.columnNames(stmt);
-        do rows.push(this.row(stmt, names));
+        rows.names = this.columnNames(stmt);
+        do this.readRow(stmt, rows.names.length, rows.values);
         while (stmt.step());
       }
       // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE, so a SELECT
@@ -149,19 +155,17 @@ export class StatementRunner {
   }
 
   /**
-   * One row, as the library's `get({})` makes it (integers as numbers while they are
-   * safe, else BigInt; text up to its first NUL; duplicate names keep the last value),
-   * but straight from the column functions: the library checks the statement and the
-   * index and converts the name again for every value, and a long job list is read at
-   * every start.
+   * One row's values, as the library's `get()` gives them (integers as numbers while
+   * they are safe, else BigInt; text up to its first NUL), but straight from the column
+   * functions: the library checks the statement and the index and converts the column's
+   * name again for every value, and a long job list is read at every start.
    */
-  private row(stmt: Stmt, names: readonly string[]): SqlRow {
+  private readRow(stmt: Stmt, width: number, into: unknown[]): void {
     const { wasm } = this.sqlite3;
     const column = this.columnReaders;
     const pointer = stmt.pointer as number;
-    const row: SqlRow = {};
-    for (let i = 0; i < names.length; i++) {
-      let value: SqlRow[string];
+    for (let i = 0; i < width; i++) {
+      let value: unknown;
       switch (column.type(pointer, i)) {
         case SQLITE_INTEGER: {
           const n = column.int64(pointer, i);
@@ -187,11 +191,10 @@ export class StatementRunner {
           value = null;
           break;
         default:
-          value = stmt.get(i) as SqlRow[string];
+          value = stmt.get(i);
       }
-      row[names[i]] = value;
+      into.push(value);
     }
-    return row;
   }
 
   private prepared(sql: string): Stmt {

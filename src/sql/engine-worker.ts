@@ -5,6 +5,7 @@
  */
 
 import { consoleLog, type LogFn } from '../diagnostics';
+import { unpackBatch } from './packed-rows';
 import type {
   SqlBatchResult,
   SqlEngine,
@@ -104,7 +105,7 @@ class WorkerEngine implements SqlEngine {
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
     if (this.closed) throw { message: 'the database is closed', code: 0 };
-    return (await this.host.call({ op: 'batch', db: this.db, statements })).result!;
+    return unpackBatch((await this.host.call({ op: 'batch', db: this.db, statements })).result!);
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlEngineResult> {

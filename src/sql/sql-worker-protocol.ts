@@ -1,5 +1,6 @@
 /** Messages between the page and the database Worker. Every request carries an id that its reply repeats. */
-import type { SqlBatchResult, SqlStatement } from './sql-types';
+import type { PackedBatchResult } from './packed-rows';
+import type { SqlStatement } from './sql-types';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
@@ -28,7 +29,8 @@ export type WorkerReply =
       id: number;
       ok: true;
       db?: number;
-      result?: SqlBatchResult;
+      /** Rows packed: engine-core's `unpackBatch` makes them objects again. */
+      result?: PackedBatchResult;
       autocommit?: boolean;
       idle?: boolean;
       boot?: WorkerBootTimes;

@@ -159,7 +159,7 @@ function warmUp(sqlite3: Sqlite3): void {
   let next = 0;
   const step = () => {
     // Never throws; a failure here only means a smaller head start.
-    runner.batch([WARM_UP[next++]]);
+    runner.packedBatch([WARM_UP[next++]]);
     if (next < WARM_UP.length) whenIdle(step);
     else
       try {
@@ -210,7 +210,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'open':
       return { id: request.id, ok: true, db: await open(request.name), boot: bootTimes };
     case 'batch':
-      return { id: request.id, ok: true, result: runner(request.db).batch(request.statements) };
+      return { id: request.id, ok: true, result: runner(request.db).packedBatch(request.statements) };
     case 'autocommit':
       return { id: request.id, ok: true, autocommit: runner(request.db).autocommit() };
     case 'close':
@@ -236,7 +236,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   if (request.op === 'batch') {
     let reply: WorkerReply;
     try {
-      reply = { id: request.id, ok: true, result: runner(request.db).batch(request.statements) };
+      reply = { id: request.id, ok: true, result: runner(request.db).packedBatch(request.statements) };
     } catch (error) {
       reply = failed(request.id, error);
     }
