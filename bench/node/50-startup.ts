@@ -482,7 +482,7 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
     floorRow(
       'database there',
       warmFloor,
-      "the app's profile after its second start, in a third tab, via the service worker",
+      "second in a profile where the app had started once, via the app's service worker",
     ),
     againstFloor('database there', warm, warmFloor),
     ...CACHED_JOBS.map((count) => {
