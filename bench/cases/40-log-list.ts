@@ -5,8 +5,8 @@
  */
 
 import { fakePlatform } from '../../src/platform';
-import { el } from '../../src/screens/dom';
 import { UI } from '../../src/screens/ui';
+import { makeJob } from '../../tests/support/jobs';
 import { testContext } from '../../tests/support/test-context';
 import type { BenchRow, PageContext } from '../types';
 
@@ -38,18 +38,16 @@ const answer = [
     ),
 ];
 
+/** A job detail screen of its own, whose log half still shows its loading placeholder. */
 async function freshHalf(): Promise<{ ui: UI; half: HTMLElement }> {
   const ui = UI.createNew(testContext(fakePlatform()));
   // The log list's code has arrived with the job list by the time a job is opened.
   await ui.loadJobScreens();
-  ui.kestrom = { CheckLogMedia() {} } as unknown as UI['kestrom'];
-  const half = el(
-    'div',
-    { attrs: { 'data-log-half': true, 'data-job-id': JOB }, style: { height: '600px', overflowY: 'auto' } },
-    el('div', { attrs: { 'data-log-loading': true }, text: '同步運單訊息中' }),
-  );
-  document.body.appendChild(half);
-  return { ui, half };
+  ui.kestrom = { CheckLogMedia() {}, SyncJobLog() {}, LogAccessCamera() {} } as unknown as UI['kestrom'];
+  ui.drawJobDetailForm(makeJob({ id: JOB }));
+  const screen = ui.jobDetailOnScreen;
+  if (!screen) throw new Error('the job detail screen did not open');
+  return { ui, half: screen.logHalf };
 }
 
 function timed(half: HTMLElement, draw: () => void): number {
@@ -77,7 +75,7 @@ export async function logList(ctx: PageContext): Promise<BenchRow[]> {
     const b = timed(half, () => ui.LoadLogList(answer, false, JOB));
     const c = timed(half, () => ui.LoadLogList(answer, false, JOB));
     const count = half.querySelectorAll('.log-entry').length;
-    half.remove();
+    document.getElementById('kestrom-app')?.remove();
     if (count !== answer.length)
       throw new Error(`log half shows ${count} entries, expected ${answer.length}`);
     // The first run warms the JIT and is not counted.
