@@ -11,7 +11,7 @@ import { webPlatform } from './platform';
 import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
 import { buildFrame } from './screens/frame';
-import { bindDebugToggles, bindSideMenuEntries } from './screens/side-menu-controls';
+import { SideMenu } from './screens/side-menu';
 import { installStartupSplash } from './screens/splash';
 import { UI } from './screens/ui';
 
@@ -27,18 +27,19 @@ function start(): void {
   const { events } = app.platform;
   let kestrom: Kestrom | null = null;
   // The frame is the page's fixed markup: in place before the side menu is built into it.
-  buildFrame(document);
-  bindDebugToggles();
+  const frame = buildFrame(document);
+  const sideMenu = SideMenu.build(frame);
+  sideMenu.bindDebugToggles();
   installStartupSplash();
   events.onDeviceReady(() => {
     if (events.isAndroid()) events.setStatusBarColor(THEME_COLOR);
-    const ui = UI.createNew(app);
+    const ui = UI.createNew(app, { frame, sideMenu });
     const k = Kestrom.createNew(app, ui, KESTROM_VER);
     kestrom = k;
     k.init();
     // Both run before any of init's database work has come back.
     k.appInit();
-    bindSideMenuEntries(k);
+    sideMenu.bindEntries(k);
   });
   events.onBackButton(() => kestrom?.onBackbutton());
 }

@@ -5,7 +5,8 @@
  *
  * Screen state lives here, never in the document: the job list page, the job detail
  * screen and the job menu on screen are objects held while they are there, with their
- * current values and their `close()`. The core reaches them through these fields.
+ * current values and their `close()`; the side menu is one held as long as the frame.
+ * The core reaches them through these fields.
  */
 import type { AppContext } from '../core/app-context';
 import type { Kestrom } from '../core/kestrom';
@@ -41,7 +42,7 @@ import {
   setPage,
   setWrapperHeight,
 } from './shell';
-import { appInit as bindSideMenuGestures } from './side-menu-controls';
+import { SideMenu } from './side-menu';
 import { showStartupError } from './startup-error';
 
 type JobScreens = typeof import('./job-screens');
@@ -69,8 +70,8 @@ export class UI implements KestromScreen {
   companyCodeForm: registration.CompanyCodeForm | null = null;
   /** The pad of the last signature form opened. */
   signaturePad: SignaturePad | null = null;
-  /** The side menu whose gestures are set up, so they are set up once. */
-  sideMenuWithGestures: HTMLElement | null = null;
+  /** The side menu, open or closed, built with the frame; none while there is no frame. */
+  sideMenu: SideMenu | null = null;
 
   /** The open job detail screen; null when none is, or it is sliding away. */
   get jobDetail(): JobDetailScreen | null {
@@ -96,9 +97,19 @@ export class UI implements KestromScreen {
     this.app = app;
   }
 
-  static createNew(app: AppContext): UI {
+  /**
+   * Start-up hands in the frame and side menu it built before the device was ready; without
+   * them, they are built here once the document has a body.
+   */
+  static createNew(app: AppContext, shell?: { frame: Frame; sideMenu: SideMenu }): UI {
     const ui = new UI(app);
-    if (document.body) ui.frame = buildFrame(document);
+    if (shell) {
+      ui.frame = shell.frame;
+      ui.sideMenu = shell.sideMenu;
+    } else if (document.body) {
+      ui.frame = buildFrame(document);
+      ui.sideMenu = SideMenu.build(ui.frame);
+    }
     return ui;
   }
 
@@ -306,6 +317,6 @@ export class UI implements KestromScreen {
   // ---------------------------------------------------------------- side menu
   /** Taps on the menu and close buttons and a right swipe over the menu open and close it. */
   bindSideMenuGestures(): void {
-    bindSideMenuGestures(this);
+    this.sideMenu?.bindGestures(this.app.platform.swipe);
   }
 }

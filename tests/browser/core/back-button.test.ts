@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { buildFrame } from '../../../src/screens/frame';
-import { isSideMenuOpen, openSideMenu } from '../../../src/screens/side-menu';
 import { UI } from '../../../src/screens/ui';
 import { makeJob } from '../../support/jobs';
 import { testContext } from '../../support/test-context';
@@ -97,7 +96,7 @@ describe('the back button', () => {
   });
 
   it('leaves an open side menu open and acts as if it were closed', async () => {
-    openSideMenu();
+    ui.sideMenu!.open();
     const detail = openDetail();
     k.onBackbutton();
     vi.advanceTimersByTime(300);
@@ -105,7 +104,7 @@ describe('the back button', () => {
     k.onBackbutton();
     await vi.runAllTimersAsync();
     expect(platform.dialogs.messages).toEqual(['Exit Kestrom?']);
-    expect(isSideMenuOpen()).toBe(true);
+    expect(ui.sideMenu!.isOpen).toBe(true);
   });
 
   it('does not take a leaving detail screen for an open one', async () => {

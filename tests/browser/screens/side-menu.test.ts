@@ -3,13 +3,13 @@ import { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { buildFrame } from '../../../src/screens/frame';
 import { initShell } from '../../../src/screens/shell';
-import { isSideMenuOpen, sideMenu } from '../../../src/screens/side-menu';
-import { bindDebugToggles, bindSideMenuEntries } from '../../../src/screens/side-menu-controls';
+import { SideMenu } from '../../../src/screens/side-menu';
 import { UI } from '../../../src/screens/ui';
 import { testContext } from '../../support/test-context';
 
 let platform: FakePlatform;
 let k: Kestrom;
+let menu: SideMenu;
 
 const entry = (label: string) =>
   Array.from(document.querySelectorAll<HTMLElement>('.side-menu-entry')).find(
@@ -25,10 +25,10 @@ const isShown = (e: HTMLElement) =>
 
 /** Start-up order: frame, debug toggles at load, then gestures and entries after device ready. */
 function start(build: { debug: boolean; edition: 'kestrom' | 'pellmar' }) {
-  const ui = UI.createNew(testContext(platform));
   const frame = buildFrame(document);
-  ui.frame = frame;
-  bindDebugToggles();
+  menu = SideMenu.build(frame);
+  menu.bindDebugToggles();
+  const ui = UI.createNew(testContext(platform), { frame, sideMenu: menu });
   k = Kestrom.createNew(ui.app, ui, build.edition, build.debug);
   for (const op of [
     'CheckDBSchema',
@@ -41,7 +41,7 @@ function start(build: { debug: boolean; edition: 'kestrom' | 'pellmar' }) {
     vi.spyOn(k, op).mockImplementation(() => {});
   }
   k.appInit();
-  bindSideMenuEntries(k);
+  menu.bindEntries(k);
   initShell(ui, k, build);
 }
 
@@ -58,25 +58,25 @@ afterEach(() => {
 describe('the side menu', () => {
   it('opens and closes by the menu button, the close button and a right swipe', () => {
     start({ debug: true, edition: 'kestrom' });
-    const { panel } = sideMenu();
-    expect(isSideMenuOpen()).toBe(false);
+    const { panel } = menu;
+    expect(menu.isOpen).toBe(false);
     expect(isShown(button('選單'))).toBe(true);
 
     button('選單').click();
-    expect(isSideMenuOpen()).toBe(true);
+    expect(menu.isOpen).toBe(true);
     expect(isShown(button('選單'))).toBe(false);
     expect(isShown(button('關閉'))).toBe(true);
 
     button('關閉').click();
-    expect(isSideMenuOpen()).toBe(false);
+    expect(menu.isOpen).toBe(false);
 
     button('選單').click();
     expect(platform.swipe.swipe(entry('系統檢查')!, 'right')).toBe(1);
-    expect(isSideMenuOpen()).toBe(false);
+    expect(menu.isOpen).toBe(false);
     platform.swipe.swipe(panel, 'right');
-    expect(isSideMenuOpen()).toBe(true);
+    expect(menu.isOpen).toBe(true);
     platform.swipe.swipe(panel, 'left');
-    expect(isSideMenuOpen()).toBe(true);
+    expect(menu.isOpen).toBe(true);
   });
 
   it('keeps touches on it from reaching what lies beneath', () => {
@@ -84,7 +84,7 @@ describe('the side menu', () => {
     const beneath = vi.fn();
     document.getElementById('kestrom-app')!.addEventListener('click', beneath);
     document.getElementById('kestrom-app')!.addEventListener('touchstart', beneath);
-    sideMenu().panel.dispatchEvent(new Event('touchstart', { bubbles: true }));
+    menu.panel.dispatchEvent(new Event('touchstart', { bubbles: true }));
     entry('GET APP INFO')?.click();
     expect(beneath).not.toHaveBeenCalled();
   });
@@ -93,7 +93,9 @@ describe('the side menu', () => {
     start({ debug: true, edition: 'kestrom' });
     button('選單').click();
     expect(visibleLabels()).toEqual(['系統檢查', '清除緩存', '顯示除錯項目']);
+    expect(menu.debugItemsShown).toBe(false);
     entry('顯示除錯項目')!.click();
+    expect(menu.debugItemsShown).toBe(true);
     expect(visibleLabels()).toEqual([
       '系統檢查',
       '清除緩存',
@@ -111,6 +113,7 @@ describe('the side menu', () => {
     expect(visibleLabels()).toHaveLength(9);
     entry('關閉除錯項目')!.click();
     expect(visibleLabels()).toEqual(['系統檢查', '清除緩存', '顯示除錯項目']);
+    expect(menu.debugItemsShown).toBe(false);
   });
 
   it('runs each entry; only SYNC APP closes the menu', () => {
@@ -122,25 +125,25 @@ describe('the side menu', () => {
     entry('GET APP INFO')!.click();
     entry('GET LOCAL JOB LIST')!.click();
     entry('GET DB JOB LIST')!.click();
-    expect(isSideMenuOpen()).toBe(true);
+    expect(menu.isOpen).toBe(true);
     expect(k.CheckDBSchema).toHaveBeenCalledWith(true);
     expect(k.EraseAllJob).toHaveBeenCalledTimes(1);
     expect(k.GetAppInfo).toHaveBeenCalledTimes(1);
     expect(k.debugGetLocalJobList).toHaveBeenCalledTimes(1);
     expect(k.debugGetDBJobList).toHaveBeenCalledTimes(1);
     entry('SYNC APP')!.click();
-    expect(isSideMenuOpen()).toBe(false);
+    expect(menu.isOpen).toBe(false);
     expect(k.InitSyncDevice).toHaveBeenCalledTimes(1);
   });
 
   it('binding again never makes an entry act twice', () => {
     start({ debug: true, edition: 'kestrom' });
-    bindSideMenuEntries(k);
+    menu.bindEntries(k);
     k.appInit();
     entry('清除緩存')!.click();
     expect(k.EraseAllJob).toHaveBeenCalledTimes(1);
     button('選單').click();
-    expect(isSideMenuOpen()).toBe(true);
+    expect(menu.isOpen).toBe(true);
   });
 
   it.each([
