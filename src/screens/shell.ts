@@ -13,6 +13,7 @@ import {
 } from '../page-ids';
 import { clear, el } from './dom';
 import type { Frame } from './frame';
+import type { SideMenu } from './side-menu';
 
 export const UI_READY_EVENT = 'ui_ready';
 
@@ -23,7 +24,6 @@ export const PAGE_DRAW_DELAY_MS = 300;
 export const PAGE_MOVE_MS = 300;
 
 /** The side menu's entries that only debug builds keep (the toggle included). */
-export const DEBUG_ITEM_SELECTOR = '[data-debug-item]';
 
 /** What the shell reads of the core object. */
 export interface ShellCore {
@@ -67,6 +67,7 @@ export function emptyPageArea(ui: PageAreaScreens): void {
 export interface ShellUI extends PageAreaScreens, PageDraws {
   kestrom: ShellCore | null;
   frame: Frame | null;
+  readonly sideMenu: Pick<SideMenu, 'removeDebugItems'> | null;
   currentPage: string | null;
   /** Where `ui_ready` is dispatched: the document. */
   readonly events: EventTarget;
@@ -98,7 +99,7 @@ export function initShell(ui: ShellUI, core: ShellCore, build: ShellBuild = SHIP
       header.prepend(el('span', { class: 'header-mark', text: mark, attrs: { 'data-header-mark': true } }));
   }
   if (!build.debug) {
-    for (const item of Array.from(document.querySelectorAll(DEBUG_ITEM_SELECTOR))) item.remove();
+    ui.sideMenu?.removeDebugItems();
     // Entries the side menu adds later stay hidden as well.
     document.documentElement.dataset.build = 'shipped';
   }

@@ -133,6 +133,11 @@ export class SideMenu {
     }
   }
 
+  /** A shipped build has no debug items: they leave the menu, so no binding can reach the courier. */
+  removeDebugItems(): void {
+    for (const { key, debug } of SIDE_MENU_ENTRIES) if (debug) this.entry(key).remove();
+  }
+
   /** The two toggles between showing and hiding the debug items. */
   bindDebugToggles(): void {
     this.entry('show-debug').onclick = () => this.setDebugItemsShown(true);

@@ -271,34 +271,23 @@ describe('button bars', () => {
 });
 
 describe('INIT', () => {
-  function withSideMenu() {
-    const menu = el(
-      'nav',
-      { attrs: { id: 'side-menu-fixture' } },
-      el('button', { text: '系統檢查' }),
-      el('button', { text: '清除緩存' }),
-      el('button', { text: '顯示除錯項目', attrs: { 'data-debug-item': true } }),
-      el('button', { text: 'SYNC APP', attrs: { 'data-debug-item': true } }),
-    );
-    ui.frame!.root.appendChild(menu);
-    return menu;
-  }
   const marks = () =>
     Array.from(ui.frame!.header.querySelectorAll('[data-header-mark]')).map((m) => m.textContent);
 
   it.each([
-    [{ debug: true, edition: 'kestrom' }, ['DEV'], 4],
-    [{ debug: true, edition: 'pellmar' }, ['DEV'], 4],
+    [{ debug: true, edition: 'kestrom' }, ['DEV'], 10],
+    [{ debug: true, edition: 'pellmar' }, ['DEV'], 10],
     [{ debug: false, edition: 'pellmar' }, ['PELLMAR'], 2],
     [{ debug: false, edition: 'kestrom' }, [], 2],
   ])('build %j shows the marks %j and keeps %i side-menu entries', (build, expected, entries) => {
-    const menu = withSideMenu();
+    // A build is fixed for the app's life: a fresh screen object, not the one a shipped INIT already trimmed.
+    document.getElementById('kestrom-app')?.remove();
+    ui = UI.createNew(testContext(fakePlatform()));
     ui.build = build;
     ui.INIT(core);
     ui.INIT(core);
     expect(marks()).toEqual(expected);
-    expect(menu.children).toHaveLength(entries);
-    menu.remove();
+    expect(ui.sideMenu!.panel.querySelectorAll('[data-entry]')).toHaveLength(entries);
   });
 
   it('measures the screen into the core object each time', () => {
