@@ -100,15 +100,15 @@ function buttonFor(button: ButtonDef): HTMLButtonElement {
  * Returns the bar's top edge in pixels from the top of the screen.
  */
 export function appendPageBtn(ui: ShellUI, area: HTMLElement, pageId: string): number {
-  const specs = buttonsOf(pageId);
+  const buttons = buttonsOf(pageId);
   const bottom = ui.frame ? footerHeight(ui.frame.footer) : FOOTER_FALLBACK_HEIGHT;
   const bar = el(
     'div',
     { class: 'page-btn-bar', attrs: { 'data-page-btns': pageId }, style: { bottom: `${bottom}px` } },
-    ...specs.map(buttonFor),
+    ...buttons.map(buttonFor),
   );
   area.appendChild(bar);
-  const barHeight = specs.length === 0 ? 0 : bar.offsetHeight || BAR_FALLBACK_HEIGHT;
+  const barHeight = buttons.length === 0 ? 0 : bar.offsetHeight || BAR_FALLBACK_HEIGHT;
   return window.innerHeight - bottom - barHeight;
 }
 
@@ -122,12 +122,12 @@ function run(ui: PageButtonUI, button: ButtonOperation): void {
 export function bindBtn(ui: PageButtonUI, pageId: string): void {
   const area = ui.frame?.pageArea;
   if (!area) return;
-  const specs = buttonsOf(pageId);
+  const operations = buttonsOf(pageId);
   for (const bar of Array.from(area.querySelectorAll<HTMLElement>('[data-page-btns]'))) {
     if (bar.dataset.pageBtns !== pageId) continue;
     for (const button of Array.from(bar.querySelectorAll<HTMLElement>('[data-btn]'))) {
-      const spec = specs.find((candidate) => candidate.op === button.dataset.btn);
-      button.onclick = spec ? () => run(ui, spec) : null;
+      const operation = operations.find((candidate) => candidate.op === button.dataset.btn);
+      button.onclick = operation ? () => run(ui, operation) : null;
     }
   }
   if (pageId === PAGE_LIST_JOB) {
