@@ -8,11 +8,9 @@
  * paid a Worker trip per insert.
  */
 
-import { Kestrom } from '../../src/core/kestrom';
 import { fakePlatform } from '../../src/platform';
 import { deferred, httpReply } from '../../src/platform/fake';
 import type { HttpResult } from '../../src/platform/ports';
-import { UI } from '../../src/screens/ui';
 import type { JobRecord } from '../../src/server/records';
 import { openWorkerEngine, workerWasmBytes } from '../../src/sql/engine-worker';
 import { createSqlDatabase } from '../../src/sql/queue';
@@ -21,8 +19,8 @@ import { STATEMENTS } from '../../src/store/statements';
 import { syncJobList } from '../../src/sync/job-list';
 import { countedEngine } from '../../tests/support/counted-engine';
 import { jobRowOf, makeJob } from '../../tests/support/jobs';
-import { testContext } from '../../tests/support/test-context';
 import { courierOnJobList } from '../support/job-list-page';
+import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
 const RUNS = 3;
@@ -134,14 +132,8 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
  * statement the sync stores them with, and ONE reload of the job cache.
  */
 async function floor(ctx: PageContext, count: number): Promise<number> {
-  const platform = fakePlatform();
   const engine = await freshEngine(ctx, `floor${count}`);
-  const app = testContext(platform);
-  const ui = UI.createNew(app);
-  const k = Kestrom.createNew(app, ui, 'kestrom', true);
-  k.SyncJobList = () => {};
-  ui.INIT(k);
-  ui.drawListJobForm();
+  const { ui } = courierOnJobList(fakePlatform(), null);
   const text = JSON.stringify({ success: true, data: serverJobs(count) });
 
   const start = performance.now();
@@ -167,14 +159,8 @@ async function floor(ctx: PageContext, count: number): Promise<number> {
 
 /** The old baseline: the same rows in one physical transaction, a Worker trip per insert, and one build of the list. */
 async function tripPerInsert(ctx: PageContext, count: number): Promise<number> {
-  const platform = fakePlatform();
   const engine = await freshEngine(ctx, `bare${count}`);
-  const app = testContext(platform);
-  const ui = UI.createNew(app);
-  const k = Kestrom.createNew(app, ui, 'kestrom', true);
-  k.SyncJobList = () => {};
-  ui.INIT(k);
-  ui.drawListJobForm();
+  const { ui } = courierOnJobList(fakePlatform(), null);
   const jobs = serverJobs(count);
   const rows = jobs.map(jobRowOf);
 
@@ -195,11 +181,6 @@ async function tripPerInsert(ctx: PageContext, count: number): Promise<number> {
   const elapsed = performance.now() - start;
   await engine.close();
   return elapsed;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const round = (ms: number) => Math.round(ms * 10) / 10;

@@ -8,6 +8,7 @@ import { fakePlatform } from '../../src/platform';
 import { UI } from '../../src/screens/ui';
 import { makeJob } from '../../tests/support/jobs';
 import { testContext } from '../../tests/support/test-context';
+import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
 const COUNT = 500;
@@ -55,11 +56,6 @@ function timed(half: HTMLElement, draw: () => void): number {
   draw();
   void half.offsetHeight;
   return performance.now() - start;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const round = (ms: number) => Math.round(ms * 10) / 10;

@@ -13,6 +13,7 @@ import { createSqlDatabase } from '../../src/sql/queue';
 import { STATEMENTS } from '../../src/store/statements';
 import { makeJob } from '../../tests/support/jobs';
 import { courierOnJobList } from '../support/job-list-page';
+import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
 const LOGS = 100;
@@ -94,11 +95,6 @@ async function timedOpening(ctx: PageContext): Promise<Opening> {
     storedLog: storedAt - tap - JOB_DETAIL_LOG_SYNC_DELAY_MS,
     serverLog: serverAt - tap - JOB_DETAIL_LOG_SYNC_DELAY_MS,
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 const round = (ms: number) => Math.round(ms * 10) / 10;

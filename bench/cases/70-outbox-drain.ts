@@ -14,6 +14,7 @@ import { createSqlDatabase } from '../../src/sql/queue';
 import type { SqlEngine, SqlStatement } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import { testContext } from '../../tests/support/test-context';
+import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
 const WAITING = 200;
@@ -149,11 +150,6 @@ async function floor(engine: SqlEngine): Promise<number> {
 
 const round = (ms: number) => Math.round(ms);
 const RUNS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 export async function outboxDrain(ctx: PageContext): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];

@@ -28,6 +28,7 @@ import { insertJob } from '../../devserver/store-jobs.ts';
 import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
+import { median } from '../support/stats.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
@@ -243,11 +244,6 @@ async function timedFloor(context: BrowserContext, url: string): Promise<FloorSt
   } finally {
     await page.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
-  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)];
 }
 
 const round = (ms: number) => (Number.isFinite(ms) ? String(Math.round(ms)) : '–');

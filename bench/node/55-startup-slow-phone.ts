@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
+import { median } from '../support/stats.ts';
 import type { BenchRow, NodeContext } from '../types';
 
 const SAMPLES = 5;
@@ -50,11 +51,6 @@ async function timedStart(ctx: NodeContext, context: BrowserContext, url: string
   } finally {
     await page.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export async function startupSlowPhone(ctx: NodeContext): Promise<BenchRow[]> {
