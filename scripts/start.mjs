@@ -23,7 +23,7 @@ if (build.status !== 0) {
   console.warn('and the app address shows an older build, or a page saying that there is none.\n');
 }
 
-const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'devserver/main.ts')], {
+const server = spawn(process.execPath, ['--import', 'tsx', resolve(root, 'dispatch/dev/main.ts')], {
   cwd: root,
   env: {
     ...process.env,

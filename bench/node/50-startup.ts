@@ -22,9 +22,9 @@
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import type { DevServer } from '../../devserver/server.ts';
-import { createCompany, setBinding } from '../../devserver/store-devices.ts';
-import { insertJob } from '../../devserver/store-jobs.ts';
+import type { DevServer } from '../../dispatch/server.ts';
+import { createCompany, setBinding } from '../../dispatch/store-devices.ts';
+import { insertJob } from '../../dispatch/store-jobs.ts';
 import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';

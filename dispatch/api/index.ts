@@ -36,7 +36,7 @@ export function runAction(deps: ServerDeps, params: URLSearchParams): { status: 
   } catch (err) {
     if (err instanceof Refusal)
       return { status: 200, reply: { success: false, error: err.message, ...err.extra } };
-    console.error(`[devserver] ${name} failed:`, err);
+    console.error(`[dispatch] ${name} failed:`, err);
     return { status: 500, reply: { success: false, error: 'Internal server error.' } };
   }
 }

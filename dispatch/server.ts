@@ -12,10 +12,10 @@ import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } 
 import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
 import { type Db, openDb } from './db.ts';
-import { type FaultRule, Faults } from './faults.ts';
+import { type FaultRule, Faults } from './dev/faults.ts';
 import { type BodyLimits, readFormBody, readTextBody } from './form-body.ts';
 import { PushHub } from './push.ts';
-import { DEMO_COMPANY, seedFirstStart } from './seed.ts';
+import { DEMO_COMPANY, seedFirstStart } from './dev/seed.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
 import { authenticate } from './store-devices.ts';
@@ -99,7 +99,7 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
 
   const app = new Hono<Env>();
   app.onError((err, c) => {
-    console.error('[devserver]', err);
+    console.error('[dispatch]', err);
     return c.json({ success: false, error: 'Internal server error.' }, 500);
   });
 

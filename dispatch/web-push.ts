@@ -207,7 +207,7 @@ export class WebPushSender {
       status = res.status;
       await res.body?.cancel();
     } catch (error) {
-      console.warn('[devserver] web push not sent:', (error as Error).message);
+      console.warn('[dispatch] web push not sent:', (error as Error).message);
       return 'failed';
     }
     if (status === 404 || status === 410) {
@@ -215,7 +215,7 @@ export class WebPushSender {
       return 'gone';
     }
     if (status < 200 || status >= 300) {
-      console.warn(`[devserver] the push service refused a message: ${status}`);
+      console.warn(`[dispatch] the push service refused a message: ${status}`);
       return 'failed';
     }
     return 'sent';

@@ -4,11 +4,11 @@
  * pickup leg; single times and windows; several goods; fees empty, zero and set; logs
  * with and without pictures and both kinds of signature.
  */
-import { type Db, randomToken } from './db.ts';
-import { deliveryNotePicture, parcelPicture, signaturePicture } from './png.ts';
-import { datetimeText, type Good, itemData, itemSummary, type JobFields, pad2 } from './records.ts';
-import { companyByCode, createCompany } from './store-devices.ts';
-import { attachMedia, insertJob, insertLog, insertPosition, type JobRow } from './store-jobs.ts';
+import { type Db, randomToken } from '../db.ts';
+import { deliveryNotePicture, parcelPicture, signaturePicture } from '../png.ts';
+import { datetimeText, type Good, itemData, itemSummary, type JobFields, pad2 } from '../records.ts';
+import { companyByCode, createCompany } from '../store-devices.ts';
+import { attachMedia, insertJob, insertLog, insertPosition, type JobRow } from '../store-jobs.ts';
 
 export const DEMO_COMPANY = { code: 'DEMO', name: 'Kestrom 示範物流' } as const;
 const OTHER_COMPANY = { code: 'NORTH', name: '北區速遞有限公司' } as const;

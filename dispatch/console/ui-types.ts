@@ -3,9 +3,9 @@
  * server, for its JSDoc types: taken from the code that makes them, so that a change on
  * one side fails the type check on the other.
  */
-import type { FaultRule } from '../faults.ts';
+import type { FaultRule } from '../dev/faults.ts';
 import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
-import type { DEMO_COMPANY } from '../seed.ts';
+import type { DEMO_COMPANY } from '../dev/seed.ts';
 import type { Company } from '../store-devices.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 

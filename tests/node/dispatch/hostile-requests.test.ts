@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../../../devserver/db.ts';
+import { openDb } from '../../../dispatch/db.ts';
 import {
   boundCourier,
   type Courier,

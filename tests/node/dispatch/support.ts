@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Canvas } from '../../../devserver/png.ts';
-import { createServer, type DevServer } from '../../../devserver/server.ts';
-import type { WebPushOptions } from '../../../devserver/web-push.ts';
+import { Canvas } from '../../../dispatch/png.ts';
+import { createServer, type DevServer } from '../../../dispatch/server.ts';
+import type { WebPushOptions } from '../../../dispatch/web-push.ts';
 
 export interface TestServer {
   server: DevServer;
@@ -21,7 +21,7 @@ export interface TestServer {
 export async function startServer(
   options: { appDir?: string; dataDir?: string; webPush?: WebPushOptions } = {},
 ): Promise<TestServer> {
-  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrom-devserver-'));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrom-dispatch-'));
   const server = await createServer({
     dataDir,
     port: 0,

@@ -3,9 +3,9 @@ import { type Context, Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS, decimalWhole } from '../api/index.ts';
-import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from '../faults.ts';
+import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from '../dev/faults.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
-import { DEMO_COMPANY } from '../seed.ts';
+import { DEMO_COMPANY } from '../dev/seed.ts';
 import type { SseChannel } from '../sse.ts';
 import { sseResponse } from '../sse.ts';
 import {
@@ -49,7 +49,7 @@ function flag(value: unknown, fallback: boolean): boolean {
 function onError(err: Error, c: Context) {
   if (err instanceof InputError) return c.json({ error: err.message }, err.status);
   if (err instanceof FaultError) return c.json({ error: err.message }, 400);
-  console.error('[devserver] console:', err);
+  console.error('[dispatch] console:', err);
   return c.json({ error: 'Internal server error.' }, 500);
 }
 

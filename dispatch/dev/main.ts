@@ -1,14 +1,14 @@
 /**
  * Starts the development dispatch server.
- *   PORT (8080), HOST (127.0.0.1), KESTROM_DATA_DIR (devserver/data), KESTROM_APP_DIR (dist/kestrom-debug),
+ *   PORT (8080), HOST (127.0.0.1), KESTROM_DATA_DIR (dispatch/data), KESTROM_APP_DIR (dist/kestrom-debug),
  *   KESTROM_VAPID_SUBJECT (the contact Web Push services see; mailto:dispatch@kestrom.invalid)
  */
 import { resolve } from 'node:path';
-import { createServer, DEFAULT_APP_DIR, REPO_ROOT } from './server.ts';
+import { createServer, DEFAULT_APP_DIR, REPO_ROOT } from '../server.ts';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const dataDir = resolve(process.env.KESTROM_DATA_DIR ?? resolve(REPO_ROOT, 'devserver/data'));
+const dataDir = resolve(process.env.KESTROM_DATA_DIR ?? resolve(REPO_ROOT, 'dispatch/data'));
 const appDir = resolve(process.env.KESTROM_APP_DIR ?? DEFAULT_APP_DIR);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -5,7 +5,7 @@
 import type { ServerDeps } from '../api/common.ts';
 import { PUSH_TITLES, type PushData } from '../push.ts';
 import { type JobFields, STATUSES } from '../records.ts';
-import { seedJobs } from '../seed.ts';
+import { seedJobs } from '../dev/seed.ts';
 import {
   BINDING,
   type Company,
