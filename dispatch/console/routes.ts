@@ -4,8 +4,8 @@ import QRCode from 'qrcode';
 import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS, decimalWhole } from '../api/index.ts';
 import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from '../dev/faults.ts';
-import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import { DEMO_COMPANY } from '../dev/seed.ts';
+import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { SseChannel } from '../sse.ts';
 import { sseResponse } from '../sse.ts';
 import {

@@ -3,9 +3,9 @@
  * Every change is one transaction; pushes go out after it has been committed.
  */
 import type { ServerDeps } from '../api/common.ts';
+import { seedJobs } from '../dev/seed.ts';
 import { PUSH_TITLES, type PushData } from '../push.ts';
 import { type JobFields, STATUSES } from '../records.ts';
-import { seedJobs } from '../dev/seed.ts';
 import {
   BINDING,
   type Company,

@@ -4,8 +4,8 @@
  * one side fails the type check on the other.
  */
 import type { FaultRule } from '../dev/faults.ts';
-import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { DEMO_COMPANY } from '../dev/seed.ts';
+import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { Company } from '../store-devices.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 
