@@ -162,6 +162,27 @@ export function datetimeText(date: Date): string {
 
 export const DATETIME_RE = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
 
+/** The phone writes its local date-times without zero padding ("2026-3-5 9:7:3"); older
+ *  builds padded them. Both are read. */
+const DEVICE_DATETIME_RE = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/;
+
+/** A device's date-time text in the padded form the server keeps, or null when it is not a
+ *  real local date-time (a 31 April, an hour 24). */
+export function deviceDatetime(text: string | undefined): string | null {
+  const m = text === undefined ? null : DEVICE_DATETIME_RE.exec(text);
+  if (!m) return null;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  const real =
+    date.getFullYear() === y &&
+    date.getMonth() === mo - 1 &&
+    date.getDate() === d &&
+    h < 24 &&
+    mi < 60 &&
+    s < 60;
+  return real ? `${y}-${pad2(mo)}-${pad2(d)} ${pad2(h)}:${pad2(mi)}:${pad2(s)}` : null;
+}
+
 /** Unix seconds of local midnight of a date-time text's day, or null when it is not one. */
 export function dayStartTs(datetime: unknown): number | null {
   if (typeof datetime !== 'string') return null;

@@ -1,7 +1,7 @@
 /** New log entries (texts, photos, signatures) and the positions reported for them. */
 import { randomToken } from '../db.ts';
 import { decodePngDataUrl } from '../media.ts';
-import { DATETIME_RE, MEDIA_LOG_TYPES } from '../records.ts';
+import { deviceDatetime, MEDIA_LOG_TYPES } from '../records.ts';
 import {
   attachMedia,
   insertLog,
@@ -35,8 +35,7 @@ function newJobLog(ctx: ActionContext): Reply {
   const statusId = String(fields.int('job_status_id'));
   const text = fields.text('log', 5000);
   const media = fields.get('media');
-  const createdAt = fields.opt('create_datetime');
-  const deviceTime = createdAt && DATETIME_RE.test(createdAt) ? createdAt : null;
+  const deviceTime = deviceDatetime(fields.opt('create_datetime'));
 
   let type: string;
   let mediaType: string | null = null;

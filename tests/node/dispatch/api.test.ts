@@ -197,6 +197,32 @@ describe('every action answers a good request with the keys the app reads', () =
     expect(logs.data.map((l: { id: number }) => l.id)).toContain(r.log.id);
   });
 
+  it('new_job_log keeps the device time, unpadded or padded, in one padded form', async () => {
+    const cases: [string, string | null][] = [
+      ['2026-3-5 9:7:3', '2026-03-05 09:07:03'],
+      ['2026-12-31 23:59:9', '2026-12-31 23:59:09'],
+      ['2026-03-05 09:07:03', '2026-03-05 09:07:03'],
+      ['2026-1-2 0:0:0', '2026-01-02 00:00:00'],
+      ['2026-4-31 9:7:3', null],
+      ['2026-3-5 24:0:0', null],
+      ['2026-3-5 9:60:0', null],
+      ['2026-3-5  9:7:3', null],
+      ['2026-3-5', null],
+      ['', null],
+    ];
+    const ids = new Map<number, string | null>();
+    for (const [sent, kept] of cases) {
+      const r = await t.api(textLogFields(courier, jobId, { log: `at ${sent}`, create_datetime: sent }));
+      expect(r.success).toBe(true);
+      ids.set(r.log.id, kept);
+    }
+    const detail = await t.console('GET', `/console/api/jobs/${jobId}`);
+    const stored = new Map(
+      detail.body.logs.map((l: { id: number; device_time: string | null }) => [l.id, l.device_time]),
+    );
+    for (const [id, kept] of ids) expect(stored.get(id)).toBe(kept);
+  });
+
   it.each([
     ['7', '7'],
     ['9', '9'],
