@@ -31,12 +31,14 @@ export const STATEMENTS = {
     'UPDATE APP_INFO SET company_code = ?, company = ?, company_binded = ?, company_action = ?, license_number = ? WHERE id = 1',
   cancel_mapping:
     'UPDATE APP_INFO SET company_code = NULL, company = NULL, company_binded = NULL WHERE id = 1',
-  erase_app_info_table: 'DROP TABLE IF EXISTS APP_INFO',
+  // No IF EXISTS: each drop that succeeds is announced to the courier, so dropping a table
+  // that is not there must fail rather than claim an erasure.
+  erase_app_info_table: 'DROP TABLE APP_INFO',
 
-  erase_job_list_table: 'DROP TABLE IF EXISTS JOB_LIST',
-  erase_job_log_table: 'DROP TABLE IF EXISTS JOB_LOG',
-  erase_log_media_table: 'DROP TABLE IF EXISTS LOG_MEDIA',
-  erase_action_list_table: 'DROP TABLE IF EXISTS ACTION_LIST',
+  erase_job_list_table: 'DROP TABLE JOB_LIST',
+  erase_job_log_table: 'DROP TABLE JOB_LOG',
+  erase_log_media_table: 'DROP TABLE LOG_MEDIA',
+  erase_action_list_table: 'DROP TABLE ACTION_LIST',
 
   // JOB_LIST: the cached jobs
   create_job_list: `CREATE TABLE IF NOT EXISTS JOB_LIST (id INTEGER NOT NULL PRIMARY KEY, status INTEGER NULL,

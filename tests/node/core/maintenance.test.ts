@@ -132,6 +132,29 @@ describe('EraseAppInfo', () => {
     expect(await tables(c.db)).toEqual(['JOB_LOG']);
   });
 
+  test('announces only the tables that were there: a second reset, or a sync after one, says nothing more', async () => {
+    await fill(c.db);
+    c.k.db = failing(c.db, STATEMENTS.sync_app_db);
+    c.k.SyncKestromDB({ app_id: 'APP-2' }, null);
+    await settle(c.db);
+    expect(c.platform.dialogs.messages).toHaveLength(5);
+
+    // With the record gone, the next sync's update fails again and resets again.
+    c.k.db = c.db;
+    c.k.SyncKestromDB({ app_id: 'APP-2' }, null);
+    await settle(c.db);
+    c.k.EraseAppInfo();
+    await settle(c.db);
+    expect(c.platform.dialogs.messages).toHaveLength(5);
+    expect(diagTexts(c.app).filter((t) => t.includes('_table failed : no such table'))).toHaveLength(10);
+
+    // Only what was made again is announced when it goes.
+    await query(c.db, STATEMENTS.create_job_log);
+    c.k.EraseAppInfo();
+    await settle(c.db);
+    expect(c.platform.dialogs.messages.slice(5)).toEqual(['JOB LOG ERASED']);
+  });
+
   test('does nothing without a database', async () => {
     c.k.db = null;
     c.k.EraseAppInfo();
