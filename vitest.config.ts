@@ -10,7 +10,12 @@ export default mergeConfig(
       projects: [
         {
           extends: true,
-          test: { name: 'node', include: ['tests/node/**/*.test.ts'], environment: 'node' },
+          test: {
+            name: 'node',
+            include: ['tests/node/**/*.test.ts'],
+            environment: 'node',
+            globalSetup: ['tests/node/global-setup.ts'],
+          },
         },
         {
           extends: true,

@@ -1,0 +1,13 @@
+/**
+ * Every migration in the order it runs. A new one goes at the end under a name that sorts
+ * after the others; a migration that has run on somebody's data is never edited again.
+ */
+import type { Migration } from 'kysely';
+import type { Engine } from '../columns.ts';
+import { initial } from './0001-initial.ts';
+
+export function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001-initial': initial(engine),
+  };
+}

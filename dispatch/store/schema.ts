@@ -1,0 +1,109 @@
+/**
+ * The dispatch server's tables as Kysely sees them. Every query is written once against
+ * these types and runs on SQLite and PostgreSQL alike; a migration that changes a table
+ * changes its interface here too.
+ */
+import type { Generated } from 'kysely';
+
+export interface CompaniesTable {
+  id: Generated<number>;
+  code: string;
+  name: string;
+  created_ts: number;
+}
+
+export interface DevicesTable {
+  app_id: string;
+  token_hash: string;
+  token_date: string;
+  platform: string | null;
+  model: string | null;
+  serial: string | null;
+  uuid: string | null;
+  manufacturer: string | null;
+  push_hash: string | null;
+  company_id: number | null;
+  company_action: Generated<number>;
+  license_number: string | null;
+  created_ts: number;
+  last_seen_ts: number | null;
+}
+
+export interface JobsTable {
+  id: Generated<number>;
+  company_id: number;
+  app_id: string | null;
+  status: number;
+  status_text: string;
+  deliver_date_ts: number | null;
+  last_update_ts: number;
+  /** The job's descriptive fields as one JSON text. */
+  fields: string;
+}
+
+export interface LogsTable {
+  id: Generated<number>;
+  job_id: number;
+  app_id: string | null;
+  name: string;
+  type: string;
+  detail: string;
+  log_date_ts: number;
+  time: string;
+  media: Generated<string>;
+  media_type: string | null;
+  job_status_id: string | null;
+  device_time: string | null;
+}
+
+export interface MediaTable {
+  path: string;
+  log_id: number;
+  mime: string;
+  bytes: Buffer;
+}
+
+export interface PositionsTable {
+  id: Generated<number>;
+  log_id: number | null;
+  app_id: string;
+  latitude: number;
+  longitude: number;
+  altitude: number | null;
+  accuracy: number | null;
+  altitude_accuracy: number | null;
+  heading: number | null;
+  speed: number | null;
+  timestamp: number | null;
+  received_ts: number;
+}
+
+export interface LogRequestsTable {
+  app_id: string;
+  request_id: string;
+  reply: string;
+  job_id: number | null;
+}
+
+export interface PushTokensTable {
+  hash: string;
+  created_ts: number;
+}
+
+export interface PushSubscriptionsTable {
+  hash: string;
+  sealed: string;
+  created_ts: number;
+}
+
+export interface Database {
+  companies: CompaniesTable;
+  devices: DevicesTable;
+  jobs: JobsTable;
+  logs: LogsTable;
+  media: MediaTable;
+  positions: PositionsTable;
+  log_requests: LogRequestsTable;
+  push_tokens: PushTokensTable;
+  push_subscriptions: PushSubscriptionsTable;
+}
