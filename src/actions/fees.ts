@@ -3,7 +3,7 @@
  * Sent at once or not at all; nothing is queued. The job cache and JOB_LIST take the
  * server's values at the next job synchronisation.
  */
-import type { AppContext } from '../core/app-context';
+import type { ExchangeContext } from '../server';
 import {
   APP_ACTION_UPDATE_FEE,
   evaluateAjaxResult,
@@ -23,7 +23,7 @@ export interface Fees {
 }
 
 export interface FeeCore {
-  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
+  readonly app: ExchangeContext;
   app_id: string | null;
   token: string | null;
   company_code: string | null;

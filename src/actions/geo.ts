@@ -3,15 +3,16 @@
  * belongs to. A background request: it leaves the busy flag and the request hooks
  * alone, so its completion can never end another request's busy state.
  */
-import type { AppContext } from '../core/app-context';
+
 import type { GeoPosition } from '../platform/ports';
+import type { ExchangeContext } from '../server';
 import { APP_ACTION_UPDATE_EVENT_GPS, evaluateAjaxResult, type FieldValue, sendRequest } from '../server';
 
 /** A cached fix up to this old is good enough. */
 export const GEO_MAXIMUM_AGE_MS = 15000;
 
 export interface GeoCore {
-  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
+  readonly app: ExchangeContext;
   app_id: string | null;
   token: string | null;
   company_code: string | null;

@@ -12,8 +12,7 @@
  * after a few such failures it lets the records behind it pass, and keeps being tried
  * at its own pace. Nothing but the server's refusal or acceptance ends a record.
  */
-import type { AppContext } from '../core/app-context';
-import { type FieldValue, releaseBusy, sendRequest, serverReply } from '../server';
+import { type ExchangeContext, type FieldValue, releaseBusy, sendRequest, serverReply } from '../server';
 import { parseStoredRequest, requestSize, resentRequest, type StoredRequest } from './outbox-request';
 import {
   completeRecord,
@@ -68,7 +67,7 @@ export class OutboxDrain {
 }
 
 /** The parts of the app context the outbox uses. */
-export type OutboxContext = Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate' | 'outbox'>;
+export type OutboxContext = ExchangeContext & { readonly outbox: OutboxDrain };
 
 const TAG = 'outbox';
 

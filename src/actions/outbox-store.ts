@@ -4,7 +4,7 @@
  * record touches only the row that was read or written (its id, job, state and
  * request_id), never a row that has taken over a reused id since.
  */
-import type { AppContext } from '../core/app-context';
+import type { DiagnosticLog } from '../diagnostics';
 import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
 import { parseStoredRequest, requestIdOf, type StoredRequest } from './outbox-request';
@@ -70,7 +70,7 @@ export type OutboxStatements = Pick<
 >;
 
 export interface OutboxStoreHost {
-  readonly app: Pick<AppContext, 'diag'>;
+  readonly app: { readonly diag: DiagnosticLog };
   db: SqlDatabase | null;
   readonly statements: OutboxStatements;
 }

@@ -2,8 +2,9 @@
  * The camera for a photo log: one picture taken with the camera, handed to the photo
  * log form as a file location. A cancelled or failed capture opens nothing.
  */
-import type { AppContext } from '../core/app-context';
-import type { CameraOptions } from '../platform/ports';
+
+import type { DiagnosticLog } from '../diagnostics';
+import type { CameraOptions, Platform } from '../platform/ports';
 
 /** PNG, quality 50, at most 720 by 1280, as a file location rather than data. */
 export const LOG_CAMERA_OPTIONS: Readonly<CameraOptions> = {
@@ -14,7 +15,7 @@ export const LOG_CAMERA_OPTIONS: Readonly<CameraOptions> = {
 };
 
 export interface CameraCore {
-  readonly app: Pick<AppContext, 'platform' | 'diag'>;
+  readonly app: { readonly platform: Platform; readonly diag: DiagnosticLog };
   logCamSuccess(fileUri: string): void;
   logCamError(error: unknown): void;
   readonly ui: { DrawLogCamResult(fileUri: string): void };

@@ -5,7 +5,7 @@
  * The request carries the device's `token` after its listed fields, like every other
  * request of the courier's, so the server can check who asks for the change.
  */
-import type { AppContext } from '../core/app-context';
+import type { ExchangeContext } from '../server';
 import {
   APP_ACTION_CHANGE_JOB_STATUS,
   evaluateAjaxResult,
@@ -50,7 +50,7 @@ export function changedStatusCaption(statusText: unknown): string {
 }
 
 export interface StatusCore {
-  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
+  readonly app: ExchangeContext;
   app_id: string | null;
   token: string | null;
   company_code: string | null;

@@ -3,9 +3,11 @@
  * (or by a test) and handed to the core object and the screen object, which hand their
  * part on to the subsystems they call.
  *
- * A subsystem names the parts it uses as `Pick<AppContext, ...>` on the object it is
- * given (`k.app`), so a reader sees at its interface which app-wide state it touches, and
- * a test that builds a fresh context starts from nothing, with nothing to reset.
+ * A subsystem states the parts it uses on the object it is given (`k.app`) in the types
+ * of the floors that own them, so a reader sees at its interface which app-wide state it
+ * touches, nothing below the core depends on this file, and a test that builds a fresh
+ * context starts from nothing, with nothing to reset. The core's own files may name theirs
+ * as `Pick<AppContext, ...>`.
  */
 import { OutboxDrain } from '../actions/outbox-drain';
 import { DiagnosticLog } from '../diagnostics';

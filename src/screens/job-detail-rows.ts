@@ -3,7 +3,9 @@
  * Every text is a display text of the record, set as text, so markup in a field shows
  * as the characters it is made of.
  */
-import type { AppContext } from '../core/app-context';
+
+import type { DiagnosticLog } from '../diagnostics';
+import type { Platform } from '../platform/ports';
 import {
   type DisplayJob,
   datePart,
@@ -35,7 +37,7 @@ export interface DetailRows {
 }
 
 /** The parts of the app context the rows use: a call goes through the phone and into the log. */
-type RowsContext = Pick<AppContext, 'platform' | 'diag'>;
+type RowsContext = { readonly platform: Platform; readonly diag: DiagnosticLog };
 
 const dashIfEmpty = (text: string | undefined): string => (text ? text : '-');
 

@@ -7,10 +7,11 @@
  */
 
 import type { Fees } from '../actions/fees';
-import type { AppContext } from '../core/app-context';
+import type { DiagnosticLog } from '../diagnostics';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
 import { PAGE_LIST_JOB } from '../page-ids';
+import type { Platform } from '../platform/ports';
 import { codeText, feeText, type JobRecord, readJobForScreen, sameCode } from '../server/records';
 import { coverSiblings, el } from './dom';
 import { FOOTER_FALLBACK_HEIGHT, type Frame, footerHeight } from './frame';
@@ -29,7 +30,7 @@ export const FOOT_BAR_HEIGHT = 56;
 
 /** What the detail screen needs of the screen object. */
 export interface JobDetailUI {
-  readonly app: Pick<AppContext, 'platform' | 'diag'>;
+  readonly app: { readonly platform: Platform; readonly diag: DiagnosticLog };
   kestrom: { SyncJobLog(jobId: number | string): void; LogAccessCamera(): void } | null;
   frame: Frame | null;
   /** The detail screen on screen, open or still leaving; null once it is removed. */

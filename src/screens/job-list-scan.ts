@@ -2,11 +2,11 @@
  * The delivery-note scan: the QR code on a delivery note names a job, by its id in a
  * JSON object (`job_id`) or as plain text (the job id or the client's reference).
  */
-import type { AppContext } from '../core/app-context';
+import type { Platform } from '../platform/ports';
 import { type JobListUI, type JobListView, openJobItem } from './job-list';
 
 export interface ScanHost extends Pick<JobListUI, 'drawJobDetailForm'> {
-  readonly app: Pick<AppContext, 'platform'>;
+  readonly app: { readonly platform: Platform };
   readonly jobList: JobListView | null;
 }
 
@@ -30,7 +30,7 @@ export function deliveryNoteCode(scanned: string): string | null {
   return typeof jobId === 'string' ? jobId.toUpperCase() : scanned.toUpperCase();
 }
 
-function alert(app: Pick<AppContext, 'platform'>, message: string): void {
+function alert(app: { readonly platform: Platform }, message: string): void {
   void app.platform.dialogs.alert(message);
 }
 

@@ -8,10 +8,11 @@
  * one step, so a list of thousands of jobs lays out once.
  */
 
-import type { AppContext } from '../core/app-context';
+import type { DiagnosticLog } from '../diagnostics';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
 import { PAGE_LIST_JOB } from '../page-ids';
+import type { Platform } from '../platform/ports';
 import { type JobRecord, jobTab, readFieldsForScreen } from '../server/records';
 import type { SqlRow } from '../sql/sql-types';
 import { jobCacheRecords } from '../sync/job-list';
@@ -36,7 +37,7 @@ export const SYNC_AFTER_DRAW_MS = 500;
 
 /** What the job list needs of the screen object. */
 export interface JobListUI extends PageAreaScreens {
-  readonly app: Pick<AppContext, 'platform' | 'diag'>;
+  readonly app: { readonly platform: Platform; readonly diag: DiagnosticLog };
   kestrom: { job_list: SqlRow[] | null; SyncJobList(): void } | null;
   frame: Frame | null;
   /** The job list page while it is drawn. */

@@ -5,7 +5,7 @@
  */
 
 import type { Fees } from '../actions/fees';
-import type { AppContext } from '../core/app-context';
+import type { Platform } from '../platform/ports';
 import type { JobMenuHolder } from './job-menu';
 
 export type { Fees };
@@ -44,7 +44,7 @@ export interface MenuCore {
 }
 
 export interface MenuHost extends JobMenuHolder {
-  readonly app: Pick<AppContext, 'platform'>;
+  readonly app: { readonly platform: Platform };
   kestrom: MenuCore | null;
   /** The open job detail screen's current values; null when none is open. */
   jobDetailValues(): JobDetailValues | null;

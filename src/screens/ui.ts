@@ -6,15 +6,15 @@
  * Screen state lives here, never in the document: the job list page, the job detail
  * screen and the job menu on screen are objects held while they are there, with their
  * current values and their `close()`; the side menu is one held as long as the frame.
- * The core reaches them through these fields.
+ * The core reaches them through these fields, seeing this object as its `KestromScreen`;
+ * `main.ts`, which hands it over, is where the compiler checks that it is one.
  */
-import type { AppContext } from '../core/app-context';
-import type { Kestrom } from '../core/kestrom';
-import type { KestromScreen } from '../core/screen';
+import type { DiagnosticLog } from '../diagnostics';
+import type { Platform } from '../platform/ports';
 import type { FieldValue } from '../server';
 import type { JobRecord } from '../server/records';
 import { buildFrame, type Frame } from './frame';
-import type { JobDetailScreen } from './job-detail';
+import type { JobDetailScreen, JobDetailUI } from './job-detail';
 import * as jobList from './job-list';
 // The job screens' styles come with the first page, in their place in the cascade, so that
 // a screen whose code arrives later is never drawn unstyled.
@@ -24,12 +24,12 @@ import { scanDNoteQR } from './job-list-scan';
 import type { JobMenu } from './job-menu';
 import '../camera/intake.css';
 import type { SignaturePad } from '../platform/ports';
-import type { Fees, JobDetailValues } from './job-menu-detail';
-import type { JobId } from './log-list';
+import type { Fees, JobDetailValues, MenuCore } from './job-menu-detail';
+import type { JobId, LogListHost } from './log-list';
 import './log-list.css';
 import type { LogFields } from './log-list-entry';
 import type { LogId } from './log-list-media';
-import { appendPageBtn, bindBtn } from './page-buttons';
+import { appendPageBtn, bindBtn, type PageButtonCore } from './page-buttons';
 import * as registration from './registration';
 import {
   type FooterContent,
@@ -38,6 +38,7 @@ import {
   initShell,
   SHIPPED_BUILD,
   type ShellBuild,
+  type ShellCore,
   setFooter,
   setPage,
   setWrapperHeight,
@@ -47,9 +48,24 @@ import { showStartupError } from './startup-error';
 
 type JobScreens = typeof import('./job-screens');
 
-export class UI implements KestromScreen {
+/** What the screens call on the core object: each screen's own narrow interface, joined. */
+export type ScreenCore = ShellCore &
+  PageButtonCore &
+  MenuCore &
+  NonNullable<JobDetailUI['kestrom']> &
+  NonNullable<LogListHost['kestrom']> &
+  NonNullable<jobList.JobListUI['kestrom']> &
+  NonNullable<registration.RegistrationUI['kestrom']>;
+
+/** What the screens use of the app context: the phone and the diagnostic log. */
+export interface ScreenContext {
+  readonly platform: Platform;
+  readonly diag: DiagnosticLog;
+}
+
+export class UI {
   /** The core object, bound by `INIT`; none until then. */
-  kestrom: Kestrom | null = null;
+  kestrom: ScreenCore | null = null;
   /** Header, page area and footer; none until the document has a body. */
   frame: Frame | null = null;
   /** The page id of the last `setPage`. */
@@ -91,9 +107,9 @@ export class UI implements KestromScreen {
   private jobScreensLoading: Promise<JobScreens> | null = null;
 
   /** What lives as long as the app: the platform, the diagnostic log, the busy state. */
-  readonly app: AppContext;
+  readonly app: ScreenContext;
 
-  private constructor(app: AppContext) {
+  private constructor(app: ScreenContext) {
     this.app = app;
   }
 
@@ -101,7 +117,7 @@ export class UI implements KestromScreen {
    * Start-up hands in the frame and side menu it built before the device was ready; without
    * them, they are built here once the document has a body.
    */
-  static createNew(app: AppContext, shell?: { frame: Frame; sideMenu: SideMenu }): UI {
+  static createNew(app: ScreenContext, shell?: { frame: Frame; sideMenu: SideMenu }): UI {
     const ui = new UI(app);
     if (shell) {
       ui.frame = shell.frame;
@@ -114,7 +130,7 @@ export class UI implements KestromScreen {
   }
 
   // ---------------------------------------------------------------- frame and page switching
-  INIT(core: Kestrom): void {
+  INIT(core: ScreenCore): void {
     initShell(this, core, this.build);
   }
   setPage(pageId: string): void {

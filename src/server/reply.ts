@@ -1,5 +1,4 @@
 import { BASE_URL } from '../config';
-import type { AppContext } from '../core/app-context';
 
 /** What a reply handler reads: the server's JSON object as sent, or a made-up refusal. */
 export interface ReplyResult {
@@ -19,6 +18,11 @@ export type Navigate = (url: string) => void;
 export const browserNavigate: Navigate = (url) => {
   location.assign(url);
 };
+
+/** What reply evaluation needs of the app: where a redirect the server asks for is followed. */
+export interface RedirectContext {
+  readonly navigate: Navigate;
+}
 
 /**
  * Whether `link` lies under the server address: same origin and a path under its path.
@@ -41,7 +45,7 @@ export function isUnderBase(link: string, baseUrl: string): boolean {
 
 /** Turns a reply text into the result that every reply handler reads. */
 export function evaluateAjaxResult(
-  app: Pick<AppContext, 'navigate'>,
+  app: RedirectContext,
   text: string,
   baseUrl: string = BASE_URL,
 ): ReplyResult {
@@ -71,7 +75,7 @@ export function evaluateAjaxResult(
  * page, a proxy's page, an empty body) says nothing about the request, and gives null.
  */
 export function serverReply(
-  app: Pick<AppContext, 'navigate'>,
+  app: RedirectContext,
   text: string,
   baseUrl: string = BASE_URL,
 ): ReplyResult | null {

@@ -3,10 +3,11 @@
  * envelope fields first, marked hooked (inside the app's request hooks) or background.
  */
 import { API_URL } from '../config';
-import type { AppContext } from '../core/app-context';
-import type { HttpFailure, HttpResult } from '../platform/ports';
+import type { DiagnosticLog } from '../diagnostics';
+import type { HttpFailure, HttpResult, Platform } from '../platform/ports';
 import { API_APP, DEFAULT_AJAX_COMPLETE_CALLBACK_TIME } from './actions';
 import type { Busy } from './busy';
+import type { RedirectContext } from './reply';
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -24,8 +25,15 @@ export interface ServerRequest {
   onFailure(failure: HttpFailure): void;
 }
 
-/** The parts of the app context a request uses. */
-export type RequestContext = Pick<AppContext, 'platform' | 'diag' | 'busy'>;
+/** What a request needs of the app: the phone, the diagnostic log and the busy state. */
+export interface RequestContext {
+  readonly platform: Platform;
+  readonly diag: DiagnosticLog;
+  readonly busy: Busy;
+}
+
+/** What a request whose reply is evaluated needs: a request's parts and where redirects go. */
+export type ExchangeContext = RequestContext & RedirectContext;
 
 function fieldText(value: FieldValue): string {
   return value === null || value === undefined ? '' : String(value);

@@ -4,7 +4,7 @@
  * happened; a change to the jobs ends by reloading the job cache, handing on the fill
  * flag its caller gave.
  */
-import type { AppContext } from '../core/app-context';
+import type { DiagnosticLog } from '../diagnostics';
 import type { SqlDatabase, SqlResultSet } from '../sql/sql-types';
 import { statementsOnly } from '../sql/statements-only';
 import type { STATEMENTS, StatementName } from './statements';
@@ -13,7 +13,7 @@ const TAG = 'store';
 
 /** What the record operations need of the core object. */
 export interface RecordHost {
-  readonly app: Pick<AppContext, 'diag'>;
+  readonly app: { readonly diag: DiagnosticLog };
   db: SqlDatabase | null;
   readonly statements: typeof STATEMENTS;
   GetLocalJobList(fill?: unknown): void;

@@ -4,12 +4,14 @@
  * and added when missing. Nothing is created, removed or changed otherwise, and no row
  * is touched.
  */
-import type { AppContext } from '../core/app-context';
+
+import type { DiagnosticLog } from '../diagnostics';
+import type { Platform } from '../platform/ports';
 import type { SqlDatabase, SqlTransaction } from '../sql/sql-types';
 import { type ColumnSpec, TABLE_COLUMNS } from './statements';
 
 /** The parts of the app context the schema check uses. */
-type SchemaContext = Pick<AppContext, 'platform' | 'diag'>;
+type SchemaContext = { readonly platform: Platform; readonly diag: DiagnosticLog };
 
 export interface SchemaHost {
   readonly app: SchemaContext;

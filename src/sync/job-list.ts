@@ -7,11 +7,13 @@
  * and the stores are all asked for before the screen is filled, so every comparison sees
  * the cache as it stood when the reply came.
  */
-import type { AppContext } from '../core/app-context';
+
+import type { DiagnosticLog } from '../diagnostics';
 import type { HttpFailure } from '../platform/ports';
 import {
   APP_ACTION_GET_JOB_LIST,
   ASYNC_JOB_REQUEST,
+  type ExchangeContext,
   evaluateAjaxResult,
   type ReplyResult,
   sendRequest,
@@ -35,7 +37,7 @@ export interface JobListScreen {
 
 /** What the sync needs of the core object. */
 export interface JobListHost {
-  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate' | 'jobCache'>;
+  readonly app: ExchangeContext & { readonly jobCache: JobCacheReloads };
   db: SqlDatabase | null;
   readonly statements: typeof STATEMENTS;
   job_list: SqlRow[] | null;
@@ -72,7 +74,10 @@ export function cachedRecord(row: SqlRow): JobRecord | null {
 }
 
 /** The job records of the job cache, in cache order; none when the cache is absent. */
-export function jobCacheRecords(app: Pick<AppContext, 'diag'>, cache: readonly SqlRow[] | null): JobRecord[] {
+export function jobCacheRecords(
+  app: { readonly diag: DiagnosticLog },
+  cache: readonly SqlRow[] | null,
+): JobRecord[] {
   const records: JobRecord[] = [];
   if (!cache) return records;
   for (const row of cache) {

@@ -3,7 +3,9 @@
  * at once, then the server's answer is stored and drawn. The store catches up after the
  * screen has been redrawn; the comparisons use the rows read at the start.
  */
-import type { AppContext } from '../core/app-context';
+
+import type { DiagnosticLog } from '../diagnostics';
+import type { ExchangeContext } from '../server';
 import { APP_ACTION_GET_JOB_LOG, ASYNC_JOB_REQUEST, evaluateAjaxResult, sendRequest } from '../server';
 import { flatRecord, readServerLog } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
@@ -43,7 +45,7 @@ export interface JobLogUI {
 }
 
 export interface JobLogHost {
-  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
+  readonly app: ExchangeContext;
   db: SqlDatabase | null;
   app_id: string | null;
   token: string | null;
@@ -62,7 +64,10 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 /** The drawing objects of the stored rows, in their order (newest first). */
-export function storedLogObjects(app: Pick<AppContext, 'diag'>, rows: readonly SqlRow[]): LogObject[] {
+export function storedLogObjects(
+  app: { readonly diag: DiagnosticLog },
+  rows: readonly SqlRow[],
+): LogObject[] {
   const objects: LogObject[] = [];
   for (const row of rows) {
     // A log on its way for the first time is not waiting yet, and the pending copy of an

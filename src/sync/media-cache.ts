@@ -3,7 +3,7 @@
  * scaled, kept in LOG_MEDIA as a PNG data URL, and taken from there ever after. The
  * walk over a log half loads its pictures one at a time.
  */
-import type { AppContext } from '../core/app-context';
+import type { DiagnosticLog } from '../diagnostics';
 import type { SqlDatabase } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
 import type { JobId } from './job-log';
@@ -32,7 +32,7 @@ export interface MediaFollowUps {
 export type MediaFollowUp = keyof MediaFollowUps;
 
 export interface MediaHost extends MediaFollowUps {
-  readonly app: Pick<AppContext, 'diag' | 'pictureFetches'>;
+  readonly app: { readonly diag: DiagnosticLog; readonly pictureFetches: PictureFetches };
   db: SqlDatabase | null;
   ui: MediaUI;
   SaveLogMedia(jobId: JobId, logId: LogId, followUp: MediaFollowUp, argument: JobId): void;

@@ -3,8 +3,9 @@
  * message about a job is acted on at once (stored, changed or erased without asking the
  * server). A notice the courier tapped makes the app synchronise instead.
  */
-import type { AppContext } from '../core/app-context';
-import type { PushMessage } from '../platform/ports';
+
+import type { Platform, PushMessage } from '../platform/ports';
+import type { ExchangeContext } from '../server';
 import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
 import { type JobRecord, readServerJob } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
@@ -58,7 +59,7 @@ export interface JobRow {
 }
 
 export interface PushHost {
-  readonly app: Pick<AppContext, 'platform' | 'diag' | 'busy' | 'navigate'>;
+  readonly app: ExchangeContext;
   db: SqlDatabase | null;
   app_id: string | null;
   token: string | null;
@@ -87,7 +88,7 @@ function text(value: unknown): string {
     return '';
   }
 }
-const alert = (app: Pick<AppContext, 'platform'>, message: string) => app.platform.dialogs.alert(message);
+const alert = (app: { readonly platform: Platform }, message: string) => app.platform.dialogs.alert(message);
 
 export function initFCM(k: PushHost): void {
   const push = k.app.platform.push;
@@ -246,7 +247,7 @@ function generalNotice(k: PushHost, message: PushMessage): string {
  * Each step acts on what is open when it runs. An open form stays open with what the
  * courier has entered.
  */
-export function reloadJobDetail(app: Pick<AppContext, 'platform'>, ui: PushScreen, jobId: string): void {
+export function reloadJobDetail(app: { readonly platform: Platform }, ui: PushScreen, jobId: string): void {
   const reopen = (after: number, thenConfirm: boolean) =>
     setTimeout(() => {
       ui.openJobItem(jobId);

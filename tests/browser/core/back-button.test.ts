@@ -22,8 +22,9 @@ beforeEach(async () => {
   vi.useFakeTimers();
   platform = fakePlatform();
   buildFrame(document);
-  ui = UI.createNew(testContext(platform));
-  k = Kestrom.createNew(ui.app, ui, 'kestrom', true);
+  const app = testContext(platform);
+  ui = UI.createNew(app);
+  k = Kestrom.createNew(app, ui, 'kestrom', true);
   vi.spyOn(k, 'SyncJobList').mockImplementation(() => {});
   vi.spyOn(k, 'SyncJobLog').mockImplementation(() => {});
   ui.INIT(k);

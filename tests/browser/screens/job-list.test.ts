@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppContext } from '../../../src/core/app-context';
 import { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { UI } from '../../../src/screens/ui';
@@ -6,6 +7,7 @@ import type { JobRecord } from '../../../src/server/records';
 import { jobRowOf, localDay, makeJob } from '../../support/jobs';
 import { testContext } from '../../support/test-context';
 
+let app: AppContext;
 let ui: UI;
 let platform: FakePlatform;
 let core: {
@@ -23,7 +25,8 @@ let opened: JobRecord[];
 beforeEach(async () => {
   vi.useFakeTimers({ now: new Date(2024, 2, 5, 10, 0, 0) });
   platform = fakePlatform();
-  ui = UI.createNew(testContext(platform));
+  app = testContext(platform);
+  ui = UI.createNew(app);
   core = {
     app_id: 'A1',
     company_action: 1,
@@ -327,7 +330,7 @@ describe('delivery-note scan', () => {
   });
 
   it('opens the job when the core object is asked to scan, as the scan button does', async () => {
-    const k = Kestrom.createNew(ui.app, ui, 'kestrom', true);
+    const k = Kestrom.createNew(app, ui, 'kestrom', true);
     platform.qr.next({ kind: 'text', text: 'ab12' });
     k.ScanDNoteQR();
     for (let i = 0; i < 10; i++) await Promise.resolve();

@@ -28,8 +28,9 @@ function start(build: { debug: boolean; edition: 'kestrom' | 'pellmar' }) {
   const frame = buildFrame(document);
   menu = SideMenu.build(frame);
   menu.bindDebugToggles();
-  const ui = UI.createNew(testContext(platform), { frame, sideMenu: menu });
-  k = Kestrom.createNew(ui.app, ui, build.edition, build.debug);
+  const app = testContext(platform);
+  const ui = UI.createNew(app, { frame, sideMenu: menu });
+  k = Kestrom.createNew(app, ui, build.edition, build.debug);
   for (const op of [
     'CheckDBSchema',
     'EraseAllJob',
