@@ -1,14 +1,20 @@
 /**
  * The database queue against its floor: the same 1,000 single-insert transactions, on
- * OPFS in the Worker, through the queue and as one BEGIN … COMMIT message, which is what
- * SQLite itself costs. Beside them the old baselines, named for what they are: one
- * commit per transaction, and one Worker trip per insert.
+ * OPFS in a Worker, through the app's queue and Worker engine, and through a Worker with
+ * none of the app's code (the same sqlite-wasm and VFS, one prepared statement bound in
+ * a loop, the rows in one message), which is what SQLite itself costs. Floor and queue
+ * run in turns, so a busy machine slows both alike. Beside them the app's engine given
+ * the whole transaction as one message, and the old baselines, named for what they are:
+ * one commit per transaction, and one Worker trip per insert. Every row also at 4× CPU.
  */
 import { openWorkerEngine } from '../../src/sql/engine-worker';
 import { createSqlDatabase, type QueueOptions } from '../../src/sql/queue';
 import type { SqlEngine, SqlStatement, SqlTransaction } from '../../src/sql/sql-types';
 import { statementsOnly } from '../../src/sql/statements-only';
 import { countedEngine } from '../../tests/support/counted-engine';
+import { openPlain } from '../support/plain-sqlite';
+import { atBothSpeeds } from '../support/speeds';
+import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
 const COUNT = 1000;
@@ -84,7 +90,7 @@ async function tripPerInsert(engine: SqlEngine): Promise<number> {
   return elapsed;
 }
 
-/** All of it in one message to the Worker: what SQLite on OPFS costs without any trips. */
+/** All of it in one message to the app's Worker engine, as one BEGIN … COMMIT. */
 async function oneMessage(engine: SqlEngine): Promise<number> {
   const statements: SqlStatement[] = [{ sql: 'BEGIN', args: [] }];
   for (let i = 0; i < COUNT; i++) statements.push({ sql: INSERT, args: argsOf(i) });
@@ -97,90 +103,118 @@ async function oneMessage(engine: SqlEngine): Promise<number> {
   return elapsed;
 }
 
-async function median(measure: () => Promise<number>): Promise<number> {
-  return (await medianOf(async () => ({ ms: await measure(), trips: 0 }))).ms;
-}
-
-async function medianOf(measure: () => Promise<Measured>): Promise<Measured> {
-  const all: Measured[] = [];
-  for (let i = 0; i < RUNS; i++) all.push(await measure());
-  all.sort((a, b) => a.ms - b.ms);
-  return all[Math.floor(all.length / 2)];
+/** The floor: the rows in one message to a Worker without the app's code, one prepared statement in a loop. */
+async function plainFloor(ctx: PageContext): Promise<number> {
+  const db = await openPlain(ctx.uniqueName('plain'), [CREATE]);
+  const rows = Array.from({ length: COUNT }, (_, i) => argsOf(i));
+  const start = performance.now();
+  const stored = await db.insert(INSERT, rows);
+  const elapsed = performance.now() - start;
+  await db.close();
+  if (stored !== COUNT) throw new Error(`the plain Worker stored ${stored} rows`);
+  return elapsed;
 }
 
 const rate = (ms: number) => `${Math.round((COUNT / ms) * 1000).toLocaleString('en')} tx/s`;
 const ms = (value: number) => Math.round(value * 10) / 10;
 const ratio = (value: number) => Math.round(value * 100) / 100;
+const middle = (all: Measured[]): Measured => {
+  const sorted = [...all].sort((a, b) => a.ms - b.ms);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function measuredAt(ctx: PageContext, cpu: number): Promise<BenchRow[]> {
+  const label = cpu === 1 ? '' : `, CPU ${cpu}×`;
+  for (let i = 0; i < 3; i++) {
+    await plainFloor(ctx);
+    await viaQueue(await fresh(ctx, 'warm'));
+    await viaQueue(await fresh(ctx, 'warm'), { withCallback: true, planned: true });
+    await oneMessage(await fresh(ctx, 'warm'));
+  }
+  const floors: number[] = [];
+  const queued: Measured[] = [];
+  const called: Measured[] = [];
+  const engineAlone: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    ctx.progress(`floor, queue, queue with callbacks, one message: run ${run + 1}${label}`);
+    floors.push(await plainFloor(ctx));
+    queued.push(await viaQueue(await fresh(ctx, 'queue')));
+    called.push(await viaQueue(await fresh(ctx, 'called'), { withCallback: true, planned: true }));
+    engineAlone.push(await oneMessage(await fresh(ctx, 'engine')));
+  }
+  ctx.progress(`one trip per insert (slow)${label}`);
+  const perInsert = await tripPerInsert(await fresh(ctx, 'bare'));
+  ctx.progress(`ordinary bodies with result callbacks (slow)${label}`);
+  const ordinary = await viaQueue(await fresh(ctx, 'ordinary'), { withCallback: true });
+  ctx.progress(`one commit each (slow)${label}`);
+  const each = await viaQueue(await fresh(ctx, 'each'), { maxBatch: 1 });
+  const floor = median(floors);
+  const queue = middle(queued);
+  const withCallbacks = middle(called);
+  const engine = median(engineAlone);
+  const median5 = `median of ${RUNS}`;
+  const trips = (m: Measured) => `${m.trips.toLocaleString('en')} Worker trips`;
+  const goal = cpu === 1 ? 'goal ≤ 1.3×' : 'no goal set at this speed';
+  return [
+    {
+      name: 'floor: the 1,000 inserts, a Worker without app code, one statement bound in a loop',
+      value: ms(floor),
+      unit: 'ms',
+      note: `the rows in one message, one BEGIN … COMMIT, SQLite on OPFS alone, ${median5}`,
+    },
+    {
+      name: '1,000 transactions of one insert, through the queue',
+      value: ms(queue.ms),
+      unit: 'ms',
+      note: `${rate(queue.ms)}, ${trips(queue)}, ${median5}`,
+    },
+    {
+      name: 'the same, each insert with a result callback',
+      value: ms(withCallbacks.ms),
+      unit: 'ms',
+      note: `bodies given as data, as the store's, ${trips(withCallbacks)}, ${median5}`,
+    },
+    { name: 'queue ÷ floor', value: ratio(queue.ms / floor), unit: '×', note: goal },
+    {
+      name: 'queue with result callbacks ÷ floor',
+      value: ratio(withCallbacks.ms / floor),
+      unit: '×',
+      note: goal,
+    },
+    {
+      name: "the 1,000 inserts in one BEGIN … COMMIT message to the app's Worker engine",
+      value: ms(engine),
+      unit: 'ms',
+      note: `the engine's own cost without the queue: ${ratio(engine / floor)}× the floor, ${median5}`,
+    },
+    {
+      name: 'the same, result callbacks, ordinary bodies',
+      value: ms(ordinary.ms),
+      unit: 'ms',
+      note: `app code runs after the result ahead: ${trips(ordinary)}, one run`,
+    },
+    {
+      name: 'the inserts in one physical transaction, one trip per insert',
+      value: ms(perInsert),
+      unit: 'ms',
+      note: 'the old baseline, one run',
+    },
+    { name: 'the same, one physical commit each', value: ms(each.ms), unit: 'ms', note: rate(each.ms) },
+    {
+      name: 'one commit each ÷ queue',
+      value: ratio(each.ms / queue.ms),
+      unit: '×',
+      note: cpu === 1 ? 'goal ≥ 30×' : 'no goal set at this speed',
+    },
+  ];
+}
 
 export async function databaseQueue(ctx: PageContext): Promise<BenchRow[]> {
   // One database stays open throughout so that every run shares the same warm Worker
   // (a Worker is ended with its last database, and a new one compiles the wasm afresh).
   const keeper = await openWorkerEngine(ctx.uniqueName('keeper'));
   try {
-    for (let i = 0; i < 3; i++) {
-      await viaQueue(await fresh(ctx, 'warm'));
-      await viaQueue(await fresh(ctx, 'warm'), { withCallback: true, planned: true });
-      await oneMessage(await fresh(ctx, 'warm'));
-    }
-    ctx.progress('queue');
-    const queued = await medianOf(async () => viaQueue(await fresh(ctx, 'queue')));
-    ctx.progress('queue, inserts with result callbacks');
-    const called = await medianOf(async () =>
-      viaQueue(await fresh(ctx, 'called'), { withCallback: true, planned: true }),
-    );
-    ctx.progress('one message');
-    const floor = await median(async () => oneMessage(await fresh(ctx, 'floor')));
-    ctx.progress('one trip per insert (slow)');
-    const perInsert = await median(async () => tripPerInsert(await fresh(ctx, 'bare')));
-    ctx.progress('ordinary bodies with result callbacks (slow)');
-    const ordinary = await medianOf(async () =>
-      viaQueue(await fresh(ctx, 'ordinary'), { withCallback: true }),
-    );
-    ctx.progress('one commit each (slow)');
-    const each = await viaQueue(await fresh(ctx, 'each'), { maxBatch: 1 });
-    const median5 = `median of ${RUNS}`;
-    const trips = (m: Measured) => `${m.trips.toLocaleString('en')} Worker trips`;
-    return [
-      {
-        name: 'floor: the 1,000 inserts in one BEGIN … COMMIT message',
-        value: ms(floor),
-        unit: 'ms',
-        note: `SQLite on OPFS alone, ${median5}`,
-      },
-      {
-        name: '1,000 transactions of one insert, through the queue',
-        value: ms(queued.ms),
-        unit: 'ms',
-        note: `${rate(queued.ms)}, ${trips(queued)}, ${median5}`,
-      },
-      {
-        name: 'the same, each insert with a result callback',
-        value: ms(called.ms),
-        unit: 'ms',
-        note: `bodies given as data, as the store's, ${trips(called)}, ${median5}`,
-      },
-      { name: 'queue ÷ floor', value: ratio(queued.ms / floor), unit: '×', note: 'goal ≤ 1.5×' },
-      {
-        name: 'queue with result callbacks ÷ floor',
-        value: ratio(called.ms / floor),
-        unit: '×',
-        note: 'goal ≤ 1.5×',
-      },
-      {
-        name: 'the same, result callbacks, ordinary bodies',
-        value: ms(ordinary.ms),
-        unit: 'ms',
-        note: `app code runs after the result ahead: ${trips(ordinary)}, ${median5}`,
-      },
-      {
-        name: 'the inserts in one physical transaction, one trip per insert',
-        value: ms(perInsert),
-        unit: 'ms',
-        note: `the old baseline, ${median5}`,
-      },
-      { name: 'the same, one physical commit each', value: ms(each.ms), unit: 'ms', note: rate(each.ms) },
-      { name: 'one commit each ÷ queue', value: ratio(each.ms / queued.ms), unit: '×', note: 'goal ≥ 30×' },
-    ];
+    return await atBothSpeeds(ctx, (cpu) => measuredAt(ctx, cpu));
   } finally {
     await keeper.close();
   }

@@ -37,42 +37,100 @@ function insertLike(sql: string): boolean {
   return INSERT_LIKE.test(sql) || (WITH_PREFIX.test(sql) && /\b(?:insert|replace)\b/i.test(sql));
 }
 
-/** The column functions as the wasm exports them, without the library's argument checks. */
-interface ColumnReaders {
+/**
+ * The statement functions as the wasm exports them, without the library's checks and
+ * conversions: a sync stores thousands of rows, and the library's bind, step and reset
+ * each look the statement up, check it and convert its arguments again for every one.
+ * Pointers and counts are plain numbers; 64-bit integers are BigInt.
+ */
+interface RawCalls {
   type(stmt: number, index: number): number;
   int64(stmt: number, index: number): bigint;
   double(stmt: number, index: number): number;
   /** A pointer to the value as UTF-8, 0 when there is none. */
   text(stmt: number, index: number): number;
+  blob(stmt: number, index: number): number;
+  bytes(stmt: number, index: number): number;
+  bindNull(stmt: number, index: number): number;
+  bindInt(stmt: number, index: number, value: number): number;
+  bindInt64(stmt: number, index: number, value: bigint): number;
+  bindDouble(stmt: number, index: number, value: number): number;
+  bindText(stmt: number, index: number, at: number, bytes: number, destructor: number): number;
+  bindBlob(stmt: number, index: number, at: number, bytes: number, destructor: number): number;
+  step(stmt: number): number;
+  reset(stmt: number): number;
+  clearBindings(stmt: number): number;
+  totalChanges(db: number): number;
+  changes(db: number): number;
+  lastInsertRowid(db: number): bigint;
 }
 
 const SQLITE_INTEGER = 1;
 const SQLITE_FLOAT = 2;
 const SQLITE_TEXT = 3;
-const SQLITE_NULL = 5;
+const SQLITE_BLOB = 4;
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
+/** SQLite copies the bound bytes at once, so the scratch buffer can take the next value. */
+const SQLITE_TRANSIENT = -1;
 const MIN_SAFE = BigInt(Number.MIN_SAFE_INTEGER);
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+const MIN_INT64 = -(2n ** 63n);
+const MAX_INT64 = 2n ** 63n - 1n;
 const UTF8 = new TextDecoder();
+const TO_UTF8 = new TextEncoder();
 
-function columnReaders(sqlite3: Sqlite3): ColumnReaders {
-  const exports = sqlite3.wasm.exports as unknown as Record<string, (...args: number[]) => never>;
+function rawCalls(sqlite3: Sqlite3): RawCalls {
+  const exports = sqlite3.wasm.exports as unknown as Record<string, (...args: never[]) => never>;
   return {
     type: exports.sqlite3_column_type,
     int64: exports.sqlite3_column_int64,
     double: exports.sqlite3_column_double,
     text: exports.sqlite3_column_text,
+    blob: exports.sqlite3_column_blob,
+    bytes: exports.sqlite3_column_bytes,
+    bindNull: exports.sqlite3_bind_null,
+    bindInt: exports.sqlite3_bind_int,
+    bindInt64: exports.sqlite3_bind_int64,
+    bindDouble: exports.sqlite3_bind_double,
+    bindText: exports.sqlite3_bind_text,
+    bindBlob: exports.sqlite3_bind_blob,
+    step: exports.sqlite3_step,
+    reset: exports.sqlite3_reset,
+    clearBindings: exports.sqlite3_clear_bindings,
+    totalChanges: exports.sqlite3_total_changes,
+    changes: exports.sqlite3_changes,
+    lastInsertRowid: exports.sqlite3_last_insert_rowid,
   };
 }
 
+/** A prepared statement and what is known of it once. */
+interface Prepared {
+  stmt: Stmt;
+  pointer: number;
+  parameters: number;
+  /** Its last insert row id is worth reporting. */
+  inserts: boolean;
+}
+
+const isInt32 = (n: number) => (n | 0) === n;
+
 export class StatementRunner {
-  private readonly cache = new Map<string, Stmt>();
-  private readonly columnReaders: ColumnReaders;
+  private readonly cache = new Map<string, Prepared>();
+  /** The text run last, which is already the newest in the cache. */
+  private newest = '';
+  private readonly raw: RawCalls;
+  private readonly dbPointer: number;
+  /** Where texts and blobs are put for binding; grown as needed, freed with the runner. */
+  private scratch = 0;
+  private scratchSize = 0;
 
   constructor(
     private readonly sqlite3: Sqlite3,
     readonly db: Db,
   ) {
-    this.columnReaders = columnReaders(sqlite3);
+    this.raw = rawCalls(sqlite3);
+    this.dbPointer = db.pointer as number;
   }
 
   /** Runs the statements in order and stops at the first failure. Never throws. */
@@ -101,49 +159,101 @@ export class StatementRunner {
   }
 
   close(): void {
-    for (const stmt of this.cache.values()) stmt.finalize();
+    for (const { stmt } of this.cache.values()) stmt.finalize();
     this.cache.clear();
+    this.newest = '';
     this.db.close();
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratch = 0;
+    this.scratchSize = 0;
   }
 
   private run(sql: string, args: readonly SqlStatement['args'][number][]): PackedEngineResult {
-    const { capi } = this.sqlite3;
-    const stmt = this.prepared(sql);
+    const raw = this.raw;
+    const db = this.dbPointer;
+    const prepared = this.prepared(sql);
+    const pointer = prepared.pointer;
     try {
-      if (stmt.parameterCount !== args.length) {
+      if (prepared.parameters !== args.length) {
         throw Object.assign(
           new Error(
-            `number of '?'s in statement string (${stmt.parameterCount}) does not match argument count (${args.length})`,
+            `number of '?'s in statement string (${prepared.parameters}) does not match argument count (${args.length})`,
           ),
           { resultCode: SQLITE_RANGE },
         );
       }
-      if (args.length > 0) stmt.bind(args as never);
-      const changesBefore = capi.sqlite3_total_changes(this.db);
-      const rows: PackedRows = { names: [], values: [] };
-      if (stmt.step()) {
+      for (let i = 0; i < args.length; i++) this.bind(pointer, i + 1, args[i]);
+      const changesBefore = raw.totalChanges(db);
+      let rows: PackedRows | undefined;
+      let rc = raw.step(pointer);
+      if (rc === SQLITE_ROW) {
         // Names are taken once per run, not per row: a statement recompiled after a
         // schema change (SELECT * once a column was added) may bring other columns.
-        rows.names = this.columnNames(stmt);
-        do this.readRow(stmt, rows.names.length, rows.values);
-        while (stmt.step());
+        rows = { names: this.columnNames(prepared.stmt), values: [] };
+        do {
+          this.readRow(prepared.stmt, rows.names.length, rows.values);
+          rc = raw.step(pointer);
+        } while (rc === SQLITE_ROW);
       }
+      if (rc !== SQLITE_DONE) this.fail(rc);
       // sqlite3_changes keeps the count of the last INSERT/UPDATE/DELETE, so a SELECT
       // would report a stale figure: only trust it when this statement changed rows.
-      const changed = capi.sqlite3_total_changes(this.db) !== changesBefore;
-      const rowsAffected = changed ? capi.sqlite3_changes(this.db) : 0;
-      const insertId =
-        changed && rowsAffected > 0 && insertLike(sql)
-          ? Number(capi.sqlite3_last_insert_rowid(this.db))
-          : undefined;
-      return { rows, insertId, rowsAffected };
+      const changed = raw.totalChanges(db) !== changesBefore;
+      const rowsAffected = changed ? raw.changes(db) : 0;
+      const result: PackedEngineResult = { rowsAffected };
+      if (rows) result.rows = rows;
+      if (changed && rowsAffected > 0 && prepared.inserts) result.insertId = Number(raw.lastInsertRowid(db));
+      return result;
     } finally {
-      try {
-        stmt.reset(true);
-      } catch {
-        // reset repeats the failure that step already reported
-      }
+      // Repeats a failure step already reported; the bindings go so that no text is held.
+      raw.clearBindings(pointer);
+      raw.reset(pointer);
     }
+  }
+
+  /** Throws SQLite's failure as the library would: its message, with the result code. */
+  private fail(rc: number): never {
+    const message = this.sqlite3.capi.sqlite3_errmsg(this.dbPointer as never) as unknown as string;
+    throw Object.assign(new Error(message), { resultCode: rc });
+  }
+
+  /** Binds one value as the library's `bind` does: integers as such, text and blobs by length. */
+  private bind(pointer: number, index: number, value: SqlStatement['args'][number] | undefined): void {
+    const raw = this.raw;
+    let rc: number;
+    if (value === null || value === undefined) rc = raw.bindNull(pointer, index);
+    else if (typeof value === 'number') {
+      if (isInt32(value)) rc = raw.bindInt(pointer, index, value);
+      else if (Number.isInteger(value) && Math.abs(value) < 2 ** 63)
+        rc = raw.bindInt64(pointer, index, BigInt(value));
+      else rc = raw.bindDouble(pointer, index, value);
+    } else if (typeof value === 'string') {
+      const at = this.room(value.length * 3);
+      const { written } = TO_UTF8.encodeInto(
+        value,
+        this.sqlite3.wasm.heap8u().subarray(at, at + value.length * 3),
+      );
+      rc = raw.bindText(pointer, index, at, written, SQLITE_TRANSIENT);
+    } else if (typeof value === 'boolean') rc = raw.bindInt(pointer, index, value ? 1 : 0);
+    else if (typeof value === 'bigint') {
+      if (value < MIN_INT64 || value > MAX_INT64)
+        throw new Error(`BigInt value is too big to store without precision loss: ${value}`);
+      rc = raw.bindInt64(pointer, index, value);
+    } else if (value instanceof Uint8Array) {
+      const at = this.room(value.byteLength);
+      this.sqlite3.wasm.heap8u().set(value, at);
+      rc = raw.bindBlob(pointer, index, at, value.byteLength, SQLITE_TRANSIENT);
+    } else throw new Error(`Unsupported bind() argument type: ${typeof value}`);
+    if (rc !== 0) this.fail(rc);
+  }
+
+  /** The scratch buffer, at least `bytes` long (and never empty, so that a zero-length blob is no NULL). */
+  private room(bytes: number): number {
+    if (bytes < this.scratchSize && this.scratch) return this.scratch;
+    if (this.scratch) this.sqlite3.wasm.dealloc(this.scratch);
+    this.scratchSize = Math.max(bytes + 1, 2 * this.scratchSize, 4096);
+    this.scratch = this.sqlite3.wasm.alloc(this.scratchSize) as number;
+    return this.scratch;
   }
 
   private columnNames(stmt: Stmt): string[] {
@@ -162,7 +272,7 @@ export class StatementRunner {
    */
   private readRow(stmt: Stmt, width: number, into: unknown[]): void {
     const { wasm } = this.sqlite3;
-    const column = this.columnReaders;
+    const column = this.raw;
     const pointer = stmt.pointer as number;
     for (let i = 0; i < width; i++) {
       let value: unknown;
@@ -187,21 +297,27 @@ export class StatementRunner {
           value = end === at ? '' : UTF8.decode(heap.subarray(at, end));
           break;
         }
-        case SQLITE_NULL:
-          value = null;
+        case SQLITE_BLOB: {
+          const at = column.blob(pointer, i);
+          const bytes = column.bytes(pointer, i);
+          value = bytes === 0 ? new Uint8Array(0) : wasm.heap8u().slice(at, at + bytes);
           break;
+        }
         default:
-          value = stmt.get(i);
+          value = null;
       }
       into.push(value);
     }
   }
 
-  private prepared(sql: string): Stmt {
+  private prepared(sql: string): Prepared {
     const cached = this.cache.get(sql);
     if (cached) {
-      this.cache.delete(sql);
-      this.cache.set(sql, cached);
+      if (sql !== this.newest) {
+        this.cache.delete(sql);
+        this.cache.set(sql, cached);
+        this.newest = sql;
+      }
       return cached;
     }
     const stmt = this.db.prepare(sql);
@@ -210,12 +326,19 @@ export class StatementRunner {
       stmt.finalize();
       throw Object.assign(new Error('only one statement may be run at a time'), { resultCode: SQLITE_ERROR });
     }
-    this.cache.set(sql, stmt);
+    const prepared: Prepared = {
+      stmt,
+      pointer: stmt.pointer as number,
+      parameters: stmt.parameterCount,
+      inserts: insertLike(sql),
+    };
+    this.cache.set(sql, prepared);
+    this.newest = sql;
     if (this.cache.size > STATEMENT_CACHE) {
-      const [oldest, old] = this.cache.entries().next().value as [string, Stmt];
+      const [oldest, old] = this.cache.entries().next().value as [string, Prepared];
       this.cache.delete(oldest);
-      old.finalize();
+      old.stmt.finalize();
     }
-    return stmt;
+    return prepared;
   }
 }

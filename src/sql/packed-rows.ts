@@ -11,8 +11,15 @@ export interface PackedRows {
   values: unknown[];
 }
 
-export interface PackedEngineResult extends Omit<SqlEngineResult, 'rows'> {
-  rows: PackedRows;
+/**
+ * A statement's outcome packed: `rows` only when it gave any, `insertId` only when it
+ * inserted. Most statements of a sync give neither, and every property left out is one
+ * less to clone a thousand times a message.
+ */
+export interface PackedEngineResult {
+  rows?: PackedRows;
+  insertId?: number;
+  rowsAffected: number;
 }
 
 export interface PackedBatchResult extends Omit<SqlBatchResult, 'results'> {
@@ -20,9 +27,11 @@ export interface PackedBatchResult extends Omit<SqlBatchResult, 'results'> {
 }
 
 /** The rows of `packed` as objects: each value under its column's name, a later column of the same name winning, as the library reads them. */
-export function unpackRows({ names, values }: PackedRows): SqlRow[] {
-  const width = names.length;
+export function unpackRows(packed: PackedRows | undefined): SqlRow[] {
   const rows: SqlRow[] = [];
+  if (!packed) return rows;
+  const { names, values } = packed;
+  const width = names.length;
   if (width === 0) return rows;
   for (let at = 0; at < values.length; at += width) {
     const row: SqlRow = {};
@@ -35,6 +44,12 @@ export function unpackRows({ names, values }: PackedRows): SqlRow[] {
 export function unpackBatch(packed: PackedBatchResult): SqlBatchResult {
   return {
     ...packed,
-    results: packed.results.map((r) => ({ ...r, rows: unpackRows(r.rows) })),
+    results: packed.results.map(
+      (r): SqlEngineResult => ({
+        rows: unpackRows(r.rows),
+        insertId: r.insertId,
+        rowsAffected: r.rowsAffected,
+      }),
+    ),
   };
 }
