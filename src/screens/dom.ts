@@ -52,14 +52,16 @@ export function clear(node: Node): void {
 }
 
 /**
- * Makes everything beside an overlay (the other children of its parent) inert: neither
- * focus, taps nor screen readers reach what it covers. Returns the undo, which frees only
- * what this call made inert.
+ * Makes what an overlay covers inert: the children of its parent that come before it,
+ * which it lies above. Neither focus, taps nor screen readers reach them. What comes
+ * after it stands above it (a form kept open over a screen drawn anew) and stays
+ * usable. Returns the undo, which frees only what this call made inert.
  */
 export function coverSiblings(overlay: HTMLElement): () => void {
-  const covered = Array.from(overlay.parentElement?.children ?? []).filter(
-    (child): child is HTMLElement => child !== overlay && child instanceof HTMLElement && !child.inert,
-  );
+  const covered: HTMLElement[] = [];
+  for (let child = overlay.previousElementSibling; child; child = child.previousElementSibling) {
+    if (child instanceof HTMLElement && !child.inert) covered.push(child);
+  }
   for (const child of covered) child.inert = true;
   return () => {
     for (const child of covered) child.inert = false;

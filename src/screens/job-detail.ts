@@ -18,6 +18,7 @@ import { FOOTER_FALLBACK_HEIGHT, type Frame, footerHeight } from './frame';
 import { type IconName, icon } from './icons';
 import { type DetailRows, detailRows, type FeeField } from './job-detail-rows';
 import type { JobListView } from './job-list';
+import { JOB_MENU_SELECTOR } from './job-menu';
 import type { JobDetailValues } from './job-menu-detail';
 import './job-detail.css';
 
@@ -226,9 +227,11 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   );
   screen.append(tabs, area, foot);
 
-  // At most one detail screen: a new one replaces any other at once.
+  // At most one detail screen: a new one replaces any other at once. A job menu still
+  // open (a form kept through a push reload) stays above it, in the document as on screen.
   ui.jobDetailOnScreen?.remove();
-  pageArea.appendChild(screen);
+  const openMenu = pageArea.querySelector<HTMLElement>(`:scope > ${JOB_MENU_SELECTOR}`);
+  pageArea.insertBefore(screen, openMenu);
   const detail = new JobDetailScreen(ui, {
     jobId,
     element: screen,
