@@ -22,8 +22,8 @@ export interface CoreOwnScreen {
   INIT(core: Kestrom): void;
   setPage(pageId: PageId): void;
   setFooter(content: string): void;
-  /** The page shown instead of any other when the app cannot start. */
-  showStartupError(message: string, detail?: string): void;
+  /** The page shown instead of any other when the app cannot start: what is wrong, what to do, the technical reason. */
+  showStartupError(message: string, hint: string, detail?: string): void;
   /** The company code input's text, as typed. */
   getCompanyCode(): string;
   setCompanyCode(text: string): void;

@@ -11,7 +11,7 @@ import {
   PAGE_REG_DEVICE,
   type PageId,
 } from '../page-ids';
-import type { DeviceInfo } from '../platform/ports';
+import type { DeviceInfo, SqlOpenCause } from '../platform/ports';
 import {
   APP_ACTION_SYNC_DEVICE,
   ASYNC_JOB_REQUEST,
@@ -94,17 +94,34 @@ export function init(k: Kestrom): void {
   }
   opening.then(
     (result) => {
-      if (!result.ok) noDatabase(k, result.error);
+      if (!result.ok) noDatabase(k, result.error, result.cause);
       else opened(k, result.db);
     },
     (error: unknown) => noDatabase(k, error instanceof Error ? error.message : String(error)),
   );
 }
 
-function noDatabase(k: Kestrom, reason: string): void {
+/** What the courier reads when the app cannot start: what is wrong, then what to do. */
+export const STARTUP_PROBLEMS: Record<SqlOpenCause, { message: string; hint: string }> = {
+  insecure: {
+    message: '這個網址沒有加密（http），瀏覽器不准 Kestrom 在手機上儲存資料，所以無法啟動。',
+    hint: '請改用 https:// 開頭的網址開啟 Kestrom，或在伺服器所在的這部電腦上開啟。',
+  },
+  held: {
+    message: 'Kestrom 已在另一個分頁或視窗開啟，資料庫正被它使用。',
+    hint: '請關閉另一個 Kestrom 分頁或視窗，然後按「重新載入」。',
+  },
+  other: {
+    message: '這個瀏覽器未能開啟 Kestrom 的本機資料庫。',
+    hint: '請關閉其他已開啟 Kestrom 的分頁或視窗，並確認瀏覽器允許網站儲存資料，然後重新載入。',
+  },
+};
+
+function noDatabase(k: Kestrom, reason: string, cause: SqlOpenCause = 'other'): void {
   k.error = NO_DATABASE_ERROR;
-  k.app.diag.log('startup', NO_DATABASE_ERROR, reason);
-  k.ui.showStartupError(NO_DATABASE_ERROR, reason);
+  k.app.diag.log('startup', NO_DATABASE_ERROR, cause, reason);
+  const { message, hint } = STARTUP_PROBLEMS[cause];
+  k.ui.showStartupError(message, hint, reason);
 }
 
 function opened(k: Kestrom, db: SqlDatabase): void {

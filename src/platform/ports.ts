@@ -47,7 +47,15 @@ export interface SqlOpenOptions {
   size: number;
 }
 
-export type SqlOpenResult = { ok: true; db: SqlDatabase; storage: string } | { ok: false; error: string };
+/**
+ * Why a database could not be opened, where the courier can do something about it: the
+ * page came over plain http from another machine, which gives it no storage
+ * (`insecure`), or another tab or window of the app holds the database (`held`).
+ */
+export type SqlOpenCause = 'insecure' | 'held' | 'other';
+
+export type SqlOpenResult =
+  { ok: true; db: SqlDatabase; storage: string } | { ok: false; error: string; cause?: SqlOpenCause };
 
 export interface SqlPort {
   /**

@@ -1,7 +1,8 @@
 /**
  * What the courier sees when the app cannot start at all (no usable database): a page
- * over everything, the splash included, that says so plainly and offers a reload, since
- * the usual cause (another tab holding the database, storage switched off) can pass.
+ * over everything, the splash included, that says what is wrong and what to do, and
+ * offers a reload, since the usual causes (another tab holding the database, storage
+ * switched off) can pass.
  */
 import { el } from './dom';
 import { LOGO_SRC } from './frame';
@@ -9,7 +10,7 @@ import './startup-error.css';
 
 export const STARTUP_ERROR_ID = 'startup-error';
 
-export function showStartupError(message: string, detail?: string): void {
+export function showStartupError(message: string, hint: string, detail?: string): void {
   document.getElementById(STARTUP_ERROR_ID)?.remove();
   const page = el(
     'section',
@@ -17,10 +18,7 @@ export function showStartupError(message: string, detail?: string): void {
     el('img', { class: 'startup-error-logo', attrs: { src: LOGO_SRC, alt: 'Kestrom' } }),
     el('h1', { class: 'startup-error-title', text: '無法啟動 Kestrom' }),
     el('p', { class: 'startup-error-message', text: message }),
-    el('p', {
-      class: 'startup-error-hint',
-      text: '請關閉其他已開啟 Kestrom 的分頁或視窗，並確認瀏覽器允許網站儲存資料，然後重新載入。',
-    }),
+    el('p', { class: 'startup-error-hint', text: hint }),
     detail ? el('p', { class: 'startup-error-detail', text: detail }) : null,
     el('button', {
       class: 'startup-error-reload',

@@ -180,8 +180,8 @@ export class UI {
     registration.setScanDetail(this, text);
   }
   /** The page shown instead of any other when the app cannot start. */
-  showStartupError(message: string, detail?: string): void {
-    showStartupError(message, detail);
+  showStartupError(message: string, hint: string, detail?: string): void {
+    showStartupError(message, hint, detail);
   }
 
   /**

@@ -48,8 +48,8 @@ export class RecordingScreen implements KestromScreen {
   setFooter(content: string): void {
     this.record('setFooter', content);
   }
-  showStartupError(message: string, detail?: string): void {
-    this.record('showStartupError', message, detail);
+  showStartupError(message: string, hint: string, detail?: string): void {
+    this.record('showStartupError', message, hint, detail);
   }
   getCompanyCode(): string {
     this.record('getCompanyCode');

@@ -7,7 +7,7 @@ import { consoleLog, type LogFn } from '../../diagnostics';
 import { openWorkerEngine } from '../../sql/engine-worker';
 import { createSqlDatabase, type SqlQueue } from '../../sql/queue';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
-import { openRetryingWhileHeld } from './sql-open-retry';
+import { isHeldElsewhere, openRetryingWhileHeld } from './sql-open-retry';
 
 const databases = new Map<string, Promise<SqlOpenResult & { queue?: SqlQueue }>>();
 
@@ -19,7 +19,11 @@ async function openNamed(name: string, log: LogFn): Promise<SqlOpenResult & { qu
   } catch (error) {
     databases.delete(name);
     const message = (error as { message?: unknown })?.message ?? error;
-    return { ok: false, error: `The database could not be opened: ${String(message)}.` };
+    return {
+      ok: false,
+      error: `The database could not be opened: ${String(message)}.`,
+      cause: isHeldElsewhere(error) ? 'held' : 'other',
+    };
   }
 }
 
@@ -30,6 +34,14 @@ async function openNamed(name: string, log: LogFn): Promise<SqlOpenResult & { qu
 export function webSqlPort(log: LogFn = consoleLog): SqlPort {
   return {
     async open(options: SqlOpenOptions): Promise<SqlOpenResult> {
+      // Browsers give a page from plain http of another machine no private file system.
+      if (globalThis.isSecureContext === false) {
+        return {
+          ok: false,
+          error: `The database could not be opened: ${location.origin} is not a secure origin.`,
+          cause: 'insecure',
+        };
+      }
       let opening = databases.get(options.name);
       if (!opening) {
         opening = openNamed(options.name, log);

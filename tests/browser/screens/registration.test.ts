@@ -145,11 +145,13 @@ describe('the start-up error page', () => {
     splash.id = SPLASH_ID;
     splash.className = 'startup-splash';
     ui.showStartupError(
-      'Databases are not supported in this browser.',
+      '資料庫正被使用。',
+      '請關閉另一個分頁。',
       'The database could not be opened: <held>.',
     );
     const page = document.getElementById(STARTUP_ERROR_ID)!;
-    expect(page.textContent).toContain('Databases are not supported in this browser.');
+    expect(page.textContent).toContain('資料庫正被使用。');
+    expect(page.textContent).toContain('請關閉另一個分頁。');
     expect(page.textContent).toContain('The database could not be opened: <held>.');
     expect(page.querySelector('button')!.textContent).toBe('重新載入');
     const { zIndex } = getComputedStyle(page);

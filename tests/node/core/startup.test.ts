@@ -1,6 +1,6 @@
 import { describe, expect, vi } from 'vitest';
 import { NO_DATABASE_ERROR } from '../../../src/core/kestrom';
-import { NO_RESPONSE_MESSAGE } from '../../../src/core/startup';
+import { NO_RESPONSE_MESSAGE, STARTUP_PROBLEMS } from '../../../src/core/startup';
 import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/page-ids';
 import { fakePlatform } from '../../../src/platform';
 import { FAKE_DEVICE } from '../../../src/platform/fake';
@@ -447,7 +447,11 @@ describe('no database', () => {
     const h = makeCore(); // the fake platform's SQL port cannot open anything
     h.k.init();
     await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
-    expect(h.ui.showStartupError).toHaveBeenCalledWith(NO_DATABASE_ERROR, expect.any(String));
+    expect(h.ui.showStartupError).toHaveBeenCalledWith(
+      STARTUP_PROBLEMS.other.message,
+      STARTUP_PROBLEMS.other.hint,
+      expect.any(String),
+    );
     await settle();
     expect(h.platform.http.requests).toEqual([]);
     expect(h.pages).toEqual([]);
@@ -457,6 +461,19 @@ describe('no database', () => {
     await settle();
     expect(h.ui.showStartupError).toHaveBeenCalledTimes(1);
   });
+
+  test.each(['insecure', 'held'] as const)(
+    'a %s origin or pool says what is wrong and what to do',
+    async (cause) => {
+      const h = makeCore(
+        fakePlatform({ sql: { open: async () => ({ ok: false, error: 'reason', cause }) } }),
+      );
+      h.k.init();
+      await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
+      const { message, hint } = STARTUP_PROBLEMS[cause];
+      expect(h.ui.showStartupError).toHaveBeenCalledWith(message, hint, 'reason');
+    },
+  );
 
   test('a first record that cannot be inserted does not stop start-up', async () => {
     const sql = memorySqlPort();
