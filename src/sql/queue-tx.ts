@@ -49,32 +49,59 @@ export function thrownError(error: unknown): SqlError {
   return { message: error instanceof Error ? error.message : String(error), code: 0 };
 }
 
+/** Where a logical transaction is in its life. */
+export type TxPhase =
+  /** Asked for, its body not yet run. */
+  | 'waiting'
+  /** Its body ran (or its statements were queued); statements of it are on their way. */
+  | 'running'
+  /** Finished, failed or not: its completion callback waits for the COMMIT. */
+  | 'settled';
+
+/**
+ * Its SAVEPOINT as far as the queue knows: none, asked for (sent, its reply not yet taken
+ * in), or open in the engine as the replies tell.
+ */
+export type SavepointState = 'none' | 'asked' | 'open';
+
+/**
+ * The queue moves a transaction on only through the methods below, each named for the
+ * step it stands for; its lists and states are read from outside, never written.
+ */
 export class LogicalTransaction implements SqlTransaction {
+  phase: TxPhase = 'waiting';
+  savepoint: SavepointState = 'none';
+  /** Its body is plain data (`statementsOnly`): its callbacks are the store's, not app code. */
+  planned = false;
+  error: SqlError | undefined;
   /** Statements not yet run, oldest first; callbacks append to the end. */
-  readonly queued: QueuedStatement[] = [];
+  private readonly waitingStatements: QueuedStatement[] = [];
   /**
    * The statements whose changes this transaction keeps, in order: those confirmed, and
    * those sent on without waiting. Run again should SQLite drop the physical transaction.
    */
-  readonly ops: SqlStatement[] = [];
+  private readonly kept: SqlStatement[] = [];
   /** Statements on their way to the engine whose outcome has not been taken in yet, oldest first. */
-  sent: QueuedStatement[] = [];
-  /** Whether this transaction's SAVEPOINT has been sent (and not undone since). */
-  hasSavepoint = false;
-  /** Whether the engine holds this transaction's SAVEPOINT open, as far as its replies tell. */
-  savepointOpen = false;
-  /** Its body is plain data (`statementsOnly`): its callbacks are the store's, not app code. */
-  planned = false;
-  /** Finished, failed or not: its completion callback waits for the COMMIT. */
-  settled = false;
-  error: SqlError | undefined;
-  private accepting = false;
+  private onTheirWay: QueuedStatement[] = [];
 
   constructor(
     readonly body: (tx: SqlTransaction) => void,
     readonly onError: ((error: SqlError) => void) | undefined,
     readonly onSuccess: (() => void) | undefined,
   ) {}
+
+  get queued(): readonly QueuedStatement[] {
+    return this.waitingStatements;
+  }
+  get ops(): readonly SqlStatement[] {
+    return this.kept;
+  }
+  get sent(): readonly QueuedStatement[] {
+    return this.onTheirWay;
+  }
+  get settled(): boolean {
+    return this.phase === 'settled';
+  }
 
   executeSql(
     sql: string,
@@ -84,8 +111,19 @@ export class LogicalTransaction implements SqlTransaction {
   ): void {
     // Like the platform databases this API comes from: a transaction that has ended
     // takes no more statements, and saying so loudly beats losing them quietly.
-    if (!this.accepting) throw new Error('executeSql on a transaction that has already finished');
-    this.queued.push({ sql: String(sql), args: Array.from(args, toSqlValue), onResult, onError });
+    if (this.phase !== 'running' || this.error)
+      throw new Error('executeSql on a transaction that has already finished');
+    this.waitingStatements.push({ sql: String(sql), args: Array.from(args, toSqlValue), onResult, onError });
+  }
+
+  // ------------------------------------------------------------ its life
+
+  /** Its turn has come: the planned statements are queued, or else its body runs. */
+  start(planned: readonly QueuedStatement[] | undefined): void {
+    this.phase = 'running';
+    this.planned = planned !== undefined;
+    if (planned) this.waitingStatements.push(...planned);
+    else this.call(() => this.body(this));
   }
 
   /** Runs one of the app's callbacks; an exception fails the transaction. */
@@ -96,38 +134,107 @@ export class LogicalTransaction implements SqlTransaction {
     } catch (error) {
       // Failed, but its savepoint is still there for the queue to roll back.
       this.error ??= thrownError(error);
-      this.accepting = false;
-      this.queued.length = 0;
+      this.waitingStatements.length = 0;
       return false;
     }
   }
 
-  open(): void {
-    this.accepting = true;
+  /** Its callbacks queued more after its results: from now on it is waited for like an ordinary body. */
+  waitLikeABody(): void {
+    this.planned = false;
   }
 
   /** Marks it failed; its savepoint, if any, is the caller's to roll back or forget. */
   fail(error: SqlError): void {
     this.error ??= error;
-    this.accepting = false;
-    this.queued.length = 0;
-    this.sent = [];
-    this.hasSavepoint = false;
-    this.savepointOpen = false;
+    this.waitingStatements.length = 0;
+    this.onTheirWay = [];
+    this.savepoint = 'none';
+  }
+
+  /**
+   * It is over, failed or not; says whether its savepoint was kept open (for what an
+   * ordinary body's callbacks might have queued) and must now be released.
+   */
+  settle(): boolean {
+    const releaseOwed = !this.error && this.savepoint === 'open';
+    this.phase = 'settled';
+    this.savepoint = 'none';
+    return releaseOwed;
+  }
+
+  // ------------------------------------------------------------ its statements
+
+  /** The first statement waiting, taken out to be refused or sent. */
+  takeQueued(): QueuedStatement {
+    return this.waitingStatements.shift() as QueuedStatement;
+  }
+
+  /** A statement has gone to the engine. */
+  markSent(statement: QueuedStatement): void {
+    this.onTheirWay.push(statement);
+  }
+
+  /** The oldest statement on its way ran: its change is kept. */
+  ran(statement: SqlStatement): QueuedStatement {
+    this.kept.push(statement);
+    return this.onTheirWay.shift() as QueuedStatement;
+  }
+
+  /** The oldest statement on its way failed: its change is not kept. */
+  failedStatement(): QueuedStatement | undefined {
+    return this.onTheirWay.shift();
   }
 
   /** Its sent statements never ran, or were undone: they go again, ahead of any queued since. */
   unsend(): void {
-    this.queued.unshift(...this.sent);
-    this.sent = [];
+    this.waitingStatements.unshift(...this.onTheirWay);
+    this.onTheirWay = [];
   }
 
   /** Whether a statement of it waits on the engine with a callback to call. */
   get awaitsResults(): boolean {
-    return this.sent.some((s) => s.onResult !== undefined || s.onError !== undefined);
+    return this.onTheirWay.some((s) => s.onResult !== undefined || s.onError !== undefined);
   }
 
-  finish(): void {
-    this.accepting = false;
+  // ------------------------------------------------------------ its savepoint
+
+  /** Its SAVEPOINT goes into a message. */
+  askSavepoint(): void {
+    this.savepoint = 'asked';
+  }
+
+  /**
+   * Its RELEASE goes into a message, or the message with its SAVEPOINT is taken back
+   * unsent: one only asked for is gone, one the engine holds stays open until a reply
+   * says otherwise.
+   */
+  dropAsked(): void {
+    if (this.savepoint === 'asked') this.savepoint = 'none';
+  }
+
+  /** A reply says the engine ran its SAVEPOINT. */
+  savepointRan(): void {
+    this.savepoint = 'open';
+  }
+
+  /** A reply says the engine ran its RELEASE. */
+  releaseRan(): void {
+    this.savepoint = 'none';
+  }
+
+  /** What was sent of it never ran (sent behind a cut): it goes again, as if never sent. */
+  returnUnrun(): void {
+    this.unsend();
+    this.savepoint = 'none';
+  }
+
+  /**
+   * The physical transaction was rolled back: its statements go again, and its savepoint is
+   * open again only when the replay reopened it (the transaction under way).
+   */
+  replayed(reopened: boolean): void {
+    this.unsend();
+    this.savepoint = reopened ? 'open' : 'none';
   }
 }

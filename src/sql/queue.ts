@@ -27,16 +27,32 @@
  * store's callbacks never queue statements, so that costs nothing in the common case.
  */
 import { consoleLog, type LogFn } from '../diagnostics';
+import {
+  BEGIN,
+  COMMIT,
+  cutAfter,
+  type Delivery,
+  ENDED,
+  type Entry,
+  type Message,
+  type Next,
+  openAfter,
+  othersRanAfter,
+  REFUSED,
+  RELEASE,
+  ROLLBACK,
+  ROLLBACK_TO,
+  report,
+  SAVEPOINT,
+  type Segment,
+  type Sent,
+  TRANSACTION_CONTROL,
+  takeInSavepointReply,
+  UNDONE,
+} from './queue-message';
 import { nextTurn } from './queue-turn';
 import { LogicalTransaction, type QueuedStatement, resultSet, thrownError } from './queue-tx';
-import type {
-  SqlDatabase,
-  SqlEngine,
-  SqlEngineResult,
-  SqlError,
-  SqlStatement,
-  SqlTransaction,
-} from './sql-types';
+import type { SqlDatabase, SqlEngine, SqlError, SqlStatement, SqlTransaction } from './sql-types';
 import { plannedStatements } from './statements-only';
 
 export interface QueueOptions {
@@ -59,60 +75,6 @@ const MESSAGE_LIMIT = 1024;
  * one is put together while the engine works on it.
  */
 const FIRST_MESSAGE_LIMIT = 128;
-
-const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
-const BEGIN = stmt('BEGIN');
-const SAVEPOINT = stmt('SAVEPOINT lt');
-const RELEASE = stmt('RELEASE lt');
-const ROLLBACK_TO = stmt('ROLLBACK TO lt');
-const COMMIT = stmt('COMMIT');
-const ROLLBACK = stmt('ROLLBACK');
-
-/** SQLITE_AUTH, the code SQLite gives a statement it is not allowed to run. */
-const SQLITE_AUTH = 23;
-const TRANSACTION_CONTROL =
-  /^(?:\s+|--[^\n]*(?:\n|$)|\/\*[\s\S]*?(?:\*\/|$))*(?:begin|commit|end|rollback|savepoint|release)\b/i;
-const ENDED = { message: 'the transaction was ended by the statement', code: 0 };
-const UNDONE = { message: 'work sent ahead was undone', code: 0 };
-const REFUSED = {
-  message: 'transaction control statements cannot run inside a transaction',
-  code: SQLITE_AUTH,
-};
-
-/**
- * A statement of a message. `savepoint` opens its owner's savepoint and `close` releases
- * it; `undo` ends the savepoint of a transaction settled before (released, or rolled
- * back and dropped).
- */
-interface Entry {
-  stmt: SqlStatement;
-  role: 'begin' | 'savepoint' | 'close' | 'undo' | 'work';
-  owner?: LogicalTransaction;
-}
-
-/** What may join a message after a transaction: anything, only bodies given as data, or nothing. */
-type Next = 'any' | 'planned' | 'none';
-
-/** A transaction's part of a message: its entries end before `end`. */
-interface Segment {
-  tx: LogicalTransaction;
-  end: number;
-}
-
-/** A message put together: its statements, each transaction's part, and what may follow. */
-interface Message {
-  entries: Entry[];
-  segments: Segment[];
-  next: Next;
-}
-
-interface Sent {
-  results: SqlEngineResult[];
-  error?: SqlError;
-  /** Position of the failed statement, -1 when none failed. */
-  at: number;
-  autocommit: boolean;
-}
 
 export class SqlQueue implements SqlDatabase {
   private readonly pending: LogicalTransaction[] = [];
@@ -269,10 +231,7 @@ export class SqlQueue implements SqlDatabase {
         if (next === 'planned' && !planned) break;
         this.pending.shift();
         this.running.push(waiting);
-        waiting.open();
-        waiting.planned = planned !== undefined;
-        if (planned) waiting.queued.push(...planned);
-        else waiting.call(() => waiting.body(waiting));
+        waiting.start(planned);
         tx = waiting;
       }
       const then = this.take(tx, entries, behind);
@@ -286,7 +245,7 @@ export class SqlQueue implements SqlDatabase {
   private discard(message: Message): void {
     for (const { tx } of message.segments) {
       tx.unsend();
-      tx.hasSavepoint = false;
+      tx.dropAsked();
     }
   }
 
@@ -298,9 +257,9 @@ export class SqlQueue implements SqlDatabase {
       // split the shared physical transaction under everyone's feet. It is refused in
       // its turn, since its callback may not run before the results ahead of it.
       if (behind || entries.some((e) => e.role === 'work')) return 'none';
-      const st = tx.queued.shift() as QueuedStatement;
+      const st = tx.takeQueued();
       if (this.handled(tx, st, REFUSED)) continue;
-      if (tx.savepointOpen)
+      if (tx.savepoint === 'open')
         entries.push({ stmt: ROLLBACK_TO, role: 'undo' }, { stmt: RELEASE, role: 'undo' });
       else if (tx.ops.length > 0) this.rewindAsked = true;
       tx.fail(REFUSED);
@@ -315,15 +274,15 @@ export class SqlQueue implements SqlDatabase {
     // A savepoint lets a failing statement take the ones of its transaction before it
     // along; it is only any use when opened before the first of them ran.
     const fresh = tx.ops.length === 0 && tx.sent.length === 0;
-    if (!tx.hasSavepoint && !tx.savepointOpen && fresh && (tx.queued.length > 1 || (calls && !tx.planned))) {
+    if (tx.savepoint === 'none' && fresh && (tx.queued.length > 1 || (calls && !tx.planned))) {
       entries.push({ stmt: SAVEPOINT, role: 'savepoint', owner: tx });
-      tx.hasSavepoint = true;
+      tx.askSavepoint();
     }
     while (tx.queued.length > 0 && !TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
-      const st = tx.queued.shift() as QueuedStatement;
+      const st = tx.takeQueued();
       // Only the text and the values travel: the callbacks stay on this side.
       entries.push({ stmt: { sql: st.sql, args: st.args }, role: 'work', owner: tx });
-      tx.sent.push(st);
+      tx.markSent(st);
     }
     // A refused statement waits for every result ahead of it.
     if (tx.queued.length > 0) return 'none';
@@ -331,103 +290,114 @@ export class SqlQueue implements SqlDatabase {
     // stays open for them, and nothing goes after it.
     if (calls && !tx.planned) return 'none';
     // Its savepoint may be one sent now, or one a handled failure left open.
-    if (tx.hasSavepoint || tx.savepointOpen) {
+    if (tx.savepoint !== 'none') {
       entries.push({ stmt: RELEASE, role: 'close', owner: tx });
-      tx.hasSavepoint = false;
+      tx.dropAsked();
     }
     return calls ? 'planned' : 'any';
   }
 
   /**
-   * Delivers a message's results in order. Delivery stops at the first transaction that
-   * is not over once its results are in (it failed, or its callbacks queued more): what
-   * was sent after it goes again, undone first if it ran. Says whether all went as sent.
+   * Delivers a message's results in order, then decides what has to be undone. Says
+   * whether all went as sent.
    */
   private async takeIn(entries: Entry[], segments: Segment[], r: Sent): Promise<boolean> {
-    const ran = r.error ? r.at : entries.length;
-    let at = 0;
-    /** The transaction delivery stopped at, if it did. */
-    let cut: LogicalTransaction | undefined;
-    let broken: { error: SqlError; culprit?: LogicalTransaction } | undefined;
-    /** Whether anything of another transaction ran after `tx`'s entries from `from` on. */
-    const othersRanAfter = (tx: LogicalTransaction, from: number) => {
-      for (let j = from; j < ran; j++) if (entries[j].owner !== tx) return true;
-      return false;
-    };
-    /** Whether `tx`'s savepoint is still open once the entries from `from` on have run. */
-    const openAfter = (tx: LogicalTransaction, from: number) => {
-      let open = tx.savepointOpen;
-      for (let j = from; j < ran; j++)
-        if (entries[j].owner === tx && entries[j].role === 'close') open = false;
-      return open;
-    };
-    /** Undoes a failed transaction's work: by its savepoint if that holds it alone, else by a rewind. */
-    const undo = (tx: LogicalTransaction, from: number) => {
-      if (tx.ops.length === 0) return;
-      if (openAfter(tx, from) && !othersRanAfter(tx, from)) this.closing = [ROLLBACK_TO, RELEASE];
-      else this.rewindAsked = true;
-    };
-    walk: for (const { tx, end } of segments) {
-      for (; at < end; at++) {
-        const e = entries[at];
-        if (at === ran) {
-          const error = r.error as SqlError;
-          if (e.role !== 'work' || e.owner !== tx || r.autocommit) {
-            // The savepoints are in doubt, or SQLite dropped the physical transaction.
-            if (e.role === 'work' && e.owner) {
-              const owner = e.owner;
-              const st = owner.sent.shift();
-              // Its failure ended everything: let its callback still hear of it.
-              if (st?.onError) owner.call(() => st.onError?.(owner, error));
-            }
-            broken = { error, culprit: e.owner };
-            break walk;
-          }
-          const st = tx.sent.shift() as QueuedStatement;
-          const handled = this.handled(tx, st, error);
-          // What came after it never ran.
-          tx.unsend();
-          if (!handled) {
-            undo(tx, at);
-            tx.fail(error);
-            this.settle(tx);
-          }
-          cut = tx;
-          at++;
-          break walk;
-        }
-        if (e.role === 'savepoint' && e.owner) e.owner.savepointOpen = true;
-        else if (e.role === 'close' && e.owner) e.owner.savepointOpen = false;
-        if (e.role !== 'work' || !e.owner) continue;
-        const owner = e.owner;
-        const st = owner.sent.shift() as QueuedStatement;
-        owner.ops.push(e.stmt);
-        const { rows, insertId, rowsAffected } = r.results[at];
-        if (st.onResult && !owner.call(() => st.onResult?.(owner, resultSet(rows, insertId, rowsAffected)))) {
-          undo(owner, at + 1);
-          owner.fail(owner.error as SqlError);
-          this.settle(owner);
-          cut = owner;
-          at++;
-          break walk;
-        }
-        if (owner.sent.length === 0 && owner.queued.length > 0) {
-          // It goes on after work that was sent behind it; if that ran, it has to go.
-          if (othersRanAfter(owner, at + 1)) this.rewindAsked = true;
-          // Callbacks that queue statements may well do it again: from now on it is
-          // waited for like an ordinary body, so it costs no further rewinds.
-          owner.planned = false;
-          cut = owner;
-          at++;
-          break walk;
-        }
+    const delivery = this.deliverToCut(entries, segments, r);
+    return this.decideUndo(entries, r, delivery);
+  }
+
+  /**
+   * Delivers results transaction by transaction, and stops at the first that is not over
+   * once its results are in (it failed, or its callbacks queued more), or where the
+   * physical transaction broke.
+   */
+  private deliverToCut(entries: Entry[], segments: Segment[], r: Sent): Delivery {
+    const delivery: Delivery = { at: 0, ran: r.error ? r.at : entries.length };
+    for (const { tx, end } of segments) {
+      for (; delivery.at < end; delivery.at++) {
+        if (!this.deliverEntry(tx, entries, r, delivery)) return delivery;
       }
       if (!tx.error && (tx.sent.length > 0 || tx.queued.length > 0)) {
-        cut = tx;
-        break;
+        delivery.cut = tx;
+        return delivery;
       }
       if (!tx.settled) this.settle(tx);
     }
+    return delivery;
+  }
+
+  /** Delivers the entry at `delivery.at` of `tx`'s part; false where delivery stops. */
+  private deliverEntry(tx: LogicalTransaction, entries: Entry[], r: Sent, delivery: Delivery): boolean {
+    const e = entries[delivery.at];
+    if (delivery.at === delivery.ran) return this.deliverFailure(tx, entries, r, delivery);
+    takeInSavepointReply(e);
+    if (e.role !== 'work' || !e.owner) return true;
+    const owner = e.owner;
+    const st = owner.ran(e.stmt);
+    const { rows, insertId, rowsAffected } = r.results[delivery.at];
+    if (st.onResult && !owner.call(() => st.onResult?.(owner, resultSet(rows, insertId, rowsAffected)))) {
+      this.undoFailed(owner, entries, delivery.at + 1, delivery.ran);
+      owner.fail(owner.error as SqlError);
+      this.settle(owner);
+      return cutAfter(delivery, owner);
+    }
+    if (owner.sent.length === 0 && owner.queued.length > 0) {
+      // It goes on after work that was sent behind it; if that ran, it has to go.
+      if (othersRanAfter(entries, delivery.ran, owner, delivery.at + 1)) this.rewindAsked = true;
+      // Callbacks that queue statements may well do it again: from now on it is
+      // waited for like an ordinary body, so it costs no further rewinds.
+      owner.waitLikeABody();
+      return cutAfter(delivery, owner);
+    }
+    return true;
+  }
+
+  /** The entry at `delivery.at` is the one that failed. */
+  private deliverFailure(tx: LogicalTransaction, entries: Entry[], r: Sent, delivery: Delivery): boolean {
+    const e = entries[delivery.at];
+    const error = r.error as SqlError;
+    if (e.role !== 'work' || e.owner !== tx || r.autocommit) {
+      // The savepoints are in doubt, or SQLite dropped the physical transaction.
+      if (e.role === 'work' && e.owner) {
+        const owner = e.owner;
+        const st = owner.failedStatement();
+        // Its failure ended everything: let its callback still hear of it.
+        if (st?.onError) owner.call(() => st.onError?.(owner, error));
+      }
+      delivery.broken = { error, culprit: e.owner };
+      return false;
+    }
+    const st = tx.failedStatement() as QueuedStatement;
+    const handled = this.handled(tx, st, error);
+    // What came after it never ran.
+    tx.unsend();
+    if (!handled) {
+      this.undoFailed(tx, entries, delivery.at, delivery.ran);
+      tx.fail(error);
+      this.settle(tx);
+    }
+    return cutAfter(delivery, tx);
+  }
+
+  /**
+   * Undoes a failed transaction's work, before it is marked failed: by its savepoint if
+   * that holds its work alone once the entries from `from` on have run, else by a rewind.
+   */
+  private undoFailed(tx: LogicalTransaction, entries: Entry[], from: number, ran: number): void {
+    if (tx.ops.length === 0) return;
+    if (openAfter(entries, ran, tx, from) && !othersRanAfter(entries, ran, tx, from))
+      this.closing = [ROLLBACK_TO, RELEASE];
+    else this.rewindAsked = true;
+  }
+
+  /**
+   * After delivery: a broken physical transaction or asked-for rewind is rolled back and
+   * replayed; otherwise what was sent behind the cut goes again. Says whether all went
+   * as sent.
+   */
+  private async decideUndo(entries: Entry[], r: Sent, delivery: Delivery): Promise<boolean> {
+    const { at, ran, cut } = delivery;
+    let broken = delivery.broken;
     if (r.autocommit && entries.length > 0 && !broken) {
       // SQLite is outside any transaction although no statement said why.
       const culprit = cut || r.error ? undefined : entries[entries.length - 1].owner;
@@ -444,11 +414,7 @@ export class SqlQueue implements SqlDatabase {
       return false;
     }
     // Savepoints that entries after the cut opened or closed, for the next message to see.
-    for (let j = at; j < ran; j++) {
-      const e = entries[j];
-      if (e.role === 'savepoint' && e.owner) e.owner.savepointOpen = true;
-      else if (e.role === 'close' && e.owner) e.owner.savepointOpen = false;
-    }
+    for (let j = at; j < ran; j++) takeInSavepointReply(entries[j]);
     this.running = this.running.filter((tx) => !tx.settled);
     if (this.rewindAsked) {
       this.rewindAsked = false;
@@ -456,23 +422,15 @@ export class SqlQueue implements SqlDatabase {
       return false;
     }
     if (!cut) return true;
-    for (const tx of this.running) {
-      if (tx === cut) continue;
-      // Sent behind the cut, it never ran.
-      tx.unsend();
-      tx.hasSavepoint = false;
-      tx.savepointOpen = false;
-    }
+    // Sent behind the cut, they never ran.
+    for (const tx of this.running) if (tx !== cut) tx.returnUnrun();
     return false;
   }
 
   private settle(tx: LogicalTransaction): void {
-    tx.settled = true;
-    tx.finish();
     this.batch.push(tx);
     // An ordinary body's savepoint was kept open for what its callbacks might queue.
-    if (!tx.error && tx.savepointOpen) this.closing = [RELEASE];
-    tx.savepointOpen = false;
+    if (tx.settle()) this.closing = [RELEASE];
   }
 
   /** Whether the statement's error callback took care of the failure. */
@@ -493,13 +451,9 @@ export class SqlQueue implements SqlDatabase {
     this.closing = [];
     if (!autocommit) await this.send([ROLLBACK]);
     this.inPhysical = false;
-    for (const tx of this.running) tx.unsend();
     const first = this.running[0];
     const current = first && first.ops.length > 0 ? first : undefined;
-    for (const tx of this.running) {
-      tx.hasSavepoint = tx === current;
-      tx.savepointOpen = tx === current;
-    }
+    for (const tx of this.running) tx.replayed(tx === current);
     const survivors = this.batch.filter((tx) => !tx.error && tx.ops.length > 0);
     if (survivors.length === 0 && !current) return;
     if (lost) this.log('sql', `physical transaction lost (${cause.message}); running its work again`);
@@ -553,18 +507,6 @@ export class SqlQueue implements SqlDatabase {
         at: 0,
         autocommit: true,
       };
-    }
-  }
-}
-
-/** Completion callbacks, in the order the transactions were asked for. */
-function report(batch: LogicalTransaction[], log: LogFn): void {
-  for (const tx of batch) {
-    try {
-      if (tx.error) tx.onError?.(tx.error);
-      else tx.onSuccess?.();
-    } catch (error) {
-      log('sql', 'transaction callback threw:', thrownError(error).message);
     }
   }
 }
