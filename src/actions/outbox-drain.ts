@@ -51,7 +51,7 @@ export interface OutboxCore extends OutboxStoreHost {
 export interface RecordFailure {
   requestId: string | null;
   attempts: number;
-  /** Date.now() from which it may be sent again; 0 for a failure that waits for a trigger. */
+  /** `monotonicNow()` from which it may be sent again; 0 for a failure that waits for a trigger. */
   retryAt: number;
   lastError: string;
 }
@@ -70,6 +70,14 @@ export class OutboxDrain {
 export type OutboxContext = ExchangeContext & { readonly outbox: OutboxDrain };
 
 const TAG = 'outbox';
+
+/**
+ * Milliseconds on a clock that only goes forward. Pauses are measured on it, never on
+ * the phone's wall clock, which the courier or the network may set back by an hour.
+ */
+export function monotonicNow(): number {
+  return performance.now();
+}
 
 /**
  * True for the first of this app run's outbox transactions, which puts back in line
@@ -114,7 +122,7 @@ function endDrain(core: OutboxCore, goOn: boolean): void {
 
 /** Starts a drain when the soonest record waiting out its pause may go again. */
 function wakeForRetry(core: OutboxCore, state: OutboxDrain): void {
-  const now = Date.now();
+  const now = monotonicNow();
   let soonest = Number.POSITIVE_INFINITY;
   for (const failure of state.failures.values()) {
     if (failure.retryAt > now && failure.retryAt < soonest) soonest = failure.retryAt;
@@ -129,7 +137,7 @@ function wakeForRetry(core: OutboxCore, state: OutboxDrain): void {
 
 /** Records that failed too often to hold the line, while they wait out their pause. */
 function passedOver(state: OutboxDrain): number[] {
-  const now = Date.now();
+  const now = monotonicNow();
   const ids: number[] = [];
   for (const [id, failure] of state.failures) {
     if (failure.attempts >= RETRY_HOLD_ATTEMPTS && failure.retryAt > now) ids.push(id);
@@ -159,7 +167,7 @@ function sendNext(core: OutboxCore, state: OutboxDrain, record: OutboxRecord | n
   const failure = state.failures.get(record.id);
   // A failure noted under this id belongs to a record that has gone since.
   if (failure && failure.requestId !== record.request_id) state.failures.delete(record.id);
-  else if (failure && failure.retryAt > Date.now()) {
+  else if (failure && failure.retryAt > monotonicNow()) {
     wakeForRetry(core, state);
     endDrain(core, false);
     return;
@@ -208,7 +216,7 @@ function send(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void 
         retryLater(core, state, record, `HTTP ${failure.status} ${failure.statusText}`.trim());
         return;
       }
-      // No reply: it stays first in line, with its action_ts, for the next trigger.
+      // No reply: it stays first in line for the next trigger.
       const known = state.failures.get(record.id);
       state.failures.set(record.id, {
         requestId: record.request_id,
@@ -229,7 +237,7 @@ function retryLater(core: OutboxCore, state: OutboxDrain, record: OutboxRecord, 
   state.failures.set(record.id, {
     requestId: record.request_id,
     attempts,
-    retryAt: Date.now() + pause,
+    retryAt: monotonicNow() + pause,
     lastError: error,
   });
   core.app.diag.log(TAG, `RETRY IN ${pause} MS : `, record.id, error);

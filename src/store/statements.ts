@@ -98,24 +98,26 @@ export const STATEMENTS = {
   create_action_list: `CREATE TABLE IF NOT EXISTS ACTION_LIST (id INTEGER NOT NULL PRIMARY KEY, job_id INTEGER NULL,
     local_id INTEGER NULL, action_ts INTEGER NULL, complete_ts INTEGER NULL, type INTEGER NULL,
     status INTEGER NULL, data TEXT NULL)`,
-  // The drain reads by state and queue order; completed records pile up behind it.
-  create_action_list_index:
-    'CREATE INDEX IF NOT EXISTS ACTION_LIST_BY_STATUS ON ACTION_LIST (status, action_ts, id)',
+  // The drain reads by state and queue order; completed records pile up behind it. The
+  // queue order is the order of insertion (the row id): action_ts comes from the phone's
+  // clock, which can be set back, and a log written after it would jump the queue.
+  drop_action_list_time_index: 'DROP INDEX IF EXISTS ACTION_LIST_BY_STATUS',
+  create_action_list_index: 'CREATE INDEX IF NOT EXISTS ACTION_LIST_IN_LINE ON ACTION_LIST (status, id)',
   // Each log read looks up the records of every row it gives.
   create_action_list_local_index:
     'CREATE INDEX IF NOT EXISTS ACTION_LIST_BY_LOCAL_ID ON ACTION_LIST (local_id, job_id)',
-  get_pending_action: 'SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY action_ts ASC, id ASC LIMIT 1',
+  get_pending_action: 'SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY id ASC LIMIT 1',
   /** The same, passing over the records whose ids are in the JSON array given. */
   get_pending_action_except: `SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
-    ORDER BY action_ts ASC, id ASC LIMIT 1`,
+    ORDER BY id ASC LIMIT 1`,
   has_pending_action: 'SELECT 1 AS waiting FROM ACTION_LIST WHERE status = 1 LIMIT 1',
   // The same two, in one row whose `changed` counts the rows the statement just before
   // changed (the row's other columns are NULL when nothing waits).
   get_pending_action_after_change: `SELECT changes() AS changed, next.* FROM (SELECT 1) LEFT JOIN
-    (SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY action_ts ASC, id ASC LIMIT 1) AS next`,
+    (SELECT * FROM ACTION_LIST WHERE status = 1 ORDER BY id ASC LIMIT 1) AS next`,
   get_pending_action_except_after_change: `SELECT changes() AS changed, next.* FROM (SELECT 1) LEFT JOIN
     (SELECT * FROM ACTION_LIST WHERE status = 1 AND id NOT IN (SELECT value FROM json_each(?))
-    ORDER BY action_ts ASC, id ASC LIMIT 1) AS next`,
+    ORDER BY id ASC LIMIT 1) AS next`,
   insert_pending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
     VALUES (?, ?, ?, ?, CAST(strftime('%s','now') AS INTEGER), 1)`,
   insert_sending_action: `INSERT INTO ACTION_LIST (job_id, local_id, type, data, action_ts, status)
@@ -138,16 +140,21 @@ export const STATEMENTS = {
   count_unsent_actions: 'SELECT COUNT(*) AS count FROM ACTION_LIST WHERE status IN (1, 3, 9)',
   // Every outbox record, oldest first, for the debug list of waiting actions (no payload).
   get_all_actions:
-    'SELECT id, job_id, local_id, type, action_ts, complete_ts, status FROM ACTION_LIST ORDER BY action_ts ASC, id ASC',
+    'SELECT id, job_id, local_id, type, action_ts, complete_ts, status FROM ACTION_LIST ORDER BY id ASC',
 } as const;
 
 export type StatementName = keyof typeof STATEMENTS;
 
 /**
  * The indexes of ACTION_LIST, made wherever the table is made again and, for tables
- * stored by earlier versions, by the outbox's first transaction of each run.
+ * stored by earlier versions, by the outbox's first transaction of each run (which also
+ * drops the index an earlier version ordered by time).
  */
-export const ACTION_LIST_INDEXES = ['create_action_list_index', 'create_action_list_local_index'] as const;
+export const ACTION_LIST_INDEXES = [
+  'drop_action_list_time_index',
+  'create_action_list_index',
+  'create_action_list_local_index',
+] as const;
 
 /** The states of an outbox record (ACTION_LIST `status`). */
 export const ACTION_STATUS_PENDING = 1;

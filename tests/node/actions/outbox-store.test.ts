@@ -156,7 +156,11 @@ describe('reading the next record', () => {
   });
 
   it('first puts back in line what an earlier run left on its way, and gives a stored table its index', async () => {
-    await exec(db, [['DROP INDEX IF EXISTS ACTION_LIST_BY_STATUS', []]]);
+    // A table as an earlier version left it, with its index by time.
+    await exec(db, [
+      ['DROP INDEX IF EXISTS ACTION_LIST_IN_LINE', []],
+      ['CREATE INDEX ACTION_LIST_BY_STATUS ON ACTION_LIST (status, action_ts, id)', []],
+    ]);
     const left = await write(3);
     expect(await next()).toBeNull();
     expect((await next([], true))?.id).toBe(left.id);
@@ -164,8 +168,9 @@ describe('reading the next record', () => {
       db,
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST' ORDER BY name",
     );
-    expect(indexes.map((r) => r.name)).toEqual(['ACTION_LIST_BY_LOCAL_ID', 'ACTION_LIST_BY_STATUS']);
+    expect(indexes.map((r) => r.name)).toEqual(['ACTION_LIST_BY_LOCAL_ID', 'ACTION_LIST_IN_LINE']);
     const plan = await query(db, `EXPLAIN QUERY PLAN ${STATEMENTS.get_pending_action}`);
-    expect(plan.map((r) => r.detail).join(' ')).toContain('ACTION_LIST_BY_STATUS');
+    expect(plan.map((r) => r.detail).join(' ')).toContain('ACTION_LIST_IN_LINE');
+    expect(plan.map((r) => r.detail).join(' ')).not.toContain('TEMP B-TREE');
   });
 });

@@ -409,6 +409,34 @@ describe('the drain never stalls', () => {
     },
   );
 
+  test('with the wall clock set back an hour, records keep the order queued and a pause still ends on time', async () => {
+    const start = 1_800_000_000_000;
+    vi.useFakeTimers({ now: start });
+    for (const [text, at] of [
+      ['one', start],
+      ['two', start - 3_600_000],
+    ] as const) {
+      vi.setSystemTime(at);
+      platform.http.fail('network');
+      k.newLog(5, text, 3);
+      await run();
+    }
+    const rows = await actionRows(db);
+    // The database's clock went back with the phone's.
+    expect(Number(rows[1]!.action_ts)).toBeLessThan(Number(rows[0]!.action_ts));
+
+    platform.http.next(httpFailure('status', 500, 'Internal Server Error'));
+    k.CheckPendingAction();
+    await run();
+    vi.setSystemTime(Date.now() - 3_600_000);
+    let nextId = 700;
+    platform.http.respond((request) => json({ success: true, log: serverLog(request, ++nextId) }));
+    await run(RETRY_FIRST_PAUSE_MS);
+    // 'two', written behind 'one', started a drain of its own that found no network.
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one', 'one', 'two']);
+    expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2]);
+  });
+
   test('a record that keeps failing with 413 lets the records behind it pass, stays waiting with its error, and is never dropped', async () => {
     await queueThree();
     vi.useFakeTimers({ now: 1_800_000_000_000 });

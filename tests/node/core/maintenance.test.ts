@@ -56,7 +56,7 @@ describe('EraseAllJob', () => {
         c.db,
         "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST' ORDER BY name",
       ),
-    ).toEqual([{ name: 'ACTION_LIST_BY_LOCAL_ID' }, { name: 'ACTION_LIST_BY_STATUS' }]);
+    ).toEqual([{ name: 'ACTION_LIST_BY_LOCAL_ID' }, { name: 'ACTION_LIST_IN_LINE' }]);
   });
 
   test.each([
@@ -200,8 +200,9 @@ describe('the outbox and settings debug items', () => {
     const [dialog] = c.platform.dialogs.shown;
     expect(dialog).toMatchObject({ kind: 'confirm', title: '待上載事項', buttons: ['立即上載', '關閉'] });
     const lines = dialog.message.split('\n');
-    expect(lines[0]).toMatch(/^運單 13 · 新增訊息 · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 上載失敗$/);
-    expect(lines[1]).toMatch(/^運單 12 · 新增訊息 · .* · 等待上載$/);
+    // In the order queued, whatever time the phone's clock gave each.
+    expect(lines[0]).toMatch(/^運單 12 · 新增訊息 · .* · 等待上載$/);
+    expect(lines[1]).toMatch(/^運單 13 · 新增訊息 · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 上載失敗$/);
     expect(dialog.message).not.toContain('secret-token-1');
     expect(send).toHaveBeenCalledTimes(1);
   });

@@ -107,7 +107,7 @@ describe('get_job_log', () => {
       db,
       "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'ACTION_LIST' ORDER BY name",
     );
-    expect(indexes.map((r) => r.name)).toEqual(['ACTION_LIST_BY_LOCAL_ID', 'ACTION_LIST_BY_STATUS']);
+    expect(indexes.map((r) => r.name)).toEqual(['ACTION_LIST_BY_LOCAL_ID', 'ACTION_LIST_IN_LINE']);
     expect(await readLog(5)).toEqual(EXPECTED);
     const plan = await query(db, `EXPLAIN QUERY PLAN ${STATEMENTS.get_job_log}`, [5]);
     expect(plan.map((r) => r.detail).join(' | ')).toMatch(/USING COVERING INDEX ACTION_LIST_BY_LOCAL_ID/);
