@@ -36,7 +36,11 @@ export default mergeConfig(
           extends: true,
           test: {
             name: 'e2e',
-            include: ['tests/e2e/**/*.test.ts'],
+            // The outbox scenarios are a measurement (scripts/outbox-journey.mjs), not a test.
+            include: [
+              'tests/e2e/**/*.test.ts',
+              ...(process.env.KESTROM_OUTBOX_SCENARIOS ? ['scripts/outbox-scenarios.ts'] : []),
+            ],
             environment: 'node',
             globalSetup: ['tests/e2e/global-setup.ts'],
             testTimeout: 60_000,

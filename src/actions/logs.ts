@@ -20,18 +20,10 @@ import {
 } from '../server';
 import { ACTION_STATUS_PENDING, ACTION_STATUS_SENDING } from '../store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
-import { ACTION_TYPE_NEW_LOG } from './outbox';
+import { ACTION_TYPE_NEW_LOG, queuePendingAction } from './outbox';
 import { checkPendingAction, type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
 import { storedRequest } from './outbox-request';
-import {
-  completeRecord,
-  type OutboxRecord,
-  type PendingLogFields,
-  queueRecord,
-  removeRecord,
-  serverLogOf,
-  writeRecord,
-} from './outbox-store';
+import { completeRecord, removeRecord, serverLogOf, type WrittenRecord, writeRecord } from './outbox-store';
 import { newRequestId } from './request-id';
 
 export const LOG_BUSY_MESSAGE = '新增運單訊息中';
@@ -216,7 +208,7 @@ function submitLog(
         releaseBusy(core.app.busy);
         presses.inProgress = false;
         presses.lastFailed = null;
-        core.ui.insertPendingLog(written.fields);
+        queuePendingAction(core, written);
         checkPendingAction(core);
         return;
       }
@@ -230,7 +222,7 @@ function submitLog(
 function sendLog(
   core: LogCore,
   fields: Fields,
-  written: { record: OutboxRecord; fields: PendingLogFields } | null,
+  written: WrittenRecord | null,
   attempt: { content: string; requestId: string },
   onAccepted: (reply: ReplyResult) => void,
 ): void {
@@ -251,13 +243,7 @@ function sendLog(
       void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
       return;
     }
-    queueRecord(core, written.record, (changed) => {
-      settled();
-      // Not found: the caches were cleared meanwhile, and the courier chose to drop it.
-      if (changed === false) core.app.diag.log(TAG, 'QUEUED LOG NO LONGER STORED : ', attempt.requestId);
-      // A record that could not be moved to the queue is put back in line at the next start.
-      else core.ui.insertPendingLog(written.fields);
-    });
+    queuePendingAction(core, written, settled);
   };
 
   sendWithIndicator(core.app, LOG_BUSY_MESSAGE, {

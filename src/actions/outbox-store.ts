@@ -33,6 +33,12 @@ export interface RecordRequest {
 /** The stored request with the pending log's local id, as the log list is given it. */
 export type PendingLogFields = StoredRequest & { local_id: number };
 
+/** A log as written to the device: its outbox record and the log list's fields. */
+export interface WrittenRecord {
+  record: OutboxRecord;
+  fields: PendingLogFields;
+}
+
 /** The server's log record from a `new_job_log` reply. */
 export interface ServerLogRecord {
   id: number | string;
@@ -114,7 +120,7 @@ export function writeRecord(
   host: OutboxStoreHost,
   request: RecordRequest,
   status: number,
-  done: (written: { record: OutboxRecord; fields: PendingLogFields } | null) => void,
+  done: (written: WrittenRecord | null) => void,
   options: { release?: boolean; behindWaiting?: boolean } = {},
 ): void {
   const db = host.db;
@@ -124,7 +130,7 @@ export function writeRecord(
   }
   const S = host.statements;
   const data = { ...request.data };
-  let written: { record: OutboxRecord; fields: PendingLogFields } | null = null;
+  let written: WrittenRecord | null = null;
   let failedStep = '';
   db.transaction(
     (tx) => {

@@ -108,6 +108,20 @@ describe('queuing', () => {
     expect(platform.http.requests).toHaveLength(1);
   });
 
+  test('queuePendingAction shows the queued log at once, with its local id, and sends nothing', async () => {
+    const data = storedRequest(
+      textLogFields(k, 5, 'later', 3, '1', newRequestId()),
+      'later',
+      '2024-3-5 9:7:3',
+      1,
+    );
+    k.queuePendingAction({ job_id: 5, type: 2, action_time: 1, data });
+    await settle(db);
+    const [log] = await logRows(db);
+    expect(screen.inserted).toEqual([{ ...data, local_id: log!.id }]);
+    expect(platform.http.requests).toEqual([]);
+  });
+
   test('a failing outbox insert leaves no pending log behind that nothing would send', async () => {
     await exec(db, [['DROP TABLE ACTION_LIST', []]]);
     platform.http.fail('network');
@@ -435,6 +449,34 @@ describe('the drain never stalls', () => {
     // 'two', written behind 'one', started a drain of its own that found no network.
     expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'one', 'one', 'two']);
     expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2]);
+  });
+
+  test('a pause noted under a row id that a new record took over does not hold the newcomer back', async () => {
+    vi.useFakeTimers({ now: 1_800_000_000_000 });
+    await queueThree();
+    platform.http.next(httpFailure('status', 500, 'Internal Server Error'));
+    k.CheckPendingAction();
+    await run();
+    const [first] = await actionRows(db);
+    expect(outboxFailure(k.app.outbox, Number(first!.id))).toMatchObject({ attempts: 1 });
+
+    // The caches go; the next log queued takes the row id of the one that failed.
+    await exec(db, [
+      ['DELETE FROM ACTION_LIST', []],
+      ['DELETE FROM JOB_LOG', []],
+    ]);
+    platform.http.fail('network');
+    k.newLog(5, 'newcomer', 3);
+    await run();
+    const [newcomer] = await actionRows(db);
+    expect(newcomer!.id).toBe(first!.id);
+
+    platform.http.respond((request) => json({ success: true, log: serverLog(request, 800) }));
+    k.CheckPendingAction();
+    await run();
+    expect(drained().map((r) => fieldsOf(r).log)).toEqual(['one', 'newcomer']);
+    expect((await actionRows(db))[0]).toMatchObject({ status: 2 });
+    expect(outboxFailure(k.app.outbox, Number(first!.id))).toBeNull();
   });
 
   test('a record that keeps failing with 413 lets the records behind it pass, stays waiting with its error, and is never dropped', async () => {

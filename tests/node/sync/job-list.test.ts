@@ -6,7 +6,6 @@ import type { UI } from '../../../src/screens/ui';
 import { type JobRecord, MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
-import { JOB_LIST_FAILED_MESSAGE } from '../../../src/sync/job-list';
 import { diagTexts, settle, testContext } from '../../support/fixtures';
 import { exec, openJobDatabase, query, storedJobs } from '../../support/job-db';
 import { jobRowOf, makeJob, makeJobs } from '../../support/jobs';
@@ -185,7 +184,7 @@ describe('SyncJobList', () => {
       await cached(makeJob({ id: 1 }));
       platform.dialogs.hold();
       await syncWithReply(reply);
-      expect(platform.dialogs.messages).toEqual([JOB_LIST_FAILED_MESSAGE]);
+      expect(platform.dialogs.messages).toEqual(['GET JOB LIST FAILED. PLEASE TRY AGAIN.']);
       expect(fills.map((f) => f.op)).toEqual(['fillLocalJobList']);
       await platform.dialogs.dismiss();
       await settle(db);

@@ -1,11 +1,12 @@
 /**
- * How many logs are lost or written twice at the company in five hard cases for the
- * outbox, measured end to end and printed as a table. A measurement rather than a test
- * of the suite: `node scripts/outbox-journey.mjs` runs it (KESTROM_OUTBOX_SCENARIOS=1).
+ * How many logs are lost or written twice at the company in four hard cases for the
+ * outbox, measured end to end and printed as a table. A measurement, not a test of the
+ * suite: `node scripts/outbox-journey.mjs` runs it, as a file of the e2e project that the
+ * Vitest config adds only when KESTROM_OUTBOX_SCENARIOS is set.
  */
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
-import { type AppSession, company, trackSessions } from '../support/e2e.ts';
+import { afterAll, describe, expect, it } from 'vitest';
+import { type AppSession, company, trackSessions } from '../tests/support/e2e.ts';
 import {
   boundCourier,
   button,
@@ -15,7 +16,7 @@ import {
   openJob,
   tab,
   today,
-} from '../support/e2e-courier.ts';
+} from '../tests/support/e2e-courier.ts';
 
 const keep = trackSessions();
 const HTML = '<html><body>Sign in to the Wi-Fi</body></html>';
@@ -93,7 +94,13 @@ function report(name: string, logs: number, [lost, twice]: [number, number]): vo
   process.stderr.write(`${table.at(-1)}\n`);
 }
 
-describe.runIf(process.env.KESTROM_OUTBOX_SCENARIOS)('outbox scenarios', () => {
+describe('outbox scenarios', () => {
+  afterAll(() => {
+    process.stderr.write(
+      `\n| Scenario | Logs | Lost | Written twice |\n|---|---|---|---|\n${table.join('\n')}\n`,
+    );
+  });
+
   it('drops, 500s, delays, reloads and offline periods while draining', async () => {
     const { app, page, appId, jobId } = await courierWithJob();
     const texts: string[] = [];
@@ -179,10 +186,4 @@ describe.runIf(process.env.KESTROM_OUTBOX_SCENARIOS)('outbox scenarios', () => {
       await count(jobId, appId, ['清除前', '清除後'], app),
     );
   }, 300_000);
-
-  it('prints the table', () => {
-    process.stderr.write(
-      `\n| Scenario | Logs | Lost | Written twice |\n|---|---|---|---|\n${table.join('\n')}\n`,
-    );
-  });
 });
