@@ -2,7 +2,7 @@
  * Start-up: makes the app context on the browser platform, shows the splash until the
  * first page is set, and builds the two objects once the device is ready.
  */
-import { KESTROM_VER } from './config';
+import { DEBUG, KESTROM_VER } from './config';
 import { type AppContext, createAppContext } from './core/app-context';
 import { Kestrom } from './core/kestrom';
 import { THEME_COLOR } from './core/startup-values';
@@ -16,8 +16,9 @@ import { installStartupSplash } from './screens/splash';
 import { UI } from './screens/ui';
 
 function createBrowserContext(): AppContext {
-  // The platform's own parts write to the app's log, so the log comes first.
-  const diag = new DiagnosticLog();
+  // The platform's own parts write to the app's log, so the log comes first. A shipped
+  // build echoes no line per record: the console is not where a courier's phone needs them.
+  const diag = new DiagnosticLog({ echoDetails: DEBUG });
   const platform = webPlatform({ sql: webSqlPort(diag.log), push: webPush({ log: diag.log }) }, diag.log);
   return createAppContext({ platform, diag, document });
 }

@@ -3,9 +3,10 @@
  * real job list page drawn in this document: the time from the server's reply to the
  * filled list (laid out), and to the store caught up (every job stored and committed,
  * the job cache reloaded with all of them), the Worker trips it took and the memory it
- * leaves. Beside it the floor: the reply parsed, the jobs' data texts made, one build of
- * the list, the rows in ONE insert message and ONE reload; and the old baseline, which
- * paid a Worker trip per insert.
+ * leaves. Beside it the floor, run in turns with it: the reply parsed, the jobs' data
+ * texts made, the rows sent in ONE message to a Worker without app code, which stores
+ * them while the page builds the list once, then ONE reload; and the old baseline,
+ * which paid a Worker trip per insert. All of it at full speed and at 4× CPU.
  */
 
 import { fakePlatform } from '../../src/platform';
@@ -14,12 +15,14 @@ import type { HttpResult } from '../../src/platform/ports';
 import type { JobRecord } from '../../src/server/records';
 import { openWorkerEngine, workerWasmBytes } from '../../src/sql/engine-worker';
 import { createSqlDatabase } from '../../src/sql/queue';
-import type { SqlDatabase, SqlEngine, SqlStatement } from '../../src/sql/sql-types';
+import type { SqlDatabase, SqlEngine } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import { syncJobList } from '../../src/sync/job-list';
 import { countedEngine } from '../../tests/support/counted-engine';
 import { jobRowOf, makeJob } from '../../tests/support/jobs';
 import { courierOnJobList } from '../support/job-list-page';
+import { openPlain } from '../support/plain-sqlite';
+import { atBothSpeeds } from '../support/speeds';
 import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
@@ -127,33 +130,34 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
 }
 
 /**
- * The floor of a sync: what it cannot do without. The reply parsed, each job's data
- * text made, one build of the list, the rows in ONE message (BEGIN … COMMIT) with the
- * statement the sync stores them with, and ONE reload of the job cache.
+ * The floor of a sync: what it cannot do without, overlapped as far as it can be. The
+ * reply parsed, each job's data text made, the rows posted in ONE message to a Worker
+ * without app code (one prepared statement in a loop, one BEGIN … COMMIT), the list
+ * built once while that Worker stores them, and ONE reload of the active jobs.
  */
 async function floor(ctx: PageContext, count: number): Promise<number> {
-  const engine = await freshEngine(ctx, `floor${count}`);
+  const db = await openPlain(ctx.uniqueName(`floor${count}`), TABLES);
   const { ui } = courierOnJobList(fakePlatform(), null);
   const text = JSON.stringify({ success: true, data: serverJobs(count) });
 
   const start = performance.now();
   const jobs = (JSON.parse(text) as { data: JobRecord[] }).data;
-  const statements: SqlStatement[] = [{ sql: 'BEGIN', args: [] }];
+  const rows: unknown[][] = [];
   for (const job of jobs) {
     delete job.data;
     job.data = JSON.stringify(job);
-    const args = [job.id, job.status, job.deliver_date_ts, job.last_update_ts, job.data];
-    statements.push({ sql: STATEMENTS.save_listed_job, args: args as SqlStatement['args'] });
+    rows.push([job.id, job.status, job.deliver_date_ts, job.last_update_ts, job.data]);
   }
-  statements.push({ sql: 'COMMIT', args: [] });
+  const stored = db.insert(STATEMENTS.save_listed_job, rows);
   ui.fillJobList(jobs);
   void document.body.offsetHeight;
-  const stored = await engine.batch(statements);
-  const reloaded = await engine.run(STATEMENTS.get_active_job);
+  const storedCount = await stored;
+  const reloaded = await db.select(STATEMENTS.get_active_job);
   const elapsed = performance.now() - start;
-  await engine.close();
-  if (stored.error) throw new Error(stored.error.message);
-  if (reloaded.rows.length !== count) throw new Error(`the floor reloaded ${reloaded.rows.length} jobs`);
+  await db.close();
+  if (storedCount !== count) throw new Error(`the floor stored ${storedCount} jobs`);
+  const reloadedCount = reloaded.values.length / reloaded.names.length;
+  if (reloadedCount !== count) throw new Error(`the floor reloaded ${reloadedCount} jobs`);
   return elapsed;
 }
 
@@ -191,8 +195,19 @@ const MiB = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 const SIZES = [1000, 5000, 20000];
 
-/** The sync at each size; a case that wants only some of them (a slow phone's) names them. */
-export async function jobListSync(ctx: PageContext, sizes: readonly number[] = SIZES): Promise<BenchRow[]> {
+export async function jobListSync(ctx: PageContext): Promise<BenchRow[]> {
+  // One database stays open throughout, so that every run shares the same warm Worker.
+  const keeper = await openWorkerEngine(ctx.uniqueName('keeper'));
+  try {
+    return await atBothSpeeds(ctx, (cpu) => syncsAt(ctx, cpu, SIZES));
+  } finally {
+    await keeper.close();
+  }
+}
+
+async function syncsAt(ctx: PageContext, cpu: number, sizes: readonly number[]): Promise<BenchRow[]> {
+  const speed = cpu === 1 ? '' : `, CPU ${cpu}×`;
+  const goal = (text: string) => (cpu === 1 ? text : 'no goal set at this speed');
   // Warm the Worker, the wasm and the JIT before anything is timed.
   await timedSync(ctx, 300);
   await floor(ctx, 300);
@@ -204,11 +219,11 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
     const syncs: SyncTimes[] = [];
     const floors: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      ctx.progress(`sync of ${label} jobs, run ${run + 1}`);
+      ctx.progress(`sync of ${label} jobs and its floor, run ${run + 1}${speed}`);
       syncs.push(await timedSync(ctx, count, run === RUNS - 1));
       floors.push(await floor(ctx, count));
     }
-    ctx.progress(`one trip per insert, ${label} jobs (slow)`);
+    ctx.progress(`one trip per insert, ${label} jobs (slow)${speed}`);
     const perInsert = await tripPerInsert(ctx, count);
     const filled = median(syncs.map((s) => s.filled));
     const caughtUp = median(syncs.map((s) => s.caughtUp));
@@ -221,7 +236,7 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
         name: `job sync of ${label} new jobs: reply → filled list`,
         value: round(filled),
         unit: 'ms',
-        note: `${count === 1000 ? 'goal ≤ 100 ms, ' : ''}median of ${RUNS}`,
+        note: `${count === 1000 && cpu === 1 ? 'goal ≤ 100 ms, ' : ''}median of ${RUNS}`,
       },
       {
         name: `job sync of ${label} new jobs: reply → store caught up`,
@@ -230,7 +245,7 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
         note: `${perJob(caughtUp, count)}, ${trips} Worker trips, median of ${RUNS}`,
       },
       {
-        name: `floor for ${label}: parse, texts, list, ONE insert message, ONE reload`,
+        name: `floor for ${label}: parse, texts, ONE insert message stored while the list is built, ONE reload`,
         value: round(least),
         unit: 'ms',
         note: `median of ${RUNS}`,
@@ -239,7 +254,7 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
         name: `store caught up ÷ floor, ${label} jobs`,
         value: ratio(caughtUp / least),
         unit: '×',
-        note: 'goal ≤ 1.5×',
+        note: goal('goal ≤ 1.3×'),
       },
       {
         name: `old baseline for ${label}: one trip per insert + one list build`,
@@ -253,7 +268,9 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
         name: `memory after the sync of ${label}: page JS heap / Worker JS heap / SQLite wasm`,
         value: MiB(memory.page),
         unit: 'MiB',
-        note: `/ ${MiB(memory.worker)} MiB / ${MiB(memory.wasm)} MiB, after a garbage collection`,
+        note:
+          `/ ${MiB(memory.worker)} MiB / ${MiB(memory.wasm)} MiB, after a garbage collection` +
+          (count === 20_000 && cpu === 1 ? '; goal: page ≤ 40 MiB' : ''),
       });
     }
   }
@@ -263,7 +280,7 @@ export async function jobListSync(ctx: PageContext, sizes: readonly number[] = S
       name: `cost per job caught up, ${last} ÷ ${sizes[0].toLocaleString('en')}`,
       value: ratio(perJobCaughtUp[sizes.length - 1] / perJobCaughtUp[0]),
       unit: '×',
-      note: 'goal ≤ 1.5×',
+      note: goal('goal ≤ 1.5×'),
     });
   }
   return rows;

@@ -7,7 +7,7 @@
 import { fakePlatform } from '../../src/platform';
 import { UI } from '../../src/screens/ui';
 import { makeJob } from '../../tests/support/jobs';
-import { testContext } from '../../tests/support/test-context';
+import { shippedContext } from '../support/shipped-context';
 import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
@@ -41,7 +41,7 @@ const answer = [
 
 /** A job detail screen of its own, whose log half still shows its loading placeholder. */
 async function freshHalf(): Promise<{ ui: UI; half: HTMLElement }> {
-  const ui = UI.createNew(testContext(fakePlatform()));
+  const ui = UI.createNew(shippedContext(fakePlatform()));
   // The log list's code has arrived with the job list by the time a job is opened.
   await ui.loadJobScreens();
   ui.kestrom = { CheckLogMedia() {}, SyncJobLog() {}, LogAccessCamera() {} } as unknown as UI['kestrom'];

@@ -13,7 +13,7 @@ import { openWorkerEngine } from '../../src/sql/engine-worker';
 import { createSqlDatabase } from '../../src/sql/queue';
 import type { SqlEngine, SqlStatement } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
-import { testContext } from '../../tests/support/test-context';
+import { shippedContext } from '../support/shipped-context';
 import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
@@ -98,7 +98,7 @@ async function drain(engine: SqlEngine): Promise<number> {
   const start = performance.now();
   await new Promise<void>((resolve) => {
     const core: OutboxCore = {
-      app: testContext(platform),
+      app: shippedContext(platform),
       db,
       statements: STATEMENTS,
       ui: {

@@ -86,9 +86,13 @@ async function handle(request: PlainRequest): Promise<PlainReply> {
   }
 }
 
+/** Requests are handled one after another and answered in the order they came. */
+let last: Promise<unknown> = Promise.resolve();
 scope.onmessage = (event: MessageEvent<PlainRequest>) => {
-  handle(event.data).then(
-    (reply) => scope.postMessage(reply),
-    (error: unknown) => scope.postMessage({ ok: false, message: String(error) }),
-  );
+  last = last
+    .then(() => handle(event.data))
+    .then(
+      (reply) => scope.postMessage(reply),
+      (error: unknown) => scope.postMessage({ ok: false, message: String(error) }),
+    );
 };

@@ -6,22 +6,21 @@
 import type { PlainReply, PlainRequest } from './plain-sqlite-worker';
 
 let worker: Worker | undefined;
-let queue: Promise<unknown> = Promise.resolve();
+/** The Worker answers in the order it was asked. */
+const waiting: Array<{ resolve: (reply: PlainReply) => void; reject: (error: Error) => void }> = [];
 
+/** Posts at once, so that the Worker starts while the page goes on with its own work. */
 function ask(request: PlainRequest): Promise<PlainReply> {
-  worker ??= new Worker(new URL('./plain-sqlite-worker.ts', import.meta.url), { type: 'module' });
-  const from = worker;
-  const answer = queue.then(
-    () =>
-      new Promise<PlainReply>((resolve, reject) => {
-        from.onmessage = (event: MessageEvent<PlainReply>) => {
-          if (event.data.ok) resolve(event.data);
-          else reject(new Error(`the plain Worker failed: ${event.data.message}`));
-        };
-        from.postMessage(request);
-      }),
-  );
-  queue = answer.catch(() => {});
+  if (!worker) {
+    worker = new Worker(new URL('./plain-sqlite-worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (event: MessageEvent<PlainReply>) => {
+      const next = waiting.shift();
+      if (event.data.ok) next?.resolve(event.data);
+      else next?.reject(new Error(`the plain Worker failed: ${event.data.message}`));
+    };
+  }
+  const answer = new Promise<PlainReply>((resolve, reject) => waiting.push({ resolve, reject }));
+  worker.postMessage(request);
   return answer;
 }
 
@@ -29,8 +28,8 @@ function ask(request: PlainRequest): Promise<PlainReply> {
 export async function openPlain(name: string, schema: string[]) {
   await ask({ op: 'open', name, schema });
   return {
-    /** Every row through one prepared statement, in one BEGIN … COMMIT, the rows sent in one message. */
-    insert: async (sql: string, rows: unknown[][]) => (await ask({ op: 'insert', sql, rows })).count ?? 0,
+    /** Every row through one prepared statement, in one BEGIN … COMMIT, the rows sent in one message at once. */
+    insert: (sql: string, rows: unknown[][]) => ask({ op: 'insert', sql, rows }).then((r) => r.count ?? 0),
     /** Every row of `sql`: its column names and its values, row after row. */
     select: async (sql: string) => {
       const reply = await ask({ op: 'select', sql });

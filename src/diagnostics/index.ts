@@ -1,6 +1,10 @@
 /**
  * The diagnostic log: one tagged line per entry, kept in a bounded ring buffer that
- * the debug screens read, and echoed to the console.
+ * the debug screens read, and echoed to the console. A line about one record of many
+ * (a stored job, a replaced log) is a detail: kept like any other, but echoed only where
+ * every line is wanted (debug builds). A sync of 20,000 jobs writes 20,000 of them, and
+ * a console line costs the page far more than the ring buffer, more still in a WebView
+ * that hands every line on to the system log.
  *
  * Secrets are redacted here, once, for every caller: any value registered with
  * `redactSecret` (the device token) is replaced wherever it appears, and object keys
@@ -40,10 +44,12 @@ export class DiagnosticLog {
   #next = 0;
   readonly #secrets = new Set<string>();
   readonly #echo: boolean;
+  readonly #echoDetails: boolean;
 
-  /** `echo: false` keeps the lines off the console (tests). */
-  constructor(options: { echo?: boolean } = {}) {
+  /** `echo: false` keeps every line off the console (tests); `echoDetails` echoes the details too. */
+  constructor(options: { echo?: boolean; echoDetails?: boolean } = {}) {
     this.#echo = options.echo ?? true;
+    this.#echoDetails = this.#echo && (options.echoDetails ?? false);
   }
 
   /** Registers a secret value (the token) so that it never appears in the log. */
@@ -58,7 +64,12 @@ export class DiagnosticLog {
   }
 
   /** Writes one line; bound, so that it can be handed on as a `LogFn`. */
-  readonly log: LogFn = (tag, ...parts) => {
+  readonly log: LogFn = (tag, ...parts) => this.#write(tag, parts, this.#echo);
+
+  /** Writes a line about one record of many: into the ring buffer, onto the console only with `echoDetails`. */
+  readonly detail: LogFn = (tag, ...parts) => this.#write(tag, parts, this.#echoDetails);
+
+  #write(tag: string, parts: unknown[], echo: boolean): void {
     const text = this.#scrub(
       parts
         .map(stringify)
@@ -69,8 +80,8 @@ export class DiagnosticLog {
     if (this.#entries.length < CAPACITY) this.#entries.push(entry);
     else this.#entries[this.#next] = entry;
     this.#next = (this.#next + 1) % CAPACITY;
-    if (this.#echo) console.log(`[${tag}] ${text}`);
-  };
+    if (echo) console.log(`[${tag}] ${text}`);
+  }
 
   /** The kept entries, oldest first. */
   entries(): DiagEntry[] {

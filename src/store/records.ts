@@ -76,7 +76,7 @@ function jobArgs(job: JobRow): unknown[] {
 /** Stores a job as new. A job whose id is stored already is refused and left as it was. */
 export function saveJob(host: RecordHost, job: JobRow, fill?: unknown): void {
   runAlone(host, 'insert_job_list', jobArgs(job), 'ERROR IN SAVE JOB : ', () => {
-    host.app.diag.log(TAG, 'JOB SAVED : ', job.id);
+    host.app.diag.detail(TAG, 'JOB SAVED : ', job.id);
     host.GetLocalJobList(fill);
   });
 }
@@ -90,10 +90,10 @@ export function saveJob(host: RecordHost, job: JobRow, fill?: unknown): void {
 export function saveListedJob(host: RecordHost, job: JobRow, fill?: unknown): void {
   runAlone(host, 'save_listed_job', jobArgs(job), 'ERROR IN SAVE JOB : ', (result) => {
     if (result.rowsAffected === 0) {
-      host.app.diag.log(TAG, 'JOB NOT CHANGED : ', job.id);
+      host.app.diag.detail(TAG, 'JOB NOT CHANGED : ', job.id);
       return;
     }
-    host.app.diag.log(TAG, 'JOB SAVED : ', job.id);
+    host.app.diag.detail(TAG, 'JOB SAVED : ', job.id);
     host.GetLocalJobList(fill);
   });
 }
@@ -120,7 +120,7 @@ export function jobIdNumber(jobId: unknown): number | null {
 export function eraseJob(host: RecordHost, jobId: unknown, fill?: unknown): void {
   const id = jobIdNumber(jobId);
   runAlone(host, 'erase_single_job', [id], 'ERROR IN ERASE JOB LIST : ', (result) => {
-    host.app.diag.log(TAG, 'JOB ERASED : ', id, result.rowsAffected);
+    host.app.diag.detail(TAG, 'JOB ERASED : ', id, result.rowsAffected);
     host.GetLocalJobList(fill);
   });
   runAlone(host, 'erase_job_log', [id], 'ERROR IN ERASE JOB LOG : ');

@@ -146,7 +146,7 @@ function replaceChangedLogs(k: JobLogHost, logs: readonly LogObject[]): void {
         tx.executeSql(
           STATEMENTS.update_job_log,
           [log.log_date_ts, log.data, log.id],
-          () => k.app.diag.log('SyncJobLog', 'LOG REPLACED :', log.id),
+          () => k.app.diag.detail('SyncJobLog', 'LOG REPLACED :', log.id),
           (_tx, error) => {
             k.app.diag.log('SyncJobLog', 'ERROR IN REPLACE LOG : ', error.message);
             return false;

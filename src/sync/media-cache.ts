@@ -126,7 +126,7 @@ export function insertMedia(
     tx.executeSql(
       STATEMENTS.insert_log_media,
       [jobId, logId, media],
-      () => k.app.diag.log('InsertMedia', 'MEDIA SAVED :', logId),
+      () => k.app.diag.detail('InsertMedia', 'MEDIA SAVED :', logId),
       (_tx, error) => {
         k.app.diag.log('InsertMedia', 'Error in Insert Media : ', error.message);
         return false;

@@ -1,0 +1,13 @@
+/**
+ * A fresh app context as a shipped build makes it: its diagnostic log echoes to the
+ * console what a shipped build echoes, so the benchmarks pay what a courier's phone
+ * pays. Redirects go nowhere. Lives outside bench/cases/ because every function
+ * exported there is run as a case.
+ */
+import { type AppContext, createAppContext } from '../../src/core/app-context';
+import { DiagnosticLog } from '../../src/diagnostics';
+import type { Platform } from '../../src/platform';
+
+export function shippedContext<P extends Platform>(platform: P): AppContext<P> {
+  return createAppContext({ platform, diag: new DiagnosticLog(), navigate: () => {}, document });
+}
