@@ -4,7 +4,7 @@
  * alone, so its completion can never end another request's busy state.
  */
 
-import type { GeoPosition } from '../platform/ports';
+import type { GeoPosition, GeoResult } from '../platform/ports';
 import type { ExchangeContext } from '../server';
 import { APP_ACTION_UPDATE_EVENT_GPS, evaluateAjaxResult, type FieldValue, sendRequest } from '../server';
 
@@ -48,18 +48,33 @@ export function positionFields(
   ];
 }
 
-/** Takes one position fix and sends it for the server log `logId`. */
-export function logGeoLocation(core: GeoCore, logId: unknown): void {
-  const { geolocation, dialogs } = core.app.platform;
-  geolocation.currentPosition({ enableHighAccuracy: true, maximumAgeMs: GEO_MAXIMUM_AGE_MS }).then((fix) => {
-    if (!fix.ok) {
-      core.app.diag.log(TAG, 'NO POSITION', fix.code, fix.message);
-      void dialogs.alert(`code: ${fix.code}\nmessage: ${fix.message}\n`);
+/** Asks the platform for one position fix, as a report takes it. */
+export function takePositionFix(core: Pick<GeoCore, 'app'>): Promise<GeoResult> {
+  return core.app.platform.geolocation.currentPosition({
+    enableHighAccuracy: true,
+    maximumAgeMs: GEO_MAXIMUM_AGE_MS,
+  });
+}
+
+/**
+ * Sends a position fix for the server log `logId`: `fix` when one was taken as the log
+ * was written, otherwise one taken now.
+ */
+export function logGeoLocation(
+  core: GeoCore,
+  logId: unknown,
+  fix: Promise<GeoResult> = takePositionFix(core),
+): void {
+  const { dialogs } = core.app.platform;
+  fix.then((taken) => {
+    if (!taken.ok) {
+      core.app.diag.log(TAG, 'NO POSITION', taken.code, taken.message);
+      void dialogs.alert(`code: ${taken.code}\nmessage: ${taken.message}\n`);
       return;
     }
     sendRequest(core.app, {
       action: APP_ACTION_UPDATE_EVENT_GPS,
-      fields: positionFields(core, logId, fix.position),
+      fields: positionFields(core, logId, taken.position),
       hooked: false,
       onReply(text) {
         const reply = evaluateAjaxResult(core.app, text);

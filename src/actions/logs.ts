@@ -10,6 +10,7 @@
  * again after a failure, with the same content, sends the same log again.
  */
 import { trimAll } from '../interaction/text';
+import type { GeoResult } from '../platform/ports';
 import {
   APP_ACTION_NEW_JOB_LOG,
   type FieldValue,
@@ -20,8 +21,9 @@ import {
 } from '../server';
 import { ACTION_STATUS_PENDING, ACTION_STATUS_SENDING } from '../store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
+import { takePositionFix } from './geo';
 import { ACTION_TYPE_NEW_LOG, queuePendingAction } from './outbox';
-import { checkPendingAction, type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
+import { checkPendingAction, holdPositionFix, type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
 import { storedRequest } from './outbox-request';
 import { completeRecord, removeRecord, serverLogOf, type WrittenRecord, writeRecord } from './outbox-store';
 import { newRequestId } from './request-id';
@@ -51,7 +53,7 @@ export interface LogCore extends OutboxCore {
   readonly logSubmissions: LogSubmissions;
   readonly ui: OutboxCore['ui'] & { closeJobMenu(): void };
   SyncJobLog(jobId: number | string): void;
-  logGeoLocation(logId: unknown): void;
+  logGeoLocation(logId: unknown, fix?: Promise<GeoResult>): void;
 }
 
 type Fields = Array<[string, FieldValue]>;
@@ -127,10 +129,10 @@ export function newLog(
     text,
     content,
     (requestId) => textLogFields(core, jobId, text, status, sentKind, requestId),
-    (reply) => {
+    (reply, fix) => {
       core.ui.closeJobMenu();
       core.SyncJobLog(jobId);
-      startPositionReport(core, reply);
+      startPositionReport(core, reply, fix);
     },
   );
 }
@@ -158,20 +160,23 @@ export function newMediaLog(
     text,
     content,
     (requestId) => mediaLogFields(core, jobId, text, status, media, mediaType, mimeType, requestId),
-    (reply) => {
+    (reply, fix) => {
       core.ui.closeJobMenu();
-      startPositionReport(core, reply);
+      startPositionReport(core, reply, fix);
       core.SyncJobLog(jobId);
     },
   );
 }
 
-function startPositionReport(core: LogCore, reply: ReplyResult): void {
+/** Reports the fix taken when the log was written, for the server's id of the log. */
+function startPositionReport(core: LogCore, reply: ReplyResult, fix: Promise<GeoResult>): void {
   const log = reply.log as { id?: unknown } | null | undefined;
   if (log && typeof log === 'object' && log.id !== undefined && log.id !== null && log.id !== '') {
-    core.logGeoLocation(log.id);
+    core.logGeoLocation(log.id, fix);
   }
 }
+
+type OnAccepted = (reply: ReplyResult, fix: Promise<GeoResult>) => void;
 
 /**
  * Takes the busy flag, writes the log ahead, then sends it under the busy indicator.
@@ -184,7 +189,7 @@ function submitLog(
   text: string,
   content: string,
   buildFields: (requestId: string) => Fields,
-  onAccepted: (reply: ReplyResult) => void,
+  onAccepted: OnAccepted,
 ): void {
   const presses = core.logSubmissions;
   if (presses.inProgress || core.app.busy.isAjaxing()) {
@@ -193,6 +198,9 @@ function submitLog(
   }
   core.app.busy.onAjaxing();
   presses.inProgress = true;
+  // Where the log is written, whichever way it reaches the server; it is reported only
+  // for a log the server accepts without having waited for the network.
+  const fix = takePositionFix(core);
   const failed = presses.lastFailed;
   const requestId = failed && failed.content === content ? failed.requestId : newRequestId();
   const fields = buildFields(requestId);
@@ -208,12 +216,13 @@ function submitLog(
         releaseBusy(core.app.busy);
         presses.inProgress = false;
         presses.lastFailed = null;
+        holdPositionFix(core.app.outbox, requestId, fix);
         queuePendingAction(core, written);
         checkPendingAction(core);
         return;
       }
       if (!written) core.app.diag.log(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
-      sendLog(core, fields, written, { content, requestId }, onAccepted);
+      sendLog(core, fields, written, { content, requestId }, (reply) => onAccepted(reply, fix));
     },
     { release: takeEarlierRunRelease(core.app.outbox), behindWaiting: true },
   );

@@ -12,6 +12,7 @@
  * after a few such failures it lets the records behind it pass, and keeps being tried
  * at its own pace. Nothing but the server's refusal or acceptance ends a record.
  */
+import type { GeoResult } from '../platform/ports';
 import { type ExchangeContext, type FieldValue, releaseBusy, sendRequest, serverReply } from '../server';
 import { parseStoredRequest, requestSize, resentRequest, type StoredRequest } from './outbox-request';
 import {
@@ -45,6 +46,8 @@ export interface OutboxCore extends OutboxStoreHost {
   InsertMedia(jobId: number | string, logId: number | string, media: string): void;
   /** Brings the server's copy of a log into the list when the reply did not carry it. */
   SyncJobLog?(jobId: number | string): void;
+  /** Reports the position fix taken when a log was written, once the server has the log. */
+  logGeoLocation?(logId: unknown, fix: Promise<GeoResult>): void;
 }
 
 /** How a record's resends have failed so far. */
@@ -64,6 +67,25 @@ export class OutboxDrain {
   released = false;
   readonly failures = new Map<number, RecordFailure>();
   wake: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * The position fixes of logs written while the network was up but queued behind older
+   * ones, by request_id; each is reported once the drain has its log accepted. A drain
+   * that finds no network drops them all: the logs still waiting then wait for it.
+   */
+  readonly positions = new Map<string, Promise<GeoResult>>();
+}
+
+/** Holds the fix taken as a log was written, for when the drain delivers it. */
+export function holdPositionFix(drain: OutboxDrain, requestId: string, fix: Promise<GeoResult>): void {
+  drain.positions.set(requestId, fix);
+}
+
+/** The held fix of a record the drain has settled, taken out; none for a record without one. */
+function takeHeldFix(drain: OutboxDrain, record: OutboxRecord): Promise<GeoResult> | null {
+  if (record.request_id === null) return null;
+  const fix = drain.positions.get(record.request_id) ?? null;
+  drain.positions.delete(record.request_id);
+  return fix;
 }
 
 /** The parts of the app context the outbox uses. */
@@ -216,7 +238,9 @@ function send(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void 
         retryLater(core, state, record, `HTTP ${failure.status} ${failure.statusText}`.trim());
         return;
       }
-      // No reply: it stays first in line for the next trigger.
+      // No reply: it stays first in line for the next trigger, and the logs behind it
+      // now wait for the network, which takes away their position reports.
+      state.positions.clear();
       const known = state.failures.get(record.id);
       state.failures.set(record.id, {
         requestId: record.request_id,
@@ -267,9 +291,11 @@ function complete(
         return;
       }
       state.failures.delete(record.id);
+      const fix = takeHeldFix(state, record);
       if (outcome === 'completed') {
         core.ui.UpdatePendingLog(record, log, true);
         if (!log) core.SyncJobLog?.(record.job_id);
+        else if (fix) core.logGeoLocation?.(log.id, fix);
       } else {
         core.app.diag.log(TAG, 'ACTION NO LONGER STORED : ', record.id);
       }
@@ -285,6 +311,7 @@ function complete(
 function stop(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void {
   stopRecord(core, record, (changed) => {
     state.failures.delete(record.id);
+    takeHeldFix(state, record);
     if (changed) core.ui.UpdatePendingLog(record, null, false);
     endDrain(core, false);
   });

@@ -8,7 +8,7 @@
  */
 import * as actions from '../actions';
 import { DEBUG, databaseName, type Edition } from '../config';
-import type { DeviceInfo, PushMessage } from '../platform/ports';
+import type { DeviceInfo, GeoResult, PushMessage } from '../platform/ports';
 import type { FieldValue } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import * as jobRecords from '../store/records';
@@ -313,8 +313,8 @@ export class Kestrom {
   logCamError(error: unknown): void {
     actions.logCamError(this, error);
   }
-  logGeoLocation(logId: unknown): void {
-    actions.logGeoLocation(this, logId);
+  logGeoLocation(logId: unknown, fix?: Promise<GeoResult>): void {
+    actions.logGeoLocation(this, logId, fix);
   }
   updateFee(jobId: FieldValue, tunnelFee: string, parkingFee: string, serviceCharge: string): void {
     actions.updateFee(this, jobId, tunnelFee, parkingFee, serviceCharge);

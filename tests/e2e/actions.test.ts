@@ -199,6 +199,31 @@ describe('working a job', () => {
     expect(sent.every((l) => l.positions.length === 0)).toBe(true);
   });
 
+  it('a log written online behind one that waits for the network gets its position; the waiting one none', async () => {
+    const { page, jobIds } = await courierWithJobs();
+    const [jobId] = jobIds as [number];
+    await openJob(page, jobId);
+    await tab(detail(page), '訊息').click();
+
+    await company.setFault('new_job_log', { drop: true });
+    await writeLog(page, '等網絡');
+    await closedMenu(page);
+    await expect.poll(() => entry(page, '等網絡').textContent()).toContain('等待上載中');
+
+    // The server answers again; no online event has sent the waiting log yet.
+    await company.clearFault('new_job_log');
+    await writeLog(page, '在線寫的');
+    await closedMenu(page);
+    for (const text of ['等網絡', '在線寫的'])
+      await expect.poll(() => entry(page, text).textContent(), { timeout: 15_000 }).toContain('已上載');
+
+    const [waited, online] = await logsWithPositions(jobId, 1);
+    expect(waited!.detail).toBe('等網絡');
+    expect(online!.detail).toBe('在線寫的');
+    expect(online!.positions).toEqual([expect.objectContaining(HERE)]);
+    expect(waited!.positions).toEqual([]);
+  });
+
   it('a log whose reply was lost is written once, though the phone sends it again', async () => {
     const { app, page, jobIds } = await courierWithJobs();
     const [jobId] = jobIds as [number];

@@ -2,12 +2,18 @@
  * The courier's own first request of a log: written ahead to the device, then settled by
  * the reply: completed, taken back on a refusal, or left waiting in the outbox.
  */
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import * as actions from '../../../src/actions';
 import type { Kestrom } from '../../../src/core/kestrom';
 import type { FakePlatform } from '../../../src/platform';
-import { deferred, FAKE_SIGNATURE_PNG, httpFailure, httpReply } from '../../../src/platform/fake';
-import type { HttpResult } from '../../../src/platform/ports';
+import {
+  deferred,
+  FAKE_POSITION,
+  FAKE_SIGNATURE_PNG,
+  httpFailure,
+  httpReply,
+} from '../../../src/platform/fake';
+import type { GeoResult, HttpResult } from '../../../src/platform/ports';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { type ActionScreen, settle, test } from '../../support/fixtures';
 import { query } from '../../support/job-db';
@@ -162,6 +168,49 @@ describe('a new log is on the device before its request goes out', () => {
     expect((await actionRows(db)).map((r) => r.status)).toEqual([2, 2]);
     expect(screen.inserted.map((f) => f.log)).toEqual(['first', 'second']);
     expect(screen.updated.map((u) => u.log_id)).toEqual([61, 62]);
+  });
+
+  test('one written online behind waiting logs gets its position report once the drain has it accepted, with the fix taken as it was written', async () => {
+    const reports: Array<[unknown, GeoResult | undefined]> = [];
+    vi.spyOn(k, 'logGeoLocation').mockImplementation(async (logId, fix) => {
+      reports.push([logId, await fix]);
+    });
+    platform.http.fail('network');
+    k.newLog(5, 'first', 3);
+    await settle(db);
+
+    const where = { ...FAKE_POSITION, timestamp: 1_700_000_123_000 };
+    platform.geolocation.next({ ok: true, position: where });
+    let nextId = 60;
+    platform.http.respond(() => json({ success: true, log: serverLog(++nextId) }));
+    k.newLog(5, 'second', 3);
+    // Asked for before anything is sent.
+    expect(platform.geolocation.requests).toHaveLength(2);
+    await settle(db);
+
+    expect(screen.updated.map((u) => u.log_id)).toEqual([61, 62]);
+    // 'first' waited because there was no network: no report for it.
+    expect(reports).toEqual([[62, { ok: true, position: where }]]);
+  });
+
+  test('one queued behind waiting logs gets none once a drain finds no network', async () => {
+    const reports: unknown[] = [];
+    vi.spyOn(k, 'logGeoLocation').mockImplementation((logId) => {
+      reports.push(logId);
+    });
+    platform.http.fail('network');
+    k.newLog(5, 'first', 3);
+    await settle(db);
+    platform.http.fail('network');
+    k.newLog(5, 'second', 3);
+    await settle(db);
+
+    let nextId = 70;
+    platform.http.respond(() => json({ success: true, log: serverLog(++nextId) }));
+    k.CheckPendingAction();
+    await settle(db);
+    expect(screen.updated.map((u) => u.log_id)).toEqual([71, 72]);
+    expect(reports).toEqual([]);
   });
 
   test('without a database it is still sent; with no reply the form stays open and says so', async () => {
