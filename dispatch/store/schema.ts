@@ -96,6 +96,36 @@ export interface PushSubscriptionsTable {
   created_ts: number;
 }
 
+export type Role = 'admin' | 'dispatcher';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  username: string;
+  name: string;
+  role: Role;
+  company_id: number | null;
+  /** `scrypt$<N>$<r>$<p>$<salt>$<hash>`, see dispatch/accounts/passwords.ts. */
+  password_hash: string;
+  created_ts: number;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the cookie's value: the database alone does not let anybody in. */
+  id_hash: string;
+  account_id: number;
+  company_id: number | null;
+  created_ts: number;
+  seen_ts: number;
+  expires_ts: number;
+}
+
+export interface LoginAttemptsTable {
+  /** `account:<username>` or `address:<ip>`. */
+  key: string;
+  failures: number;
+  window_ts: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   devices: DevicesTable;
@@ -106,4 +136,7 @@ export interface Database {
   log_requests: LogRequestsTable;
   push_tokens: PushTokensTable;
   push_subscriptions: PushSubscriptionsTable;
+  accounts: AccountsTable;
+  sessions: SessionsTable;
+  login_attempts: LoginAttemptsTable;
 }
