@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDb } from '../../../../dispatch/db.ts';
+import { migrations } from '../../../../dispatch/store/migrations/index.ts';
 import { migrateToLatest, openStore, SQLITE_FILE } from '../../../../dispatch/store/open.ts';
 import { type OpenedStore, STORE_ENGINES } from '../../../support/store-engines.ts';
 
@@ -89,6 +90,6 @@ describe('the SQLite file', () => {
     opened = { ...opened, store };
     expect(await store.db.selectFrom('companies').select('code').execute()).toEqual([{ code: 'OLD' }]);
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(store.db);
-    expect(rows.map((r) => r.name)).toEqual(['0001-initial']);
+    expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations('sqlite')));
   });
 });
