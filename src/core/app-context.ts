@@ -11,6 +11,7 @@
  */
 import { OutboxDrain } from '../actions/outbox-drain';
 import { DiagnosticLog } from '../diagnostics';
+import { DisposableStore } from '../lifetime';
 import type { Platform } from '../platform/ports';
 import { Busy } from '../server/busy';
 import { browserNavigate, type Navigate } from '../server/reply';
@@ -32,6 +33,8 @@ export interface AppContext<P extends Platform = Platform> {
   readonly jobCache: JobCacheReloads;
   /** The log pictures being fetched, which a redrawn entry waits for. */
   readonly pictureFetches: PictureFetches;
+  /** What the app set up for its whole life (the online listener); disposing it ends them. */
+  readonly lifetime: DisposableStore;
 }
 
 export interface AppContextParts<P extends Platform> {
@@ -53,5 +56,6 @@ export function createAppContext<P extends Platform>(parts: AppContextParts<P>):
     outbox: new OutboxDrain(),
     jobCache: new JobCacheReloads(),
     pictureFetches: new PictureFetches(),
+    lifetime: new DisposableStore(),
   };
 }

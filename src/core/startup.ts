@@ -186,7 +186,7 @@ function afterRecord(k: Kestrom): void {
   k.InitSyncDevice();
   k.CheckPendingAction();
   k.initFCM();
-  k.app.platform.events.onOnline(() => k.CheckPendingAction());
+  k.app.lifetime.add(k.app.platform.events.onOnline(() => k.CheckPendingAction()));
 }
 
 /** Copies the platform's device description into the core object. */

@@ -128,7 +128,12 @@ function moveTo(area: HTMLElement, header: HTMLElement, pageCount: number, n: nu
  * pager up again for the same header and area replaces the earlier bindings, so a tap
  * or a swipe still moves at most one page.
  */
-export function pageSwap(area: HTMLElement, header: HTMLElement, pageCount: number, swipe: SwipePort): void {
+export function pageSwap(
+  area: HTMLElement,
+  header: HTMLElement,
+  pageCount: number,
+  swipe: SwipePort,
+): () => void {
   const onTap = (event: Event) => {
     const target = event.target instanceof Element ? event.target : null;
     const tab = target?.closest<HTMLElement>(`[${PAGER_TAB_ATTR}]`);
@@ -166,4 +171,16 @@ export function pageSwap(area: HTMLElement, header: HTMLElement, pageCount: numb
     if (n >= 1 && n <= pageCount) moveTo(area, header, pageCount, n);
   });
   swipeBindings.set(area, stop);
+  // Undoes this binding, unless a later one has replaced it.
+  return () => {
+    if (tapBindings.get(header)?.onTap === onTap) {
+      header.removeEventListener('click', onTap);
+      header.removeEventListener('keydown', onKey);
+      tapBindings.delete(header);
+    }
+    if (swipeBindings.get(area) === stop) {
+      stop();
+      swipeBindings.delete(area);
+    }
+  };
 }

@@ -109,8 +109,8 @@ export interface EventsPort {
   onDeviceReady(handler: () => void): void;
   /** The phone's back button: the browser's back navigation and the Escape key. */
   onBackButton(handler: () => void): void;
-  /** Each time the device comes back online. */
-  onOnline(handler: () => void): void;
+  /** Each time the device comes back online, until the function it returns is called. */
+  onOnline(handler: () => void): () => void;
   /** Ends the app. In a browser tab that cannot be closed, shows a closed screen instead. */
   exitApp(): void;
   /** Android status bar colour; in a browser the `theme-color` meta tag. */

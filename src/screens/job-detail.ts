@@ -10,6 +10,7 @@ import type { Fees } from '../actions/fees';
 import type { DiagnosticLog } from '../diagnostics';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
+import { type DisposableStore, DisposableStore as Lifetime } from '../lifetime';
 import { PAGE_LIST_JOB } from '../page-ids';
 import type { Platform } from '../platform/ports';
 import { codeText, feeText, type JobRecord, readJobForScreen, sameCode } from '../server/records';
@@ -33,6 +34,8 @@ export const FOOT_BAR_HEIGHT = 56;
 export interface JobDetailUI {
   readonly app: { readonly platform: Platform; readonly diag: DiagnosticLog };
   kestrom: { SyncJobLog(jobId: number | string): void; LogAccessCamera(): void } | null;
+  /** What lives as long as the screen object: requests a screen asks of the core after a delay. */
+  readonly lifetime: DisposableStore;
   frame: Frame | null;
   /** The detail screen on screen, open or still leaving; null once it is removed. */
   jobDetailOnScreen: JobDetailScreen | null;
@@ -62,6 +65,8 @@ export class JobDetailScreen {
   /** Makes what the screen covers reachable again; null once it has. */
   #uncover: (() => void) | null;
   #leaving = false;
+  /** Its timers and page swap, undone when it is removed. */
+  readonly lifetime = new Lifetime();
 
   constructor(
     private readonly ui: JobDetailUI,
@@ -111,11 +116,12 @@ export class JobDetailScreen {
     this.element.setAttribute('data-closing', '');
     this.#release();
     this.element.classList.remove('is-open');
-    setTimeout(() => this.remove(), JOB_DETAIL_REMOVE_DELAY_MS);
+    this.lifetime.timeout(() => this.remove(), JOB_DETAIL_REMOVE_DELAY_MS);
   }
 
   /** Gone at once (a newer screen replaces it). */
   remove(): void {
+    this.lifetime.dispose();
     this.#release();
     this.element.remove();
     if (this.ui.jobDetailOnScreen === this) this.ui.jobDetailOnScreen = null;
@@ -252,9 +258,10 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   });
   ui.jobDetailOnScreen = detail;
 
-  setTimeout(() => detail.slideIn(), JOB_DETAIL_OPEN_DELAY_MS);
-  setTimeout(() => ui.kestrom?.SyncJobLog(record.id), JOB_DETAIL_LOG_SYNC_DELAY_MS);
-  pageSwap(strip, tabs, 2, ui.app.platform.swipe);
+  detail.lifetime.timeout(() => detail.slideIn(), JOB_DETAIL_OPEN_DELAY_MS);
+  // The job's log is stored even when the courier has left its screen by then.
+  ui.lifetime.timeout(() => ui.kestrom?.SyncJobLog(record.id), JOB_DETAIL_LOG_SYNC_DELAY_MS);
+  detail.lifetime.add(pageSwap(strip, tabs, 2, ui.app.platform.swipe));
 }
 
 // ---------------------------------------------------------------- what other screens read and write

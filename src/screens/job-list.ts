@@ -11,6 +11,7 @@
 import type { DiagnosticLog } from '../diagnostics';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
+import { DisposableStore } from '../lifetime';
 import { PAGE_LIST_JOB } from '../page-ids';
 import type { Platform } from '../platform/ports';
 import { type JobRecord, jobTab, readFieldsForScreen } from '../server/records';
@@ -39,6 +40,8 @@ export const SYNC_AFTER_DRAW_MS = 500;
 export interface JobListUI extends PageAreaScreens {
   readonly app: { readonly platform: Platform; readonly diag: DiagnosticLog };
   kestrom: { job_list: SqlRow[] | null; SyncJobList(): void } | null;
+  /** What lives as long as the screen object: requests a screen asks of the core after a delay. */
+  readonly lifetime: DisposableStore;
   frame: Frame | null;
   /** The job list page while it is drawn. */
   jobList: JobListView | null;
@@ -59,6 +62,8 @@ export interface JobListView {
   filter: DateFilter;
   items: JobItem[];
   byElement: WeakMap<Element, JobItem>;
+  /** Its listeners and page swap, undone when the page area lets it go. */
+  readonly lifetime: DisposableStore;
 }
 
 function tab(page: number, label: string, counter: HTMLElement, marked: boolean): HTMLElement {
@@ -139,15 +144,17 @@ export function drawListJobForm(ui: JobListUI): void {
     filter: 1,
     items: [],
     byElement: new WeakMap(),
+    lifetime: new DisposableStore(),
   };
-  strip.addEventListener('click', (event) => {
+  view.lifetime.listen(strip, 'click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-job-item]') : null;
     const item = target ? view.byElement.get(target) : undefined;
     if (item) openJobItem(ui, item);
   });
   ui.jobList = view;
 
-  setTimeout(() => ui.kestrom?.SyncJobList(), SYNC_AFTER_DRAW_MS);
+  // The sync stores the jobs even when the courier has left the list by then.
+  ui.lifetime.timeout(() => ui.kestrom?.SyncJobList(), SYNC_AFTER_DRAW_MS);
 }
 
 /** What a tap on the item does: its job's detail screen opens with the item's record. */
@@ -239,7 +246,8 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
   if (!view.strip.isConnected) area.appendChild(view.strip);
 
   writeCounters(view);
-  pageSwap(view.strip, view.tabs, 2, ui.app.platform.swipe);
+  // A new binding replaces the one of the last filling; undoing a replaced one does nothing.
+  view.lifetime.add(pageSwap(view.strip, view.tabs, 2, ui.app.platform.swipe));
 }
 
 /** Fills the list from the job cache of the core object. */

@@ -47,7 +47,7 @@ export function showLogForm(host: MenuHost): void {
     if (values) host.kestrom?.newLog(values.jobId, text.value, values.status, kinds.value());
   });
   menu.panel.append(text, kinds.element, el('div', { class: 'job-menu-actions' }, submit));
-  setTimeout(() => {
+  menu.lifetime.timeout(() => {
     if (text.isConnected) text.focus();
   }, LOG_FOCUS_DELAY_MS);
 }

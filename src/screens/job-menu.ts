@@ -10,6 +10,7 @@
  * The screen object holds the menu on screen; a page switch that empties the page area
  * takes the menu with it and drops the screen object's hold.
  */
+import { DisposableStore } from '../lifetime';
 import { el } from './dom';
 import type { Frame } from './frame';
 import { icon } from './icons';
@@ -54,6 +55,8 @@ export class JobMenu {
   readonly kind: JobMenuKind;
   /** The form's text field (the text log and photo log forms have one). */
   textField: HTMLTextAreaElement | null = null;
+  /** Its listeners and timers, undone when it is removed. */
+  readonly lifetime = new DisposableStore();
   #closing = false;
 
   constructor(
@@ -87,7 +90,7 @@ export class JobMenu {
       this.panel,
       this.closeButton,
     );
-    this.closeButton.addEventListener('click', () => this.close());
+    this.lifetime.listen(this.closeButton, 'click', () => this.close());
   }
 
   /** Open: on screen and not yet closing. */
@@ -101,7 +104,7 @@ export class JobMenu {
     this.#closing = true;
     this.root.setAttribute('data-closing', '');
     (this.root.parentElement ?? this.host).classList.remove(MENU_SHOWN_CLASS);
-    setTimeout(() => this.remove(), MENU_REMOVE_DELAY_MS);
+    this.lifetime.timeout(() => this.remove(), MENU_REMOVE_DELAY_MS);
   }
 
   /** Takes the input focus from the form's text field, so the keyboard closes. */
@@ -111,6 +114,7 @@ export class JobMenu {
 
   /** Gone at once (a newer menu replaces it). */
   remove(): void {
+    this.lifetime.dispose();
     this.root.remove();
     if (this.holder.jobMenuOnScreen === this) this.holder.jobMenuOnScreen = null;
   }
@@ -130,7 +134,7 @@ export function openJobMenu(holder: JobMenuHolder, options: JobMenuOptions): Job
   host.appendChild(menu.root);
   holder.jobMenuOnScreen = menu;
 
-  setTimeout(() => {
+  menu.lifetime.timeout(() => {
     if (menu.isOpen && menu.root.isConnected) host.classList.add(MENU_SHOWN_CLASS);
   }, options.markDelayMs);
   return menu;

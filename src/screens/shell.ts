@@ -3,6 +3,7 @@
  * page movement, and the sizing of scrolling areas.
  */
 import { DEBUG, KESTROM_VER } from '../config';
+import type { Disposable, DisposableStore } from '../lifetime';
 import {
   PAGE_LIST_JOB,
   PAGE_PENDING_CONFIRM_ACC,
@@ -47,9 +48,9 @@ export const SHIPPED_BUILD: ShellBuild = { debug: DEBUG, edition: KESTROM_VER };
  */
 export interface PageAreaScreens {
   readonly frame: Frame | null;
-  jobList: object | null;
-  jobDetailOnScreen: object | null;
-  jobMenuOnScreen: object | null;
+  jobList: { readonly lifetime: Disposable } | null;
+  jobDetailOnScreen: { readonly lifetime: Disposable } | null;
+  jobMenuOnScreen: { readonly lifetime: Disposable } | null;
   companyCodeForm: object | null;
 }
 
@@ -57,6 +58,9 @@ export interface PageAreaScreens {
 export function emptyPageArea(ui: PageAreaScreens): void {
   const area = ui.frame?.pageArea;
   if (area) clear(area);
+  ui.jobList?.lifetime.dispose();
+  ui.jobDetailOnScreen?.lifetime.dispose();
+  ui.jobMenuOnScreen?.lifetime.dispose();
   ui.jobList = null;
   ui.jobDetailOnScreen = null;
   ui.jobMenuOnScreen = null;
@@ -71,6 +75,8 @@ export interface ShellUI extends PageAreaScreens, PageDraws {
   currentPage: string | null;
   /** Where `ui_ready` is dispatched: the document. */
   readonly events: EventTarget;
+  /** The page switches under way, undone with the screen object. */
+  readonly lifetime: DisposableStore;
   /** Ends the page area's entering movement; a new movement replaces it. */
   pageEnterTimer: ReturnType<typeof setTimeout> | undefined;
   fadeOutPage(): void;
@@ -150,7 +156,7 @@ export function fadeOutPage(ui: ShellUI): void {
   clearTimeout(ui.pageEnterTimer);
   area.classList.remove('page-entering', 'page-held');
   area.classList.add('page-leaving');
-  setTimeout(() => {
+  ui.lifetime.timeout(() => {
     emptyPageArea(ui);
     area.classList.remove('page-leaving');
     area.classList.add('page-held');
@@ -206,7 +212,7 @@ export function setPage(ui: ShellUI, pageId: string): void {
   ui.currentPage = pageId;
   ui.fadeOutPage();
   setFooter(ui, footerLines(ui.kestrom));
-  setTimeout(() => {
+  ui.lifetime.timeout(() => {
     ui.events.dispatchEvent(new Event(UI_READY_EVENT, { bubbles: true }));
     drawPage(ui, pageId);
     ui.fadeInPage();

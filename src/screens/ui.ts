@@ -10,6 +10,7 @@
  * `main.ts`, which hands it over, is where the compiler checks that it is one.
  */
 import type { DiagnosticLog } from '../diagnostics';
+import { DisposableStore } from '../lifetime';
 import type { Platform } from '../platform/ports';
 import type { FieldValue } from '../server';
 import type { JobRecord } from '../server/records';
@@ -72,6 +73,11 @@ export class UI {
   currentPage: string | null = null;
   /** Where `ui_ready` goes out: the whole app's document. */
   readonly events: EventTarget = document;
+  /**
+   * What lives as long as this object: page switches under way and requests the screens
+   * ask of the core after a delay; disposing it stops them all.
+   */
+  readonly lifetime = new DisposableStore();
   /** Ends the page area's entering movement. */
   pageEnterTimer: ReturnType<typeof setTimeout> | undefined = undefined;
 
@@ -111,6 +117,7 @@ export class UI {
 
   private constructor(app: ScreenContext) {
     this.app = app;
+    this.lifetime.add(() => clearTimeout(this.pageEnterTimer));
   }
 
   /**

@@ -7,19 +7,30 @@ import { describe, expect, it } from 'vitest';
 // objects reach each other through narrow interfaces that each states in its own terms.
 // `main.ts` assembles the app, so it may import anything.
 const BELOW_CORE = ['actions', 'sync', 'store', 'sql', 'server', 'platform', 'interaction', 'camera'];
-const LEAVES = ['diagnostics', 'config', 'page-ids'];
+const LEAVES = ['diagnostics', 'config', 'page-ids', 'lifetime'];
 const ALLOWED: Record<string, string[]> = {
   config: [],
   'page-ids': [],
   diagnostics: [],
-  sql: ['diagnostics'],
-  platform: ['sql', 'diagnostics', 'config'],
-  interaction: ['platform', 'diagnostics'],
-  camera: ['platform', 'diagnostics'],
-  store: ['sql', 'platform', 'diagnostics'],
-  server: ['platform', 'interaction', 'diagnostics', 'config'],
-  sync: ['store', 'sql', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'config'],
-  actions: ['store', 'sql', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'config'],
+  lifetime: [],
+  sql: ['diagnostics', 'lifetime'],
+  platform: ['sql', 'diagnostics', 'lifetime', 'config'],
+  interaction: ['platform', 'diagnostics', 'lifetime'],
+  camera: ['platform', 'diagnostics', 'lifetime'],
+  store: ['sql', 'platform', 'diagnostics', 'lifetime'],
+  server: ['platform', 'interaction', 'diagnostics', 'lifetime', 'config'],
+  sync: ['store', 'sql', 'server', 'platform', 'interaction', 'camera', 'diagnostics', 'lifetime', 'config'],
+  actions: [
+    'store',
+    'sql',
+    'server',
+    'platform',
+    'interaction',
+    'camera',
+    'diagnostics',
+    'lifetime',
+    'config',
+  ],
   core: [...BELOW_CORE, ...LEAVES],
   screens: [...BELOW_CORE, ...LEAVES],
   main: ['*'],

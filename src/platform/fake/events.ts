@@ -22,8 +22,12 @@ export class FakeEvents implements EventsPort {
     this.backHandlers.push(handler);
   }
 
-  onOnline(handler: () => void): void {
+  onOnline(handler: () => void): () => void {
     this.onlineHandlers.push(handler);
+    return () => {
+      const at = this.onlineHandlers.indexOf(handler);
+      if (at >= 0) this.onlineHandlers.splice(at, 1);
+    };
   }
 
   exitApp(): void {

@@ -47,7 +47,9 @@ export function webEvents(options: { isAndroid?: () => boolean } = {}): EventsPo
       listen();
     },
     onOnline(handler) {
-      window.addEventListener('online', () => handler());
+      const listener = () => handler();
+      window.addEventListener('online', listener);
+      return () => window.removeEventListener('online', listener);
     },
     exitApp() {
       closed = true;

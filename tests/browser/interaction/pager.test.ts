@@ -102,6 +102,22 @@ describe('pageSwap', () => {
     expect(s.strip.style.left).toBe('-200%');
   });
 
+  it('stops on the undo it returns; undoing a binding that a later one replaced leaves that one alone', () => {
+    const s = screen(['詳情', '訊息']);
+    const replaced = pageSwap(s.strip, s.header, 2, swipe);
+    const current = pageSwap(s.strip, s.header, 2, swipe);
+    replaced();
+    s.tab(2).click();
+    vi.advanceTimersByTime(150);
+    expect(marked(s)).toEqual(['2']);
+    current();
+    s.tab(1).click();
+    swipe.swipe(s.strip, 'left');
+    s.tab(1).dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    vi.advanceTimersByTime(150);
+    expect(where(s)).toEqual({ strip: '-100%', bar: '50%', marked: ['2'] });
+  });
+
   it('gives tab roles; only the shown page and the marked tab are reachable, arrows move', () => {
     const s = screen(['詳情', '訊息']);
     pageSwap(s.strip, s.header, 2, swipe);

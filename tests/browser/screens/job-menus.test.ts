@@ -9,6 +9,7 @@ import { showFeeForm } from '../../../src/screens/job-menu-fee';
 import { drawLogCamResult, showLogForm } from '../../../src/screens/job-menu-log';
 import { type SignatureFormHost, showSignatureForm } from '../../../src/screens/job-menu-sign';
 import { showCheckStatusMenu, showFailStatusMenu } from '../../../src/screens/job-menu-status';
+import { emptyPageArea } from '../../../src/screens/shell';
 import { testContext } from '../../support/test-context';
 
 let platform: ReturnType<typeof fakePlatform<{ signature: SignaturePadPort }>>;
@@ -144,6 +145,18 @@ describe('the menu-shown mark', () => {
     expect(document.querySelectorAll('[data-job-menu]')).toHaveLength(1);
     vi.advanceTimersByTime(50);
     expect(isJobMenuShown(host)).toBe(true);
+  });
+
+  it("a menu's timers go with it: replaced, or taken away with the page area, it leaves none behind", () => {
+    vi.useFakeTimers();
+    showLogForm(host);
+    // Its mark and the text field's focus.
+    expect(vi.getTimerCount()).toBe(2);
+    showFeeForm(host);
+    expect(vi.getTimerCount()).toBe(1);
+    const screens = { frame: host.frame, jobList: null, jobDetailOnScreen: null, companyCodeForm: null };
+    emptyPageArea({ ...screens, jobMenuOnScreen: host.jobMenuOnScreen });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('closing by the cross leaves the screen values and sends nothing', () => {

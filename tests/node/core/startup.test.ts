@@ -196,6 +196,10 @@ describe('first start on an empty database', () => {
     h.platform.events.fireOnline();
     h.platform.events.fireOnline();
     expect(h.k.CheckPendingAction).toHaveBeenCalledTimes(3);
+    // The listener belongs to the app: once its lifetime ends, coming online does nothing.
+    h.k.app.lifetime.dispose();
+    h.platform.events.fireOnline();
+    expect(h.k.CheckPendingAction).toHaveBeenCalledTimes(3);
   });
 
   test('copies a stored record into the fields and syncs with it', async () => {
