@@ -4,9 +4,10 @@
  * that a log and its picture are written in one transaction or not at all.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { privateFile, privateFolder } from './data-dir.ts';
 
 export type Db = Database.Database;
 
@@ -95,9 +96,13 @@ CREATE TABLE IF NOT EXISTS push_subscriptions (
 
 /** Opens (creating on first use) the store in `dataDir`; `fresh` tells whether it was just made. */
 export function openDb(dataDir: string): { db: Db; fresh: boolean } {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'dispatch.sqlite'));
+  privateFolder(dataDir);
+  const file = join(dataDir, 'dispatch.sqlite');
+  privateFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
+  // Left by an older start with the mode of its time; new ones take the database's.
+  for (const path of [`${file}-wal`, `${file}-shm`]) if (existsSync(path)) privateFile(path);
   db.pragma('foreign_keys = ON');
   const fresh = !db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'jobs'").get();
   db.exec(SCHEMA);
@@ -118,6 +123,11 @@ function addRequestJobColumn(db: Db): void {
   if (columns.some((c) => c.name === 'job_id')) return;
   db.exec(`ALTER TABLE log_requests ADD COLUMN job_id INTEGER;
     UPDATE log_requests SET job_id = json_extract(reply, '$.log.job_id');`);
+}
+
+/** Throws unless the database answers (what /readyz asks). */
+export async function storeReady(db: Db): Promise<void> {
+  db.prepare('SELECT 1').get();
 }
 
 export function hashSecret(secret: string): string {

@@ -3,8 +3,11 @@
  * cannot make the server take in more than the request needs. The app's form-encoded
  * requests have two limits: a small one for anybody, and the large one a photo log needs
  * only once the body's own `app_id` and `token` (the app sends them right after
- * `api_type` and `action`) name a device. Other bodies have one small limit.
+ * `api_type` and `action`) name a device. Other bodies have one small limit. A body
+ * allowed to grow takes its share of a byte budget first (body-budget.ts), given back by
+ * `release` once the request has been carried out.
  */
+import type { ByteBudget } from './http/body-budget.ts';
 
 export interface BodyLimits {
   /** Bytes anybody may send. */
@@ -18,9 +21,14 @@ export interface BodyLimits {
  * named itself (`unnamed`), with the fields that had arrived by then.
  */
 export type FormBody =
-  { ok: true; params: URLSearchParams } | { ok: false; unnamed: boolean; head: URLSearchParams | null };
+  | { ok: true; params: URLSearchParams; release: () => void }
+  | { ok: false; unnamed: boolean; head: URLSearchParams | null };
 
-type RawBody = { ok: true; bytes: Uint8Array } | { ok: false; unnamed: boolean; head: Uint8Array | null };
+type RawBody =
+  | { ok: true; bytes: Uint8Array; release: () => void }
+  | { ok: false; unnamed: boolean; head: Uint8Array | null };
+
+const nothingHeld = () => {};
 
 function concat(chunks: Uint8Array[], total: number): Uint8Array {
   const out = new Uint8Array(total);
@@ -46,44 +54,60 @@ function headFields(bytes: Uint8Array): URLSearchParams {
 async function readBody(
   request: Request,
   limits: BodyLimits,
-  mayGrow: (head: Uint8Array) => boolean,
+  mayGrow: (head: Uint8Array) => boolean | Promise<boolean>,
+  budget?: ByteBudget,
 ): Promise<RawBody> {
   const declared = Number(request.headers.get('content-length') ?? Number.NaN);
   if (declared > limits.max) return { ok: false, unnamed: false, head: null };
-  if (!request.body) return { ok: true, bytes: new Uint8Array() };
+  if (!request.body) return { ok: true, bytes: new Uint8Array(), release: nothingHeld };
 
   const reader = request.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
   let limit = limits.open;
   let head: Uint8Array | null = null;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    total += value.length;
-    if (total <= limit) continue;
-    if (!head) {
-      head = concat(chunks, total);
-      if (mayGrow(head)) limit = limits.max;
+  let release = nothingHeld;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      total += value.length;
+      if (total <= limit) continue;
+      if (!head) {
+        head = concat(chunks, total);
+        if (await mayGrow(head)) {
+          limit = limits.max;
+          if (budget) release = await budget.take(Number.isFinite(declared) ? declared : limits.max);
+        }
+      }
+      if (total > limit) {
+        release();
+        await reader.cancel().catch(() => {});
+        return { ok: false, unnamed: limit === limits.open, head };
+      }
     }
-    if (total > limit) {
-      await reader.cancel().catch(() => {});
-      return { ok: false, unnamed: limit === limits.open, head };
-    }
+    return { ok: true, bytes: concat(chunks, total), release };
+  } catch (err) {
+    release();
+    throw err;
   }
-  return { ok: true, bytes: concat(chunks, total) };
 }
 
 /** Reads the body as form fields, letting it grow to the large limit when `mayGrow` says so. */
 export async function readFormBody(
   request: Request,
   limits: BodyLimits,
-  mayGrow: (head: URLSearchParams) => boolean,
+  mayGrow: (head: URLSearchParams) => boolean | Promise<boolean>,
+  budget?: ByteBudget,
 ): Promise<FormBody> {
-  const body = await readBody(request, limits, (bytes) => mayGrow(headFields(bytes)));
+  const body = await readBody(request, limits, (bytes) => mayGrow(headFields(bytes)), budget);
   if (!body.ok) return { ok: false, unnamed: body.unnamed, head: body.head && headFields(body.head) };
-  return { ok: true, params: new URLSearchParams(new TextDecoder().decode(body.bytes)) };
+  return {
+    ok: true,
+    params: new URLSearchParams(new TextDecoder().decode(body.bytes)),
+    release: body.release,
+  };
 }
 
 /** Reads a body of at most `limit` bytes as text; null, left unread, when it is larger. */

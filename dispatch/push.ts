@@ -102,6 +102,13 @@ export class PushHub {
     return !!pushHash && ((this.streams.get(pushHash)?.size ?? 0) > 0 || this.webPush.has(pushHash));
   }
 
+  /** Event streams attached now. */
+  get openStreams(): number {
+    let count = 0;
+    for (const set of this.streams.values()) count += set.size;
+    return count;
+  }
+
   closeAll(): void {
     for (const set of this.streams.values()) for (const channel of [...set]) channel.close();
     this.streams.clear();

@@ -1,35 +1,47 @@
 /**
- * The development dispatch server: the app's API, log pictures, push streams, the
- * dispatcher console, the fault switch and the built app, on one port.
+ * The dispatch server: the app's API, log pictures, push streams, the dispatcher
+ * console and the built app, on one port, with its operations routes. Production runs
+ * it as it is (dispatch/main.ts); the development mode plugs in its extras (the demo
+ * company, the fault switch: dispatch/dev/) and allows local push services.
  */
 import type { Server } from 'node:http';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type HttpBindings, serve } from '@hono/node-server';
-import { type Context, Hono } from 'hono';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
 import { localOnly } from './console/guard.ts';
-import { ConsoleEvents, consoleApi, faultApi } from './console/routes.ts';
-import { type Db, openDb } from './db.ts';
-import { type FaultRule, Faults } from './dev/faults.ts';
-import { DEMO_COMPANY, seedFirstStart } from './dev/seed.ts';
+import { ConsoleEvents, consoleApi } from './console/routes.ts';
+import { type Db, openDb, storeReady } from './db.ts';
+import type { DevelopmentExtras, Env } from './extras.ts';
 import { type BodyLimits, readFormBody, readTextBody } from './form-body.ts';
+import { ByteBudget } from './http/body-budget.ts';
+import { requestView } from './http/client.ts';
+import { compressed, securityHeaders } from './http/headers.ts';
+import { listen, ownUrl } from './http/listen.ts';
+import { InFlight, observe } from './http/observe.ts';
+import { operationsRoutes } from './http/operations.ts';
+import { createLogger, type Logger } from './log.ts';
+import { createMetrics } from './metrics.ts';
 import { PushHub } from './push.ts';
+import { REPO_ROOT } from './settings.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
 import { authenticate } from './store-devices.ts';
 import { mediaByPath } from './store-jobs.ts';
 import { loadPushKeys, type WebPushOptions, WebPushSender } from './web-push.ts';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-export const REPO_ROOT = resolve(HERE, '..');
-export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom-debug');
-const CONSOLE_DIR = resolve(HERE, 'console-ui');
+export { REPO_ROOT };
+export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom');
+const CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'console-ui');
 /** Any request but a photo or signature log is a few hundred bytes. */
 const REQUEST_LIMITS: BodyLimits = { open: 64 * 1024, max: 25 * 1024 * 1024 };
-/** A push token request holds one token of at most 200 characters. */
+/** Bytes of large bodies held at once: a photo log holds a few times its size while it is written. */
+const LARGE_BODY_BUDGET = 32 * 1024 * 1024;
+/** A push token request holds one token of at most 200 characters; a console request, a job. */
 const PUSH_TOKEN_LIMIT = 1024;
+const CONSOLE_LIMIT = 256 * 1024;
 const TOO_LARGE = 'The request is too large.';
 
 export interface ServerOptions {
@@ -42,39 +54,36 @@ export interface ServerOptions {
   appDir?: string;
   /** How push messages go out through the push services (VAPID contact, local stand-ins in tests). */
   webPush?: WebPushOptions;
+  /** The development mode's extras; without them the server runs as in production. */
+  development?: DevelopmentExtras;
+  /** Serve https with this certificate and key (PEM). */
+  tls?: { cert: Buffer | string; key: Buffer | string };
+  /** Proxies whose X-Forwarded-* headers are believed (proxy-addr's forms); none by default. */
+  trustProxy?: readonly string[];
+  /** Lets /metrics answer elsewhere than on this machine to this bearer token. */
+  metricsToken?: string;
+  log?: Logger;
+  /** How long requests in flight may run on when the server stops; 10 s by default. */
+  shutdownMs?: number;
+  /** Push messages waiting to be sent, for the metrics; by default the sends in flight. */
+  pushQueueDepth?: () => number | Promise<number>;
 }
 
-export interface DevServer {
+export interface DispatchServer {
   /** The server's address, ending in "/". */
   url: string;
   port: number;
-  demoCompany: { code: string; name: string };
-  /** Whether this start created the data (and the demo jobs). */
+  /** Whether this start created the data. */
   seeded: boolean;
   db: Db;
-  faults: Faults;
+  log: Logger;
   /** Resolves once the Web Push messages sent so far have their outcome. */
   pushSettled(): Promise<void>;
+  /**
+   * Stops: no new connections, event streams closed, requests in flight answered (for
+   * at most `shutdownMs`), push sends settled, then the database closed.
+   */
   close(): Promise<void>;
-}
-
-type Env = { Bindings: HttpBindings };
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((r) => setTimeout(r, ms));
-}
-
-function spoils(rule: FaultRule): boolean {
-  return rule.drop || rule.status !== null || rule.text !== null;
-}
-
-function spoiled(c: Context<Env>, rule: FaultRule): Response {
-  if (rule.drop) {
-    c.env.incoming.socket.destroy();
-    return new Response(null, { status: 204 });
-  }
-  if (rule.status !== null) return c.text(`Fault switch: status ${rule.status}`, rule.status as 500);
-  return c.body(rule.text ?? '', 200, { 'Content-Type': 'text/html; charset=utf-8' });
 }
 
 function pushTokenFrom(text: string): string | undefined {
@@ -86,21 +95,54 @@ function pushTokenFrom(text: string): string | undefined {
   }
 }
 
-export function createServer(options: ServerOptions): Promise<DevServer> {
+function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
+  let timer: unknown;
+  const timeout = new Promise<undefined>((r) => {
+    timer = setTimeout(r, ms);
+  });
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer as number));
+}
+
+export async function createServer(options: ServerOptions): Promise<DispatchServer> {
+  const dev = options.development;
   const host = options.host ?? '127.0.0.1';
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
+  const log = options.log ?? createLogger(process.env.LOG_LEVEL || (dev ? 'warn' : 'info'));
+  const shutdownMs = options.shutdownMs ?? 10_000;
   const { db, fresh } = openDb(options.dataDir);
-  if (fresh) seedFirstStart(db);
+  if (fresh) dev?.seed(db);
 
-  const hub = new PushHub(db, new WebPushSender(db, loadPushKeys(options.dataDir), options.webPush));
+  const webPush = new WebPushSender(db, loadPushKeys(options.dataDir), {
+    log,
+    ...options.webPush,
+    publicOnly: options.webPush?.publicOnly ?? !dev,
+  });
+  const hub = new PushHub(db, webPush);
   const events = new ConsoleEvents();
-  const faults = new Faults(new Set(Object.keys(ACTIONS)));
   const deps: ServerDeps = { db, hub, changed: (what) => events.changed(what) };
+  const view = requestView(options.trustProxy ?? []);
+  const inFlight = new InFlight();
+  const largeBodies = new ByteBudget(LARGE_BODY_BUDGET);
+  const metrics = createMetrics({
+    openStreams: () => hub.openStreams + events.size,
+    pushQueueDepth: options.pushQueueDepth ?? (() => webPush.pending),
+  });
 
   const app = new Hono<Env>();
   app.onError((err, c) => {
-    console.error('[dispatch]', err);
+    log.error({ err, req: c.get('requestId') }, 'request failed');
     return c.json({ success: false, error: 'Internal server error.' }, 500);
+  });
+  app.use(...observe(log, metrics, view, inFlight));
+  app.use(securityHeaders(appDir, view));
+  app.use(compressed());
+  operationsRoutes(app, {
+    ready: () => storeReady(db),
+    stopping: () => inFlight.stopping,
+    metrics,
+    view,
+    metricsToken: options.metricsToken,
+    log,
   });
 
   // The app may be served from elsewhere (a WebView, the Vite dev server): its requests carry no cookies.
@@ -114,7 +156,7 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
     authenticate(db, head.get('app_id') ?? '', head.get('token') ?? '') !== undefined;
 
   app.post('/api.html', async (c) => {
-    const body = await readFormBody(c.req.raw, REQUEST_LIMITS, knownDevice);
+    const body = await readFormBody(c.req.raw, REQUEST_LIMITS, knownDevice, largeBodies);
     if (!body.ok) {
       c.header('Connection', 'close');
       // A device whose token no longer holds (a resend after registering again) hears
@@ -123,13 +165,20 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
         return c.json({ success: false, error: NOT_AUTHENTICATED });
       return c.json({ success: false, error: TOO_LARGE }, 413);
     }
-    const params = body.params;
-    const fault = faults.take(params.get('action') ?? '');
-    if (fault?.delayMs) await sleep(fault.delayMs);
-    if (fault && !fault.after && spoils(fault)) return spoiled(c, fault);
-    const { status, reply } = runAction(deps, params);
-    if (fault?.after && spoils(fault)) return spoiled(c, fault);
-    return c.json(reply, status as 200);
+    try {
+      const params = body.params;
+      const action = params.get('action') ?? '';
+      if (Object.hasOwn(ACTIONS, action)) c.set('metricRoute', `/api.html ${action}`);
+      const run = async () => {
+        const refusal = await webPush.vet(params.get('fcm_token'));
+        if (refusal) return c.json({ success: false, error: refusal });
+        const { status, reply } = runAction(deps, params);
+        return c.json(reply, status as 200);
+      };
+      return await (dev ? dev.aroundAction(c, action, run) : run());
+    } finally {
+      body.release();
+    }
   });
   app.all('/api.html', (c) => c.json({ success: false, error: 'Send the request as a POST.' }, 405));
 
@@ -163,11 +212,16 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
     });
   });
 
-  app.use('/console', localOnly);
-  app.use('/console/*', localOnly);
-  app.use('/dev/*', localOnly);
-  app.route('/console/api', consoleApi(deps, events));
-  app.route('/dev/faults', faultApi(faults));
+  const guard = localOnly(view);
+  app.use('/console', guard);
+  app.use('/console/*', guard);
+  app.use('/dev/*', guard);
+  app.use(
+    '/console/api/*',
+    bodyLimit({ maxSize: CONSOLE_LIMIT, onError: (c) => c.json({ error: TOO_LARGE }, 413) }),
+  );
+  dev?.routes(app, deps);
+  app.route('/console/api', consoleApi(deps, events, { demoCompany: dev?.demoCompany }));
   app.get('/console', () => fileResponse(resolve(CONSOLE_DIR, 'index.html'), '/console'));
   app.get('/console/*', async (c) => {
     const file = await findFile(CONSOLE_DIR, c.req.path.slice('/console'.length));
@@ -178,37 +232,52 @@ export function createServer(options: ServerOptions): Promise<DevServer> {
     const path = c.req.path.endsWith('/') ? `${c.req.path}index.html` : c.req.path;
     const file = await findFile(appDir, path);
     if (file) return fileResponse(file, path);
-    if (path === '/index.html') return notBuiltPage(appDir);
+    if (path === '/index.html') return notBuiltPage(appDir, !!dev);
     return c.text('Not found', 404);
   });
 
-  return new Promise((resolvePromise, reject) => {
-    let server: Server;
-    const onError = (err: Error) => {
-      db.close();
-      reject(err);
-    };
-    server = serve({ fetch: app.fetch, port: options.port ?? 8080, hostname: host }, (info) => {
-      server.off('error', onError);
-      const shownHost = host.includes(':') ? `[${host}]` : host;
-      resolvePromise({
-        url: `http://${shownHost}:${info.port}/`,
-        port: info.port,
-        demoCompany: { ...DEMO_COMPANY },
-        seeded: fresh,
-        db,
-        faults,
-        pushSettled: () => hub.webPush.settled(),
-        close: async () => {
-          hub.closeAll();
-          events.closeAll();
-          await hub.webPush.settled();
-          server.closeAllConnections?.();
-          await new Promise<void>((r) => server.close(() => r()));
-          db.close();
-        },
-      });
-    }) as Server;
-    server.once('error', onError);
-  });
+  let server: Server;
+  let port: number;
+  try {
+    ({ server, port } = await listen(app.fetch as never, {
+      port: options.port ?? 8080,
+      host,
+      tls: options.tls,
+    }));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  let closing: Promise<void> | undefined;
+  const stop = async () => {
+    inFlight.stopping = true;
+    const closed = new Promise<void>((r) => server.close(() => r()));
+    hub.closeAll();
+    events.closeAll();
+    server.closeIdleConnections?.();
+    if (
+      !(await within(
+        shutdownMs,
+        inFlight.drained().then(() => true),
+      ))
+    ) {
+      log.warn({ requests: inFlight.size }, 'stopping with requests still in flight');
+    }
+    await within(shutdownMs, webPush.settled());
+    server.closeAllConnections?.();
+    await closed;
+    db.close();
+  };
+  return {
+    url: ownUrl(host, port, !!options.tls),
+    port,
+    seeded: fresh,
+    db,
+    log,
+    pushSettled: () => webPush.settled(),
+    close: () => {
+      closing ??= stop();
+      return closing;
+    },
+  };
 }

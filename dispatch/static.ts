@@ -63,17 +63,21 @@ export async function fileResponse(file: string, urlPath: string): Promise<Respo
   });
 }
 
-export function notBuiltPage(appDir: string): Response {
+export function notBuiltPage(appDir: string, development: boolean): Response {
+  const how = development
+    ? `Build it with <code>DEBUG=1 npx vite build</code>, or start everything with <code>npm start</code>, which builds
+the app first.`
+    : `Build it with <code>KESTROM_SERVER_URL=https://this-server/ npm run build</code> (the address couriers open),
+or start the server with <code>npm run dispatch</code>, which builds it when it is missing.`;
   const html = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kestrom: app not built yet</title>
 <style>body{font:16px/1.5 system-ui,sans-serif;max-width:40rem;margin:3rem auto;padding:0 1rem;color:#1d2b2c}
 code{background:#eef5f5;padding:.1rem .35rem;border-radius:4px}a{color:#23787e}</style></head>
 <body><h1>The app has not been built yet</h1>
-<p>This development server serves the built app from <code>${escapeHtml(appDir)}</code>, and there is no
+<p>This server serves the built app from <code>${escapeHtml(appDir)}</code>, and there is no
 <code>index.html</code> there.</p>
-<p>Build it with <code>DEBUG=1 npx vite build</code>, or start everything with <code>npm start</code>, which builds
-the app first. Reload this page afterwards.</p>
+<p>${how} Reload this page afterwards.</p>
 <p>The <a href="/console">dispatcher console</a> and the API work meanwhile.</p></body></html>`;
   return new Response(html, {
     status: 503,

@@ -6,10 +6,12 @@
  * A push service that says the subscription is gone (404, 410) has it dropped.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
 import { type Db, hashSecret } from './db.ts';
+import type { Logger } from './log.ts';
+import { endpointRefusal, hostRefusal, publicOnlyFetch } from './push-endpoints.ts';
 
 export interface PushKeys {
   /** VAPID keys, base64url as `web-push` makes them. */
@@ -27,7 +29,10 @@ export interface WebPushOptions {
    * a local stand-in in tests. Everything else must be https.
    */
   httpOrigins?: readonly string[];
+  /** Push only to public addresses (push-endpoints.ts); production always does. */
+  publicOnly?: boolean;
   fetch?: typeof fetch;
+  log?: Pick<Logger, 'warn'>;
 }
 
 export interface Subscription {
@@ -48,6 +53,7 @@ export const NOTICE_TTL_S = 60 * 60;
 export function loadPushKeys(dataDir: string): PushKeys {
   const file = join(dataDir, KEYS_FILE);
   if (existsSync(file)) {
+    chmodSync(file, 0o600);
     const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<PushKeys>;
     if (kept.publicKey && kept.privateKey && kept.sealKey) return kept as PushKeys;
     throw new Error(
@@ -70,7 +76,11 @@ function decodedLength(text: unknown): number {
  * The subscription a push token holds, or null for a token of another kind (an event
  * stream's). Throws for a text that means to be a subscription but cannot be used.
  */
-export function parseSubscription(token: string, httpOrigins: readonly string[] = []): Subscription | null {
+export function parseSubscription(
+  token: string,
+  httpOrigins: readonly string[] = [],
+  publicOnly = false,
+): Subscription | null {
   if (!token.startsWith('{')) return null;
   let value: unknown;
   try {
@@ -92,6 +102,8 @@ export function parseSubscription(token: string, httpOrigins: readonly string[] 
   if (!secure || url.username || url.password || String(endpoint).length > 2048) {
     throw new Error('The push subscription endpoint must be an https address.');
   }
+  const refusal = publicOnly ? hostRefusal(url) : null;
+  if (refusal) throw new Error(refusal);
   // An uncompressed P-256 public key and a 16-byte authentication secret.
   if (decodedLength(keys?.p256dh) !== 65 || decodedLength(keys?.auth) !== 16) {
     throw new Error('The push subscription keys are not usable.');
@@ -112,7 +124,7 @@ export class WebPushSender {
     private readonly options: WebPushOptions = {},
   ) {
     this.sealKey = Buffer.from(keys.sealKey, 'base64url');
-    this.doFetch = options.fetch ?? fetch;
+    this.doFetch = options.fetch ?? (options.publicOnly ? publicOnlyFetch() : fetch);
     const subject = options.subject ?? DEFAULT_SUBJECT;
     if (!/^(mailto:|https:\/\/)\S+$/.test(subject)) {
       throw new Error(`The VAPID subject must be a mailto: or https: address, not "${subject}"`);
@@ -129,7 +141,7 @@ export class WebPushSender {
    * unusable subscription.
    */
   remember(token: string): string | null {
-    const subscription = parseSubscription(token, this.options.httpOrigins);
+    const subscription = parseSubscription(token, this.options.httpOrigins, this.options.publicOnly);
     if (!subscription) return null;
     const hash = hashSecret(token);
     this.db
@@ -139,6 +151,26 @@ export class WebPushSender {
       )
       .run(hash, this.seal(JSON.stringify(subscription)), Date.now());
     return hash;
+  }
+
+  /**
+   * Why a push token's subscription may not be kept, when its endpoint's name resolves
+   * to an address that is not public; null otherwise (and for anything `remember` refuses).
+   */
+  async vet(token: string | null): Promise<string | null> {
+    if (!this.options.publicOnly || !token?.startsWith('{')) return null;
+    let subscription: Subscription | null;
+    try {
+      subscription = parseSubscription(token, this.options.httpOrigins, true);
+    } catch {
+      return null;
+    }
+    return subscription ? endpointRefusal(new URL(subscription.endpoint)) : null;
+  }
+
+  /** Messages handed to the push services and not answered yet. */
+  get pending(): number {
+    return this.inFlight.size;
   }
 
   has(pushHash: string | null): boolean {
@@ -207,7 +239,11 @@ export class WebPushSender {
       status = res.status;
       await res.body?.cancel();
     } catch (error) {
-      console.warn('[dispatch] web push not sent:', (error as Error).message);
+      const cause = (error as Error & { cause?: { code?: string; message?: string } }).cause;
+      this.warn(
+        { error: (error as Error).message, cause: cause?.code ?? cause?.message },
+        'web push not sent',
+      );
       return 'failed';
     }
     if (status === 404 || status === 410) {
@@ -215,10 +251,15 @@ export class WebPushSender {
       return 'gone';
     }
     if (status < 200 || status >= 300) {
-      console.warn(`[dispatch] the push service refused a message: ${status}`);
+      this.warn({ status }, 'the push service refused a message');
       return 'failed';
     }
     return 'sent';
+  }
+
+  private warn(details: object, message: string): void {
+    if (this.options.log) this.options.log.warn(details, message);
+    else console.warn(`[dispatch] ${message}:`, details);
   }
 
   /** The push service no longer knows it: nobody can be reached through it again. */

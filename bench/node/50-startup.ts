@@ -22,7 +22,7 @@
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import type { DevServer } from '../../dispatch/server.ts';
+import type { DevServer } from '../../dispatch/dev/server.ts';
 import { createCompany, setBinding } from '../../dispatch/store-devices.ts';
 import { insertJob } from '../../dispatch/store-jobs.ts';
 import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';

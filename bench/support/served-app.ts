@@ -7,7 +7,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, type DevServer } from '../../dispatch/server.ts';
+import { createDevServer as createServer, type DevServer } from '../../dispatch/dev/server.ts';
 import type { NodeContext } from '../types';
 import { buildApp } from './build-app.ts';
 

@@ -75,11 +75,16 @@ export async function act(work, done) {
   await refresh();
 }
 
+/** The fault switch is a development tool: a production server has none. */
+function shownViews() {
+  return Object.entries(VIEWS).filter(([key]) => key !== 'faults' || state.summary?.development);
+}
+
 function drawNav() {
   const waiting = state.devices.filter((d) => d.company_action === 2).length;
   clear(
     byId('nav'),
-    Object.entries(VIEWS).map(([key, [label]]) =>
+    shownViews().map(([key, [label]]) =>
       h(
         `button.tab${state.view === key ? '.active' : ''}`,
         {
@@ -123,9 +128,10 @@ function listen() {
 async function boot() {
   state.summary = await api.summary();
   const demo = state.summary.demo;
-  clear(byId('demo'), 'Demo company ', h('strong', {}, demo.code), ` · ${demo.name}`);
+  if (demo) clear(byId('demo'), 'Demo company ', h('strong', {}, demo.code), ` · ${demo.name}`);
+  else document.querySelector('.brand .dev')?.remove();
   const fromHash = location.hash.slice(1);
-  if (VIEWS[fromHash]) state.view = fromHash;
+  if (shownViews().some(([key]) => key === fromHash)) state.view = fromHash;
   listen();
   await refresh();
 }

@@ -67,8 +67,10 @@ export async function renderCompanies(root, state) {
           {},
           `${c.bound_devices} bound device${c.bound_devices === 1 ? '' : 's'} · ${c.jobs} job${c.jobs === 1 ? '' : 's'}`,
         ),
-        c.code === state.summary.demo.code ? h('p.tag', {}, 'Demo company') : null,
-        h('button.plain.small', { type: 'button', onclick: () => demoJobs(c, state) }, 'Add demo jobs'),
+        c.code === state.summary.demo?.code ? h('p.tag', {}, 'Demo company') : null,
+        state.summary.development
+          ? h('button.plain.small', { type: 'button', onclick: () => demoJobs(c, state) }, 'Add demo jobs')
+          : null,
       ),
     ),
   );

@@ -175,7 +175,7 @@ export function openJobForm(detail, state) {
   const isNew = !job;
   const companyPick = select(
     state.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
-    detail?.company_code ?? state.jobFilter.company ?? state.summary.demo.code,
+    detail?.company_code ?? state.jobFilter.company ?? state.summary.demo?.code ?? state.companies[0]?.code,
     { disabled: !isNew },
   );
   const devicePick = h('select');

@@ -1,10 +1,8 @@
-/** The console's JSON endpoints (under /console/api) and the fault switch (under /dev/faults). */
+/** The console's JSON endpoints (under /console/api). */
 import { type Context, Hono } from 'hono';
 import QRCode from 'qrcode';
 import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS, decimalWhole } from '../api/index.ts';
-import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from '../dev/faults.ts';
-import { DEMO_COMPANY } from '../dev/seed.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { SseChannel } from '../sse.ts';
 import { sseResponse } from '../sse.ts';
@@ -29,7 +27,7 @@ import {
 import { Dispatcher } from './service.ts';
 import { deviceView, jobDetail, jobView } from './views.ts';
 
-async function body(c: Context): Promise<Record<string, unknown>> {
+export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
   if (text.trim() === '') return {};
   try {
@@ -46,9 +44,8 @@ function flag(value: unknown, fallback: boolean): boolean {
   return value;
 }
 
-function onError(err: Error, c: Context) {
+export function consoleErrors(err: Error, c: Context) {
   if (err instanceof InputError) return c.json({ error: err.message }, err.status);
-  if (err instanceof FaultError) return c.json({ error: err.message }, 400);
   console.error('[dispatch] console:', err);
   return c.json({ error: 'Internal server error.' }, 500);
 }
@@ -68,22 +65,32 @@ export class ConsoleEvents {
     });
   }
 
+  get size(): number {
+    return this.channels.size;
+  }
+
   closeAll(): void {
     for (const channel of [...this.channels]) channel.close();
   }
 }
 
-export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
+export interface ConsoleOptions {
+  /** The development mode's demo company; none in production. */
+  demoCompany?: { code: string; name: string };
+}
+
+export function consoleApi(deps: ServerDeps, events: ConsoleEvents, options: ConsoleOptions = {}): Hono {
   const api = new Hono();
   const { db, hub } = deps;
   const dispatcher = new Dispatcher(deps);
-  api.onError(onError);
+  api.onError(consoleErrors);
 
   const companyCode = (id: number) => listCompanies(db).find((c) => c.id === id)?.code ?? '';
 
   api.get('/summary', (c) =>
     c.json({
-      demo: DEMO_COMPANY,
+      demo: options.demoCompany ?? null,
+      development: options.demoCompany !== undefined,
       statuses: STATUSES,
       units: UNITS,
       log_types: LOG_TYPES,
@@ -104,7 +111,7 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     ),
   );
   api.post('/companies', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const code = normaliseCompanyCode(optionalText(b.code, 'code', 20) ?? '');
     const name = (optionalText(b.name, 'name', 100) ?? '').trim();
     if (!/^[A-Z0-9][A-Z0-9 _-]{1,19}$/.test(code))
@@ -124,15 +131,6 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     });
     return c.body(svg, 200, { 'Content-Type': 'image/svg+xml', 'Cache-Control': 'no-cache' });
   });
-  api.post('/companies/:code/demo-jobs', async (c) => {
-    const b = await body(c);
-    const company = dispatcher.company(c.req.param('code'));
-    const jobs = dispatcher.addDemoJobs(company, b.app_id);
-    return c.json(
-      jobs.map((j) => jobView(db, j, company.code)),
-      201,
-    );
-  });
 
   // ------------------------------------------------------------ devices
 
@@ -140,13 +138,13 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
   api.get('/devices', (c) => c.json(listDevices(db).map((d) => deviceView(db, hub, d))));
   api.get('/devices/:appId', (c) => c.json(device(c)));
   api.patch('/devices/:appId', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const license = optionalText(b.license_number, 'license_number', 40);
     if (license === undefined) throw new InputError('Give license_number.');
     return c.json(deviceView(db, hub, dispatcher.setLicense(c.req.param('appId'), license)));
   });
   api.post('/devices/:appId/confirm', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const d = dispatcher.confirm(
       c.req.param('appId'),
       optionalText(b.license_number, 'license_number', 40),
@@ -155,11 +153,11 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     return c.json(deviceView(db, hub, d));
   });
   api.post('/devices/:appId/refuse', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     return c.json(deviceView(db, hub, dispatcher.refuse(c.req.param('appId'), flag(b.notify, true))));
   });
   api.post('/devices/:appId/ask', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const d = dispatcher.ask(
       c.req.param('appId'),
       b.company_code,
@@ -169,17 +167,17 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     return c.json(deviceView(db, hub, d));
   });
   api.post('/devices/:appId/unbind', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     return c.json(deviceView(db, hub, dispatcher.unbind(c.req.param('appId'), flag(b.notify, true))));
   });
   api.post('/devices/:appId/notice', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const title = (optionalText(b.title, 'title', 200) ?? '').trim();
     if (!title) throw new InputError('Give the notice a title.');
     return c.json({ delivered: dispatcher.notice(c.req.param('appId'), title) });
   });
   api.post('/notice', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const title = (optionalText(b.title, 'title', 200) ?? '').trim();
     if (!title) throw new InputError('Give the notice a title.');
     const targets =
@@ -209,8 +207,8 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     return c.json(jobDetail(db, row, companyCode(row.company_id)));
   });
   api.post('/jobs', async (c) => {
-    const b = await body(c);
-    const company = dispatcher.company(b.company_code ?? DEMO_COMPANY.code);
+    const b = await jsonBody(c);
+    const company = dispatcher.company(b.company_code ?? options.demoCompany?.code);
     const fields = parseFields(b.fields);
     const job = dispatcher.createJob({
       company,
@@ -221,7 +219,7 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     return c.json(jobDetail(db, job, company.code), 201);
   });
   api.patch('/jobs/:id', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     const old = dispatcher.job(jobId(c));
     const given = parseFields(b.fields);
     const unset = parseUnset(b.unset);
@@ -241,35 +239,11 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents): Hono {
     return c.json({ removed: jobId(c) });
   });
   api.post('/jobs/:id/logs', async (c) => {
-    const b = await body(c);
+    const b = await jsonBody(c);
     dispatcher.addLog(jobId(c), optionalText(b.detail, 'detail', 5000) ?? '', String(b.type ?? '1'));
     const row = dispatcher.job(jobId(c));
     return c.json(jobDetail(db, row, companyCode(row.company_id)), 201);
   });
 
-  return api;
-}
-
-export function faultApi(faults: Faults): Hono {
-  const api = new Hono();
-  api.onError(onError);
-  const state = () => ({
-    faults: faults.list(),
-    actions: [ANY_ACTION, ...Object.keys(ACTIONS)],
-    max_delay_ms: MAX_DELAY_MS,
-  });
-  api.get('/', (c) => c.json(state()));
-  api.post('/reset', (c) => {
-    faults.reset();
-    return c.json(state());
-  });
-  api.put('/:action', async (c) => {
-    faults.set(c.req.param('action'), await body(c));
-    return c.json(state());
-  });
-  api.delete('/:action', (c) => {
-    faults.clear(c.req.param('action'));
-    return c.json(state());
-  });
   return api;
 }

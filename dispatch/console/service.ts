@@ -3,7 +3,7 @@
  * Every change is one transaction; pushes go out after it has been committed.
  */
 import type { ServerDeps } from '../api/common.ts';
-import { seedJobs } from '../dev/seed.ts';
+import type { Db } from '../db.ts';
 import { PUSH_TITLES, type PushData } from '../push.ts';
 import { type JobFields, STATUSES } from '../records.ts';
 import {
@@ -159,10 +159,14 @@ export class Dispatcher {
     return job;
   }
 
-  /** The demo set of jobs for the company, each told to its device as a new job. */
-  addDemoJobs(company: Company, appIdInput: unknown): JobRow[] {
+  /** A set of jobs that `make` writes for the company, each told to its device as a new job. */
+  addJobs(
+    company: Company,
+    appIdInput: unknown,
+    make: (db: Db, companyId: number, appId: string | null) => JobRow[],
+  ): JobRow[] {
     const appId = this.assignee(appIdInput, company.id);
-    const jobs = seedJobs(this.db, company.id, appId);
+    const jobs = make(this.db, company.id, appId);
     this.deps.changed('jobs');
     for (const job of jobs) this.push(appId, jobPush('NEW JOB', job));
     return jobs;

@@ -17,7 +17,10 @@ export type LogView = JobDetail['logs'][number];
 export type JobRecordView = JobView['job'];
 
 export interface Summary {
-  demo: typeof DEMO_COMPANY;
+  /** The development mode's demo company; null in production. */
+  demo: typeof DEMO_COMPANY | null;
+  /** Whether the server runs in its development mode (demo jobs, the fault switch). */
+  development: boolean;
   statuses: typeof STATUSES;
   units: typeof UNITS;
   log_types: typeof LOG_TYPES;

@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
-import { createServer } from '../../dispatch/server.ts';
+import { createDevServer as createServer } from '../../dispatch/dev/server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { createServer, type DevServer } from '../../dispatch/server.ts';
+import { createDevServer as createServer, type DevServer } from '../../dispatch/dev/server.ts';
 import { type AppSession, CompanyConsole, closeBrowser, openApp, uniqueCode } from '../support/e2e.ts';
 import { alertWith, button, dismissAlert, jobItem, today } from '../support/e2e-courier.ts';
 import { type FakePushService, startFakePushService } from '../support/fake-push-service.ts';

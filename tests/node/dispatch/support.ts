@@ -2,8 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createDevServer as createServer, type DevServer } from '../../../dispatch/dev/server.ts';
 import { Canvas } from '../../../dispatch/png.ts';
-import { createServer, type DevServer } from '../../../dispatch/server.ts';
 import type { WebPushOptions } from '../../../dispatch/web-push.ts';
 
 export interface TestServer {
