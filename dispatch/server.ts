@@ -96,11 +96,11 @@ function pushTokenFrom(text: string): string | undefined {
 }
 
 function within<T>(ms: number, work: Promise<T>): Promise<T | undefined> {
-  let timer: unknown;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const timeout = new Promise<undefined>((r) => {
-    timer = setTimeout(r, ms);
+    timer = setTimeout(() => r(undefined), ms);
   });
-  return Promise.race([work, timeout]).finally(() => clearTimeout(timer as number));
+  return Promise.race([work, timeout]).finally(() => clearTimeout(timer));
 }
 
 export async function createServer(options: ServerOptions): Promise<DispatchServer> {
