@@ -126,6 +126,42 @@ export interface LoginAttemptsTable {
   window_ts: number;
 }
 
+/** One push message for one push token (a device's subscription or its event stream). */
+export interface PushMessagesTable {
+  id: Generated<number>;
+  push_hash: string;
+  /** The device it was for when it was sent. */
+  app_id: string | null;
+  push_type: string;
+  job_id: string;
+  title: string;
+  /** The message as the device gets it (JSON). */
+  body: string;
+  created_ms: number;
+  /** When an event stream first carried it; null while none has. */
+  streamed_ms: number | null;
+}
+
+/** Where a Web Push send stands: waiting or claimed, or one of its outcomes. */
+export type PushSendState = 'queued' | 'sending' | 'sent' | 'refused' | 'gone' | 'failed';
+
+/** The Web Push send of a message whose push token is a subscription. */
+export interface PushSendsTable {
+  message_id: number;
+  state: PushSendState;
+  attempts: Generated<number>;
+  /** Queued: when it may be tried; sending: when the claim runs out and another instance may take it. */
+  due_ms: number;
+  /** Past this the message is not worth sending any more. */
+  expires_ms: number;
+  /** The claim that is sending it (a random text), null when nobody is. */
+  claim: string | null;
+  /** The push service's answer to the latest attempt (HTTP status), null when none came. */
+  status: number | null;
+  error: string | null;
+  finished_ms: number | null;
+}
+
 export interface Database {
   companies: CompaniesTable;
   devices: DevicesTable;
@@ -139,4 +175,6 @@ export interface Database {
   accounts: AccountsTable;
   sessions: SessionsTable;
   login_attempts: LoginAttemptsTable;
+  push_messages: PushMessagesTable;
+  push_sends: PushSendsTable;
 }
