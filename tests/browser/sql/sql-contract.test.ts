@@ -98,6 +98,7 @@ describe('the browser SQL port', () => {
         ok: false,
         error:
           'The database could not be opened: the database is in use by another tab or window of the app.',
+        cause: 'held',
       });
       await ask({ id: 2, op: 'close', db: held.ok ? held.db : 0 });
       expect((await webSqlPort().open({ name: unique('free'), ...OPTIONS })).ok).toBe(true);
