@@ -19,6 +19,7 @@ import {
   sendWithIndicator,
   serverReply,
 } from '../server';
+import { isStorageFull } from '../sql/storage-full';
 import { ACTION_STATUS_PENDING, ACTION_STATUS_SENDING } from '../store/statements';
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
 import { takePositionFix } from './geo';
@@ -31,6 +32,12 @@ import { newRequestId } from './request-id';
 export const LOG_BUSY_MESSAGE = '新增運單訊息中';
 export const EMPTY_LOG_MESSAGE = '請填寫訊息';
 export const REQUEST_FAILED_MESSAGE = 'REQUEST FAILED. PLEASE TRY AGAIN.';
+/** The log could not be kept on the phone, and the server did not get it either. */
+export const STORAGE_FULL_MESSAGE =
+  '手機儲存空間已滿，這則訊息未能儲存，也未能送出。請刪除手機上不需要的相片、影片或程式，騰出空間後再按「提交」。';
+/** The server has the log, but the phone could not keep its copy. */
+export const SENT_NOT_KEPT_MESSAGE =
+  '訊息已送出，但手機儲存空間已滿，未能在手機保留這則訊息。請刪除手機上不需要的相片、影片或程式，騰出空間。';
 
 /** Text log kinds. */
 export const LOG_TYPE_GENERAL = '1';
@@ -210,7 +217,7 @@ function submitLog(
     core,
     { job_id: jobId, type: ACTION_TYPE_NEW_LOG, action_time: timestamp, data },
     ACTION_STATUS_SENDING,
-    (written) => {
+    (written, failure) => {
       if (written && written.record.status === ACTION_STATUS_PENDING) {
         // Older logs wait in the outbox: this one goes after them, by the drain.
         releaseBusy(core.app.busy);
@@ -221,8 +228,15 @@ function submitLog(
         checkPendingAction(core);
         return;
       }
-      if (!written) core.app.diag.log(TAG, 'NOT WRITTEN AHEAD, SENT ALONE : ', requestId);
-      sendLog(core, fields, written, { content, requestId }, (reply) => onAccepted(reply, fix));
+      const storageFull = !written && isStorageFull(failure);
+      if (!written)
+        core.app.diag.log(
+          TAG,
+          'NOT WRITTEN AHEAD, SENT ALONE : ',
+          requestId,
+          storageFull ? 'storage full' : '',
+        );
+      sendLog(core, fields, written, { content, requestId, storageFull }, (reply) => onAccepted(reply, fix));
     },
     { release: takeEarlierRunRelease(core.app.outbox), behindWaiting: true },
   );
@@ -232,7 +246,7 @@ function sendLog(
   core: LogCore,
   fields: Fields,
   written: WrittenRecord | null,
-  attempt: { content: string; requestId: string },
+  attempt: { content: string; requestId: string; storageFull: boolean },
   onAccepted: (reply: ReplyResult) => void,
 ): void {
   const presses = core.logSubmissions;
@@ -241,15 +255,17 @@ function sendLog(
   };
   /** The log did not reach the server: from now on the same content is the same log. */
   const failed = () => {
-    presses.lastFailed = attempt;
+    presses.lastFailed = { content: attempt.content, requestId: attempt.requestId };
   };
 
   const noReply = () => {
     if (!written) {
-      // Nothing holds it on the device: the form stays open for another try.
+      // Nothing holds it on the device: the form stays open, picture and all, for another try.
       failed();
       settled();
-      void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
+      void core.app.platform.dialogs.alert(
+        attempt.storageFull ? STORAGE_FULL_MESSAGE : REQUEST_FAILED_MESSAGE,
+      );
       return;
     }
     queuePendingAction(core, written, settled);
@@ -281,6 +297,7 @@ function sendLog(
           );
         } else settled();
         onAccepted(reply);
+        if (attempt.storageFull) void core.app.platform.dialogs.alert(SENT_NOT_KEPT_MESSAGE);
       } else {
         // Refused logs are not kept: the courier sees why and the form stays open.
         core.app.diag.log(TAG, 'NEW LOG REFUSED : ', reply);

@@ -5,7 +5,7 @@
  * request_id), never a row that has taken over a reused id since.
  */
 import type { DiagnosticLog } from '../diagnostics';
-import type { SqlDatabase, SqlResultSet, SqlRow, SqlTransaction } from '../sql/sql-types';
+import type { SqlDatabase, SqlError, SqlResultSet, SqlRow, SqlTransaction } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, ACTION_STATUS_PENDING, type STATEMENTS } from '../store/statements';
 import { parseStoredRequest, requestIdOf, type StoredRequest } from './outbox-request';
 
@@ -111,7 +111,7 @@ function pendingLogGuard(record: OutboxRecord): unknown[] {
 /**
  * Writes the pending log and its record, in `status`, in one transaction, so that
  * neither exists without the other. `done` has the record and the log list's fields
- * once committed, or null when nothing was written. With `release`, the records an
+ * once committed, or null and the failure when nothing was written. With `release`, the records an
  * earlier run of the app left on their way are put back in line first. With
  * `behindWaiting`, a record meant to go out at once joins the queue instead (pending)
  * when records wait there already, so that logs reach the server in the order written.
@@ -120,7 +120,7 @@ export function writeRecord(
   host: OutboxStoreHost,
   request: RecordRequest,
   status: number,
-  done: (written: WrittenRecord | null) => void,
+  done: (written: WrittenRecord | null, failure?: SqlError) => void,
   options: { release?: boolean; behindWaiting?: boolean } = {},
 ): void {
   const db = host.db;
@@ -187,7 +187,7 @@ export function writeRecord(
     (error) => {
       // Rolled back as a whole: no pending log is left that nothing would ever send.
       host.app.diag.log(TAG, failedStep || 'ERROR IN QUEUE PENDING ACTION : ', error.message);
-      done(null);
+      done(null, error);
     },
     () => done(written),
   );

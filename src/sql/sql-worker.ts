@@ -14,6 +14,7 @@ import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
 import type { SqlValue } from './sql-types';
 import type { WorkerBootTimes, WorkerReply, WorkerRequest } from './sql-worker-protocol';
+import { resetStorageRefusal, watchStorageQuota, withStorageFull } from './storage-full';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
 
@@ -30,6 +31,8 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 const databases = new Map<number, StatementRunner>();
 let nextDb = 1;
 const bootTimes: WorkerBootTimes = { origin: performance.timeOrigin, start: performance.now() };
+// Before the pool opens its files, so that every handle it takes is watched.
+watchStorageQuota();
 const sqlite = loadSqlite();
 let pool = installPool();
 // Reported to the first `open`, which tries again.
@@ -210,7 +213,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
     case 'open':
       return { id: request.id, ok: true, db: await open(request.name), boot: bootTimes };
     case 'batch':
-      return { id: request.id, ok: true, result: runner(request.db).packedBatch(request.statements) };
+      return { id: request.id, ok: true, result: runBatch(request.db, request.statements) };
     case 'autocommit':
       return { id: request.id, ok: true, autocommit: runner(request.db).autocommit() };
     case 'close':
@@ -221,6 +224,14 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true, memory: loaded?.sqlite3.wasm.heap8u().byteLength };
     }
   }
+}
+
+/** Runs the app's statements; a failure that a full storage caused says so. */
+function runBatch(db: number, statements: Extract<WorkerRequest, { op: 'batch' }>['statements']) {
+  resetStorageRefusal();
+  const result = runner(db).packedBatch(statements);
+  if (result.error) result.error = withStorageFull(result.error);
+  return result;
 }
 
 function failed(id: number, error: unknown): WorkerReply {
@@ -236,7 +247,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   if (request.op === 'batch') {
     let reply: WorkerReply;
     try {
-      reply = { id: request.id, ok: true, result: runner(request.db).packedBatch(request.statements) };
+      reply = { id: request.id, ok: true, result: runBatch(request.db, request.statements) };
     } catch (error) {
       reply = failed(request.id, error);
     }
