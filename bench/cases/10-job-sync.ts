@@ -91,7 +91,7 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   const db = createSqlDatabase(engine);
   const { ui, k } = courierOnJobList(platform, db);
 
-  const text = JSON.stringify({ success: true, data: serverJobs(count) });
+  let text = JSON.stringify({ success: true, data: serverJobs(count) });
   const reply = deferred<HttpResult>();
   platform.http.next(reply.promise);
 
@@ -122,6 +122,8 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   const tripsBefore = trips();
   replyAt = performance.now();
   reply.resolve(httpReply(text));
+  // The reply's text is the benchmark's, not what the app keeps.
+  text = '';
   const caughtUpAt = await caughtUp;
   const sent = trips() - tripsBefore;
   const memory = measureMemory ? await memoryNow(ctx) : undefined;

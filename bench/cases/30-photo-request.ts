@@ -11,6 +11,7 @@ import { readPhotoPreview, toDataURI } from '../../src/camera';
 import { webCamera } from '../../src/platform/web/camera';
 import { APP_ACTION_NEW_JOB_LOG, requestFields } from '../../src/server';
 import { cameraPhoto } from '../../tests/support/photo';
+import { atBothSpeeds } from '../support/speeds';
 import type { BenchRow, PageContext } from '../types';
 
 const WIDTH = 4032;
@@ -90,6 +91,11 @@ function requestBytes(media: string): number {
 const kib = (bytes: number) => Math.round(bytes / KIB);
 
 export async function photoRequest(ctx: PageContext): Promise<BenchRow[]> {
+  // The sizes do not depend on the CPU; the camera step's time, in the note, does.
+  return atBothSpeeds(ctx, () => photoRequestOnce(ctx));
+}
+
+async function photoRequestOnce(ctx: PageContext): Promise<BenchRow[]> {
   ctx.progress(`making a ${WIDTH}×${HEIGHT} photo`);
   const photo = await cameraPhoto({ width: WIDTH, height: HEIGHT });
 

@@ -1,13 +1,15 @@
 /**
  * The log half with 500 entries: the first drawing from the store, the final drawing of
  * the server's answer merged into it (some logs changed, some new, some dropped), and a
- * drawing that finds nothing to change. Each time includes the layout it causes.
+ * drawing that finds nothing to change. Each time includes the layout it causes. At
+ * full speed and at 4× CPU.
  */
 
 import { fakePlatform } from '../../src/platform';
 import { UI } from '../../src/screens/ui';
 import { makeJob } from '../../tests/support/jobs';
 import { shippedContext } from '../support/shipped-context';
+import { atBothSpeeds } from '../support/speeds';
 import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
@@ -61,11 +63,15 @@ function timed(half: HTMLElement, draw: () => void): number {
 const round = (ms: number) => Math.round(ms * 10) / 10;
 
 export async function logList(ctx: PageContext): Promise<BenchRow[]> {
+  return atBothSpeeds(ctx, (cpu) => logListAt(ctx, cpu));
+}
+
+async function logListAt(ctx: PageContext, cpu: number): Promise<BenchRow[]> {
   const first: number[] = [];
   const merge: number[] = [];
   const unchanged: number[] = [];
   for (let run = 0; run <= RUNS; run++) {
-    ctx.progress(`log list run ${run}`);
+    ctx.progress(`log list run ${run}${cpu === 1 ? '' : `, CPU ${cpu}×`}`);
     const { ui, half } = await freshHalf();
     const a = timed(half, () => ui.LoadLogList(stored, true, JOB));
     const b = timed(half, () => ui.LoadLogList(answer, false, JOB));

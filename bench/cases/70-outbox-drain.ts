@@ -4,7 +4,7 @@
  * requests one after another, each record read once and its completion committed, sent
  * straight to the engine. The server answers at once, so the rows show the outbox's own
  * cost. With 20,000 past records the drain is also timed without the state index, as a
- * table from an older version has it until its first drain.
+ * table from an older version has it until its first drain. At full speed and at 4× CPU.
  */
 import { checkPendingAction, type OutboxCore } from '../../src/actions/outbox-drain';
 import { fakePlatform } from '../../src/platform';
@@ -14,6 +14,7 @@ import { createSqlDatabase } from '../../src/sql/queue';
 import type { SqlEngine, SqlStatement } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
 import { shippedContext } from '../support/shipped-context';
+import { atBothSpeeds } from '../support/speeds';
 import { median } from '../support/stats';
 import type { BenchRow, PageContext } from '../types';
 
@@ -152,13 +153,18 @@ const round = (ms: number) => Math.round(ms);
 const RUNS = 3;
 
 export async function outboxDrain(ctx: PageContext): Promise<BenchRow[]> {
+  return atBothSpeeds(ctx, (cpu) => outboxDrainAt(ctx, cpu));
+}
+
+async function outboxDrainAt(ctx: PageContext, cpu: number): Promise<BenchRow[]> {
+  const speed = cpu === 1 ? '' : `, CPU ${cpu}×`;
   const rows: BenchRow[] = [];
   // A first round warms the JIT and the Worker and is not counted.
-  ctx.progress('outbox drain, warming up');
+  ctx.progress(`outbox drain, warming up${speed}`);
   await floor(await filled(ctx, 0, true));
   await drain(await filled(ctx, 0, true));
   for (const past of PAST) {
-    ctx.progress(`outbox drain, ${past} past records`);
+    ctx.progress(`outbox drain, ${past} past records${speed}`);
     // Floor and drain in turns, each on a database of its own; the medians are reported.
     const floors: number[] = [];
     const drains: number[] = [];
@@ -186,11 +192,11 @@ export async function outboxDrain(ctx: PageContext): Promise<BenchRow[]> {
         name: `outbox drain of ${WAITING}, ${label}: drain ÷ floor`,
         value: Math.round((drainMs / floorMs) * 100) / 100,
         unit: '×',
-        note: 'goal ≤ 1.3',
+        note: cpu === 1 ? 'goal ≤ 1.3' : 'no goal set at this speed',
       },
     );
   }
-  ctx.progress('outbox drain, 20,000 past records, no index');
+  ctx.progress(`outbox drain, 20,000 past records, no index${speed}`);
   const unindexed = await drain(await filled(ctx, 20_000, false));
   rows.push({
     name: `outbox drain of ${WAITING}, 20,000 past, table without the state index (first drain makes it)`,

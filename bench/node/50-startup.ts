@@ -14,11 +14,13 @@
  * Worker's own steps by the times it reports with the open. Their medians make the
  * breakdown in each row's note.
  *
- * Beside them stands the floor, measured in the same run and the same way (a fresh
- * profile; then, database there, second in a profile where the app started once,
- * through its service worker): a page that only starts the same Worker from its head
- * and has the app's database answer `SELECT 1` (bench/support/floor-page.ts). The
- * app's figure less the floor's is the app's own work.
+ * Beside them stands the floor, measured in the same run and the same way, in turns
+ * with the app (a fresh profile; then, database there, second in a profile where the
+ * app started once, through its service worker): a page that only starts the same
+ * Worker from its head, reads the registration record, sends one `sync_device` and
+ * draws one page (bench/support/floor-page.ts). The app's figure less the floor's is
+ * the app's own work. Everything runs at full speed and with the page's CPU slowed
+ * four times, as on a mid-range phone (the Workers keep their speed).
  */
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
@@ -28,6 +30,7 @@ import { insertJob } from '../../dispatch/store-jobs.ts';
 import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
+import { atRate, SLOW_PHONE } from '../support/speeds.ts';
 import { median } from '../support/stats.ts';
 import type { BenchRow, NodeContext } from '../types';
 
@@ -82,7 +85,10 @@ interface Start extends Required<Omit<StartMarks, 'bootLine'>>, WorkerSteps {
 interface FloorStart extends WorkerSteps {
   created: number;
   opened: number;
-  answered: number;
+  read: number;
+  syncSent: number;
+  syncReplied: number;
+  drawn: number;
 }
 
 interface WatchedIds {
@@ -153,9 +159,15 @@ function watchRequests(page: Page): () => Promise<{ workerScript: number; wasmAr
   };
 }
 
-/** Opens the app in a new tab of `context` and waits for its first page. */
-async function timedStart(context: BrowserContext, url: string): Promise<Start> {
+/** Opens the app in a new tab of `context`, its CPU slowed `rate` times, and waits for its first page. */
+async function timedStart(
+  ctx: NodeContext,
+  context: BrowserContext,
+  url: string,
+  rate: number,
+): Promise<Start> {
   const page = await context.newPage();
+  await ctx.slowDownCpu(page, rate);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (msg) => {
@@ -212,15 +224,21 @@ function bootSteps(line: string | undefined): WorkerSteps {
   };
 }
 
-/** Opens the floor page in a new tab of `context` and waits for its answer. */
-async function timedFloor(context: BrowserContext, url: string): Promise<FloorStart> {
+/** Opens the floor page in a new tab of `context`, its CPU slowed `rate` times, and waits for its drawing. */
+async function timedFloor(
+  ctx: NodeContext,
+  context: BrowserContext,
+  url: string,
+  rate: number,
+): Promise<FloorStart> {
   const page = await context.newPage();
+  await ctx.slowDownCpu(page, rate);
   try {
     await page.goto(url + FLOOR_PAGE, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => {
         const m = (window as unknown as { __startupFloor?: FloorMarks }).__startupFloor;
-        return m?.answered !== undefined || m?.error !== undefined;
+        return m?.drawn !== undefined || m?.error !== undefined;
       },
       null,
       { timeout: SIGNAL_TIMEOUT_MS, polling: 50 },
@@ -234,7 +252,10 @@ async function timedFloor(context: BrowserContext, url: string): Promise<FloorSt
     return {
       created: m.created ?? Number.NaN,
       opened: m.opened ?? Number.NaN,
-      answered: m.answered ?? Number.NaN,
+      read: m.read ?? Number.NaN,
+      syncSent: m.syncSent ?? Number.NaN,
+      syncReplied: m.syncReplied ?? Number.NaN,
+      drawn: m.drawn ?? Number.NaN,
       running: at(m.boot.start),
       wasm: at(m.boot.wasm),
       sqliteLoaded: at(m.boot.script),
@@ -279,23 +300,24 @@ function startRow(label: string, starts: Start[], how: string): BenchRow {
 }
 
 function floorRow(label: string, floors: FloorStart[], how: string): BenchRow {
-  const answered = floors.map((f) => f.answered);
+  const drawn = floors.map((f) => f.drawn);
   const at = (key: keyof FloorStart) => round(median(floors.map((f) => f[key])));
   return {
-    name: `start-up floor, ${label}: the same Worker from the head answers SELECT 1`,
-    value: Math.round(median(answered)),
+    name: `start-up floor, ${label}: the same Worker from the head, registration read, one sync_device, one drawing`,
+    value: Math.round(median(drawn)),
     unit: 'ms',
     note:
       `ms after navigation: Worker created ${at('created')}; ${workerNote(floors)}; ` +
-      `database open ${at('opened')}, SELECT 1 answered ${at('answered')} ` +
-      `(${round(Math.min(...answered))}–${round(Math.max(...answered))}); median of ${floors.length}, ${how}`,
+      `database open ${at('opened')}, registration read ${at('read')}, ` +
+      `sync_device ${at('syncSent')} → ${at('syncReplied')}, page drawn ${at('drawn')} ` +
+      `(${round(Math.min(...drawn))}–${round(Math.max(...drawn))}); median of ${floors.length}, ${how}`,
   };
 }
 
 /** The app's start-up against its floor: the ratio, and the difference that is the app's own work, by step. */
-function againstFloor(label: string, starts: Start[], floors: FloorStart[]): BenchRow {
+function againstFloor(label: string, starts: Start[], floors: FloorStart[], goal: string): BenchRow {
   const app = beyondDelay(starts);
-  const floor = Math.round(median(floors.map((f) => f.answered)));
+  const floor = Math.round(median(floors.map((f) => f.drawn)));
   const step = (from: (s: Start) => number, to: (s: Start) => number) =>
     round(median(starts.map((s) => to(s) - from(s))));
   return {
@@ -303,7 +325,7 @@ function againstFloor(label: string, starts: Start[], floors: FloorStart[]): Ben
     value: Math.round((app / floor) * 100) / 100,
     unit: '×',
     note:
-      `${app} ms beyond the page delay against ${floor} ms for SELECT 1: ${app - floor} ms are the app's own ` +
+      `${goal}; ${app} ms beyond the page delay against the floor's ${floor} ms: ${app - floor} ms are the app's own ` +
       `(database open → sync_device sent ${step(
         (s) => s.databaseOpen,
         (s) => s.syncSent,
@@ -318,7 +340,8 @@ function againstFloor(label: string, starts: Start[], floors: FloorStart[]): Ben
         (s) => s.ready,
         (s) => s.drawn,
       )}); ` +
-      `the Worker was open ${round(median(starts.map((s) => s.databaseOpen)) - median(floors.map((f) => f.opened)))} ms later than the floor's`,
+      `the Worker was open ${round(median(starts.map((s) => s.databaseOpen)) - median(floors.map((f) => f.opened)))} ms later ` +
+      `and sync_device sent ${round(median(starts.map((s) => s.syncSent)) - median(floors.map((f) => f.syncSent)))} ms later than the floor's`,
   };
 }
 
@@ -402,45 +425,63 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
   }
 }
 
+/** The goal of the app ÷ its floor at each CPU rate. */
+const GOALS = new Map([
+  [1, 'goal ≤ 1.15×'],
+  [SLOW_PHONE, 'goal ≤ 1.25×'],
+]);
+
+interface Measured {
+  cold: Start[];
+  warm: Start[];
+  coldFloor: FloorStart[];
+  warmFloor: FloorStart[];
+  cached: Map<number, Start[]>;
+}
+
+const RATES = [1, SLOW_PHONE];
+
 export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> {
-  const cold: Start[] = [];
-  const warm: Start[] = [];
-  const coldFloor: FloorStart[] = [];
-  const warmFloor: FloorStart[] = [];
-  const cached = new Map<number, Start[]>();
+  const measured = new Map<number, Measured>(
+    RATES.map((rate) => [rate, { cold: [], warm: [], coldFloor: [], warmFloor: [], cached: new Map() }]),
+  );
   await withServedDebugApp(ctx, 'kestrom-bench-startup-', async (server, work) => {
-    await writeFloorPage(join(work, 'app'), DATABASE_NAME);
+    await writeFloorPage(join(work, 'app'), DATABASE_NAME, PAGE_AREA_ID);
     // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
     for (let run = 0; run <= SAMPLES; run++) {
-      ctx.progress(run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`);
-      const context = await watched(join(work, `profile-${run}`));
-      try {
-        const first = await timedStart(context, server.url);
-        const again = await timedStart(context, server.url);
-        if (run > 0) {
-          cold.push(first);
-          warm.push(again);
+      for (const rate of RATES) {
+        const m = measured.get(rate)!;
+        const cpu = rate === 1 ? '' : `, CPU ${rate}×`;
+        ctx.progress(`${run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`}${cpu}`);
+        const context = await watched(join(work, `profile-${rate}-${run}`));
+        try {
+          const first = await timedStart(ctx, context, server.url, rate);
+          const again = await timedStart(ctx, context, server.url, rate);
+          if (run > 0) {
+            m.cold.push(first);
+            m.warm.push(again);
+          }
+        } finally {
+          await context.close();
         }
-      } finally {
-        await context.close();
-      }
-      const fresh = await watched(join(work, `profile-floor-${run}`));
-      try {
-        const floorFirst = await timedFloor(fresh, server.url);
-        if (run > 0) coldFloor.push(floorFirst);
-      } finally {
-        await fresh.close();
-      }
-      // The floor with the database there comes second in its profile, as the app's own
-      // second start does: Chromium keeps the compiled code of a script from its second
-      // load on, so a third start would find more done than the app's second did.
-      const there = await watched(join(work, `profile-floor-there-${run}`));
-      try {
-        await timedStart(there, server.url);
-        const floorThere = await timedFloor(there, server.url);
-        if (run > 0) warmFloor.push(floorThere);
-      } finally {
-        await there.close();
+        const fresh = await watched(join(work, `profile-floor-${rate}-${run}`));
+        try {
+          const floorFirst = await timedFloor(ctx, fresh, server.url, rate);
+          if (run > 0) m.coldFloor.push(floorFirst);
+        } finally {
+          await fresh.close();
+        }
+        // The floor with the database there comes second in its profile, as the app's own
+        // second start does: Chromium keeps the compiled code of a script from its second
+        // load on, so a third start would find more done than the app's second did.
+        const there = await watched(join(work, `profile-floor-there-${rate}-${run}`));
+        try {
+          await timedStart(ctx, there, server.url, rate);
+          const floorThere = await timedFloor(ctx, there, server.url, rate);
+          if (run > 0) m.warmFloor.push(floorThere);
+        } finally {
+          await there.close();
+        }
       }
     }
     for (const count of CACHED_JOBS) {
@@ -453,41 +494,54 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
         // The browser ends with it, and with it every hold on the database's files.
         await setup.close();
       }
-      const starts: Start[] = [];
       for (let run = 0; run <= SAMPLES; run++) {
-        ctx.progress(`${count.toLocaleString('en')} jobs: start ${run} of ${SAMPLES}`);
-        const context = await watched(profile);
-        try {
-          const start = await timedStart(context, server.url);
-          if (run > 0) starts.push(start);
-        } finally {
-          await context.close();
+        for (const rate of RATES) {
+          const cpu = rate === 1 ? '' : `, CPU ${rate}×`;
+          ctx.progress(`${count.toLocaleString('en')} jobs: start ${run} of ${SAMPLES}${cpu}`);
+          const context = await watched(profile);
+          try {
+            const start = await timedStart(ctx, context, server.url, rate);
+            if (run > 0) {
+              const cached = measured.get(rate)!.cached;
+              cached.set(count, [...(cached.get(count) ?? []), start]);
+            }
+          } finally {
+            await context.close();
+          }
         }
       }
-      cached.set(count, starts);
     }
   });
-  const base = beyondDelay(cached.get(0) ?? []);
-  const firstHow = 'a fresh profile each, OPFS empty';
-  const thereHow = 'the same profile again in a second tab, via the service worker';
-  return [
-    startRow('first start', cold, firstHow),
-    floorRow('first start', coldFloor, firstHow),
-    againstFloor('first start', cold, coldFloor),
-    startRow('database there', warm, thereHow),
-    floorRow(
-      'database there',
-      warmFloor,
-      "second in a profile where the app had started once, via the app's service worker",
-    ),
-    againstFloor('database there', warm, warmFloor),
-    ...CACHED_JOBS.map((count) => {
-      const starts = cached.get(count) ?? [];
-      const how = 'a bound courier on the job list, the browser started anew each time';
-      if (count === 0) return startRow('bound, no jobs cached', starts, how);
-      const row = startRow(`${count.toLocaleString('en')} jobs cached`, starts, how);
-      row.note = `${beyondDelay(starts) - base} ms more than with none; ${row.note}`;
-      return row;
-    }),
-  ];
+  const rows: BenchRow[] = [];
+  for (const rate of RATES) {
+    const { cold, warm, coldFloor, warmFloor, cached } = measured.get(rate)!;
+    const goal = GOALS.get(rate)!;
+    const base = beyondDelay(cached.get(0) ?? []);
+    const firstHow = 'a fresh profile each, OPFS empty';
+    const thereHow = 'the same profile again in a second tab, via the service worker';
+    rows.push(
+      ...[
+        startRow('first start', cold, firstHow),
+        floorRow('first start', coldFloor, firstHow),
+        againstFloor('first start', cold, coldFloor, goal),
+        startRow('database there', warm, thereHow),
+        floorRow(
+          'database there',
+          warmFloor,
+          "second in a profile where the app had started once, via the app's service worker",
+        ),
+        againstFloor('database there', warm, warmFloor, goal),
+        ...CACHED_JOBS.map((count) => {
+          const starts = cached.get(count) ?? [];
+          const how = 'a bound courier on the job list, the browser started anew each time';
+          if (count === 0) return startRow('bound, no jobs cached', starts, how);
+          const row = startRow(`${count.toLocaleString('en')} jobs cached`, starts, how);
+          const more = beyondDelay(starts) - base;
+          row.note = `${more} ms more than with none${count === 20_000 && rate === 1 ? ' (goal ≤ +100 ms)' : ''}; ${row.note}`;
+          return row;
+        }),
+      ].map((row) => atRate(row, rate)),
+    );
+  }
+  return rows;
 }

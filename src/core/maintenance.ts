@@ -5,6 +5,7 @@
 
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { ACTION_LIST_INDEXES, STATEMENTS, type StatementName } from '../store/statements';
+import { jobCacheOf } from '../sync/job-cache';
 import type { AppContext } from './app-context';
 
 export interface MaintenanceHost {
@@ -79,7 +80,7 @@ export function eraseAllJob(k: MaintenanceHost): void {
     {
       statement: 'erase_job_list_table',
       message: '運單緩存已清除',
-      recreate: ['create_job_list'],
+      recreate: ['create_job_list', 'create_job_list_index'],
       after: () => {
         k.job_list = null;
       },
@@ -152,8 +153,8 @@ export function debugGetDBJobList(k: Pick<MaintenanceHost, 'app' | 'db' | 'job_l
       STATEMENTS.get_active_job,
       [],
       (_tx, result) => {
-        const rows = result.rows._array;
-        if (rows.length === 0) {
+        const rows = jobCacheOf(result.rows._array);
+        if (!rows) {
           k.app.diag.log('debug', 'JOB TABLE IS EMPTY');
           return;
         }

@@ -385,6 +385,7 @@ function createTable(k: Kestrom, name: keyof typeof STATEMENTS, failure: string)
 
 export function createJobListTable(k: Kestrom): void {
   createTable(k, 'create_job_list', 'Job List Table Creation Failed : ');
+  createTable(k, 'create_job_list_index', 'Job List Index Creation Failed : ');
 }
 export function createJobLogTable(k: Kestrom): void {
   createTable(k, 'create_job_log', 'Job Log Table Creation Failed : ');

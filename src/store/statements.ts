@@ -43,8 +43,12 @@ export const STATEMENTS = {
   // JOB_LIST: the cached jobs
   create_job_list: `CREATE TABLE IF NOT EXISTS JOB_LIST (id INTEGER NOT NULL PRIMARY KEY, status INTEGER NULL,
     deliver_date_ts INTEGER NULL, last_update_ts INTEGER NULL, data TEXT NULL)`,
-  // NULL status is not active either: "NULL NOT IN (...)" is never true.
-  get_active_job: 'SELECT * FROM JOB_LIST WHERE status NOT IN (5, 8, 9) ORDER BY deliver_date_ts ASC',
+  // NULL status is not active either: "NULL NOT IN (...)" is never true. The text comes
+  // as its bytes, which the page decodes when it reads a job (src/sync/job-cache.ts); the
+  // index walks the jobs in order, so that no sort copies every row first.
+  get_active_job: `SELECT id, status, deliver_date_ts, last_update_ts, CAST(data AS BLOB) AS data FROM JOB_LIST
+    WHERE status NOT IN (5, 8, 9) ORDER BY deliver_date_ts ASC`,
+  create_job_list_index: 'CREATE INDEX IF NOT EXISTS JOB_LIST_BY_DUE ON JOB_LIST (deliver_date_ts)',
   insert_job_list:
     'INSERT INTO JOB_LIST (id, status, deliver_date_ts, last_update_ts, data) VALUES (?, ?, ?, ?, ?)',
   update_job:

@@ -23,6 +23,7 @@ import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { statementsOnly } from '../sql/statements-only';
 import type { JobRow } from '../store/records';
 import type { STATEMENTS } from '../store/statements';
+import { jobCacheOf } from './job-cache';
 
 const TAG = 'sync';
 
@@ -131,8 +132,7 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
         sql: k.statements.get_active_job,
         onResult: (_tx, result) => {
           reload.answered = true;
-          const rows = result.rows._array;
-          k.job_list = rows.length > 0 ? rows : null;
+          k.job_list = jobCacheOf(result.rows._array);
           if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.app, k.job_list));
         },
         onError: (_tx, error) => {

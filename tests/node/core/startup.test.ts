@@ -73,6 +73,7 @@ describe('first start on an empty database', () => {
 
     expect(opened.log.map((t) => t.statements)).toEqual([
       ['create_job_list'],
+      ['create_job_list_index'],
       ['create_job_log'],
       ['create_log_media'],
       ['create_action_list'],
@@ -127,16 +128,17 @@ describe('first start on an empty database', () => {
     await vi.waitFor(() => expect(h.pages).toEqual([PAGE_REG_APP_ID]));
     const firsts = opened.log.map((t) => t.statements[0]);
     const appInfoAt = firsts.indexOf('create_app_info');
-    expect(firsts.slice(0, 4)).toEqual([
+    expect(firsts.slice(0, 5)).toEqual([
       'create_job_list',
+      'create_job_list_index',
       'create_job_log',
       'create_log_media',
       'create_action_list',
     ]);
     // The column list, then one transaction per column of the five tables: 24 + 5 + 5 + 5 + 8.
-    expect(appInfoAt).toBe(4 + 1 + 47);
-    expect(firsts[4]).toContain('pragma_table_info');
-    const checks = opened.log.slice(5, appInfoAt).map((t) => t.statements);
+    expect(appInfoAt).toBe(5 + 1 + 47);
+    expect(firsts[5]).toContain('pragma_table_info');
+    const checks = opened.log.slice(6, appInfoAt).map((t) => t.statements);
     // APP_INFO is not there yet on a first start: its 24 columns are only logged.
     expect(checks.slice(0, 24)).toEqual(Array(24).fill([]));
     expect(checks.slice(24).every(([sqlText]) => /^SELECT \w+ FROM [A-Z_]+ LIMIT 1$/.test(sqlText))).toBe(
