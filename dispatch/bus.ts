@@ -18,8 +18,11 @@ export type BusTopic = (typeof BUS_TOPICS)[number];
 
 export interface BusListener {
   message(payload: string): void;
-  /** The bus lost its connection for a while and is back: whatever came meanwhile was not heard. */
-  resumed?(): void;
+  /**
+   * The bus lost its connection at `lostMs` and is back: whatever was published in
+   * between was not heard.
+   */
+  resumed?(lostMs: number): void;
 }
 
 export interface Bus {
@@ -59,11 +62,11 @@ class Listeners {
     }
   }
 
-  resumed(): void {
+  resumed(lostMs: number): void {
     for (const set of this.byTopic.values())
       for (const listener of [...set]) {
         try {
-          listener.resumed?.();
+          listener.resumed?.(lostMs);
         } catch (err) {
           console.error('[dispatch] bus listener:', err);
         }
@@ -121,8 +124,10 @@ export class PostgresBus implements Bus {
   private pingTimer: ReturnType<typeof setInterval> | undefined;
   private retryMs: number;
   private closed = false;
-  /** Whether a connection was had before: the next one is a resumption. */
-  private hadConnection = false;
+  /** When the connection was lost; undefined before the first and while connected. */
+  private lostMs: number | undefined;
+  /** When the connection last showed it was alive: a cut is only found some time after it. */
+  private aliveMs = 0;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -188,11 +193,13 @@ export class PostgresBus implements Bus {
       throw err;
     }
     this.client = client;
+    this.aliveMs = Date.now();
     this.retryMs = this.options.retryMs ?? 200;
     this.pingTimer = setInterval(() => this.ping(client), this.options.pingMs ?? 15_000);
     this.pingTimer.unref?.();
-    if (this.hadConnection) this.listeners.resumed();
-    this.hadConnection = true;
+    const lostMs = this.lostMs;
+    this.lostMs = undefined;
+    if (lostMs !== undefined) this.listeners.resumed(lostMs);
   }
 
   private ping(client: pg.PoolClient): void {
@@ -203,7 +210,12 @@ export class PostgresBus implements Bus {
         PING_TIMEOUT_MS,
       );
     });
+    // An answer means everything committed before the question was asked has been heard.
+    const asked = Date.now();
     Promise.race([client.query('SELECT 1'), timeout])
+      .then(() => {
+        this.aliveMs = Math.max(this.aliveMs, asked);
+      })
       .catch((err) => this.lost(client, err))
       .finally(() => clearTimeout(timer));
   }
@@ -211,6 +223,7 @@ export class PostgresBus implements Bus {
   private lost(client: pg.PoolClient, err: Error): void {
     if (this.client !== client) return;
     this.client = undefined;
+    this.lostMs = this.aliveMs;
     clearInterval(this.pingTimer);
     client.removeAllListeners('notification');
     try {

@@ -164,3 +164,18 @@ export async function prunePushMessages(db: StoreDb, beforeMs: number): Promise<
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Messages made since `sinceMs` with ids after `afterId`, oldest first, at most `limit`: one page of a catch-up. */
+export async function pushMessagesSince(
+  db: StoreDb,
+  options: { sinceMs: number; afterId: number; limit: number },
+): Promise<StreamMessage[]> {
+  return db
+    .selectFrom('push_messages')
+    .select(['id', 'push_hash', 'body', 'created_ms'])
+    .where('created_ms', '>=', options.sinceMs)
+    .where('id', '>', options.afterId)
+    .orderBy('id')
+    .limit(options.limit)
+    .execute();
+}

@@ -162,6 +162,13 @@ export interface PushSendsTable {
   finished_ms: number | null;
 }
 
+/** An instance holds at least one event stream of the push token; renewed while it runs. */
+export interface PushPresenceTable {
+  instance_id: string;
+  push_hash: string;
+  seen_ms: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   devices: DevicesTable;
@@ -177,4 +184,5 @@ export interface Database {
   login_attempts: LoginAttemptsTable;
   push_messages: PushMessagesTable;
   push_sends: PushSendsTable;
+  push_presence: PushPresenceTable;
 }

@@ -7,11 +7,13 @@ import type { Engine } from '../columns.ts';
 import { initial } from './0001-initial.ts';
 import { accounts } from './0002-accounts.ts';
 import { pushQueue } from './0003-push-queue.ts';
+import { pushPresence } from './0004-push-presence.ts';
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
     '0001-initial': initial(engine),
     '0002-accounts': accounts(engine),
     '0003-push-queue': pushQueue(engine),
+    '0004-push-presence': pushPresence(engine),
   };
 }
