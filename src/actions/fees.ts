@@ -4,13 +4,7 @@
  * server's values at the next job synchronisation.
  */
 import type { ExchangeContext } from '../server';
-import {
-  APP_ACTION_UPDATE_FEE,
-  evaluateAjaxResult,
-  type FieldValue,
-  releaseBusy,
-  sendUserRequest,
-} from '../server';
+import { APP_ACTION_UPDATE_FEE, evaluateAjaxResult, type FieldValue, sendUserRequest } from '../server';
 
 export const FEE_BUSY_MESSAGE = '更新費用中';
 export const FEE_REFUSED_MESSAGE = '更新費用發生問題, 請稍後再試.';
@@ -60,7 +54,7 @@ export function updateFee(
   sendUserRequest(core.app, FEE_BUSY_MESSAGE, {
     action: APP_ACTION_UPDATE_FEE,
     fields: feeFields(core, jobId, fees),
-    onReply(text) {
+    onReply(text, lease) {
       const reply = evaluateAjaxResult(core.app, text);
       if (reply.success === true) {
         core.ui.setJobDetailFees(jobId, fees);
@@ -71,10 +65,10 @@ export function updateFee(
         core.app.diag.log('fee', 'UPDATE FEE REFUSED : ', reply);
         void core.app.platform.dialogs.alert(FEE_REFUSED_MESSAGE);
       }
-      releaseBusy(core.app.busy);
+      lease.release();
     },
-    onFailure(failure) {
-      releaseBusy(core.app.busy);
+    onFailure(failure, lease) {
+      lease.release();
       core.app.diag.log('fee', 'FAILED : ', failure);
       void core.app.platform.dialogs.alert(FEE_NO_REPLY_MESSAGE);
     },

@@ -15,7 +15,6 @@ import {
   APP_ACTION_NEW_JOB_LOG,
   type FieldValue,
   type ReplyResult,
-  releaseBusy,
   sendWithIndicator,
   serverReply,
 } from '../server';
@@ -199,11 +198,11 @@ function submitLog(
   onAccepted: OnAccepted,
 ): void {
   const presses = core.logSubmissions;
-  if (presses.inProgress || core.app.busy.isAjaxing()) {
+  const lease = presses.inProgress ? null : core.app.busy.take();
+  if (!lease) {
     core.app.diag.log(TAG, 'PRESS IGNORED : ', presses.inProgress ? 'a log is on its way' : 'busy');
     return;
   }
-  core.app.busy.onAjaxing();
   presses.inProgress = true;
   // Where the log is written, whichever way it reaches the server; it is reported only
   // for a log the server accepts without having waited for the network.
@@ -220,7 +219,7 @@ function submitLog(
     (written, failure) => {
       if (written && written.record.status === ACTION_STATUS_PENDING) {
         // Older logs wait in the outbox: this one goes after them, by the drain.
-        releaseBusy(core.app.busy);
+        lease.release();
         presses.inProgress = false;
         presses.lastFailed = null;
         holdPositionFix(core.app.outbox, requestId, fix);
@@ -308,8 +307,8 @@ function sendLog(
       }
       core.app.busy.indicator.dropLoadingBlocker();
     },
-    onFailure(failure) {
-      releaseBusy(core.app.busy);
+    onFailure(failure, lease) {
+      lease.release();
       core.app.diag.log(TAG, 'FAILED : ', failure);
       noReply();
     },

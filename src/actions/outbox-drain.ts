@@ -13,7 +13,7 @@
  * at its own pace. Nothing but the server's refusal or acceptance ends a record.
  */
 import type { GeoResult } from '../platform/ports';
-import { type ExchangeContext, type FieldValue, releaseBusy, sendRequest, serverReply } from '../server';
+import { type ExchangeContext, type FieldValue, sendRequest, serverReply } from '../server';
 import { parseStoredRequest, requestSize, resentRequest, type StoredRequest } from './outbox-request';
 import {
   completeRecord,
@@ -232,7 +232,7 @@ function send(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void 
       }
     },
     onFailure(failure) {
-      releaseBusy(core.app.busy);
+      core.app.busy.clear();
       core.app.diag.log(TAG, 'FAILED : ', failure);
       if (failure.kind === 'status') {
         retryLater(core, state, record, `HTTP ${failure.status} ${failure.statusText}`.trim());

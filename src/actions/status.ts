@@ -10,7 +10,6 @@ import {
   APP_ACTION_CHANGE_JOB_STATUS,
   evaluateAjaxResult,
   type FieldValue,
-  releaseBusy,
   sendUserRequest,
 } from '../server';
 import { REQUEST_FAILED_MESSAGE } from './logs';
@@ -97,7 +96,7 @@ export function changeJobStatus(
   sendUserRequest(core.app, STATUS_BUSY_MESSAGE, {
     action: APP_ACTION_CHANGE_JOB_STATUS,
     fields: statusFields(core, jobId, status, statusText, newStatus, newStatusText),
-    onReply(text) {
+    onReply(text, lease) {
       const reply = evaluateAjaxResult(core.app, text);
       if (reply.success === true) {
         const logResult = reply.log_result as { id?: unknown } | null | undefined;
@@ -116,11 +115,11 @@ export function changeJobStatus(
         core.app.diag.log('status', 'CHANGE JOB STATUS REFUSED : ', reply);
         void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
       }
-      releaseBusy(core.app.busy);
+      lease.release();
     },
-    onFailure(failure) {
+    onFailure(failure, lease) {
       // Not shown: the screen keeps the old status and the courier chooses again.
-      releaseBusy(core.app.busy);
+      lease.release();
       core.app.diag.log('status', 'FAILED : ', failure);
     },
   });

@@ -14,7 +14,6 @@ import {
   APP_ACTION_REJECT_COMPANY,
   evaluateAjaxResult,
   type ReplyResult,
-  releaseBusy,
   sendUserRequest,
   sendWithIndicator,
 } from '../server';
@@ -58,8 +57,8 @@ export function companyCodeOfQr(text: string): string | null {
 }
 
 /** A refusal shown in the warning dialog; the flag and indicator go once it is dismissed. */
-function refused(k: Kestrom, result: ReplyResult): void {
-  showWarning(k.app, messageText(result.error)).then(() => releaseBusy(k.app.busy));
+function refused(k: Kestrom, result: ReplyResult): Promise<void> {
+  return showWarning(k.app, messageText(result.error));
 }
 
 // ---------------------------------------------------------------- operations
@@ -76,16 +75,14 @@ export function regAppID(k: Kestrom): void {
         k.ui.setPage(PAGE_REG_DEVICE);
         // The switch wrote the footer from the fields, which the writes above have not set yet.
         k.ui.setFooter(`Kestrom APP ID : ${messageText(result.app_id)}`);
-      } else {
-        k.app.platform.dialogs
-          .alert(`請求失敗 : ${messageText(result.error)}`)
-          .then(() => releaseBusy(k.app.busy));
+        return;
       }
+      return k.app.platform.dialogs.alert(`請求失敗 : ${messageText(result.error)}`);
     },
     onFailure(failure) {
-      k.app.platform.dialogs
-        .alert(`REG APP ID FAILED : ${describeFailure(failure)} - ${failure.kind}`)
-        .then(() => releaseBusy(k.app.busy));
+      return k.app.platform.dialogs.alert(
+        `REG APP ID FAILED : ${describeFailure(failure)} - ${failure.kind}`,
+      );
     },
   });
 }
@@ -134,11 +131,13 @@ export function regCompany(k: Kestrom, companyCode: unknown): void {
       if (result.success === true) {
         k.UpdateAppMapping(result);
         k.ui.setPage(PAGE_PENDING_REG_DEVICE);
-      } else refused(k, result);
+        return;
+      }
+      return refused(k, result);
     },
-    onFailure(failure) {
+    onFailure(failure, lease) {
       k.app.diag.log('RegCompany', 'request failed', failure);
-      releaseBusy(k.app.busy);
+      lease.release();
     },
   });
 }
@@ -156,11 +155,13 @@ export function cancelRegCompany(k: Kestrom): void {
       if (result.success === true) {
         k.CancelAppMapping();
         k.ui.setPage(PAGE_REG_DEVICE);
-      } else refused(k, result);
+        return;
+      }
+      return refused(k, result);
     },
-    onFailure(failure) {
+    onFailure(failure, lease) {
       k.app.diag.log('CancelRegCompany', 'request failed', failure);
-      releaseBusy(k.app.busy);
+      lease.release();
     },
   });
 }
@@ -175,10 +176,7 @@ function answerRequest(k: Kestrom, accept: boolean): void {
     ],
     onReply(text) {
       const result = evaluateAjaxResult(k.app, text);
-      if (result.success !== true) {
-        refused(k, result);
-        return;
-      }
+      if (result.success !== true) return refused(k, result);
       const data = result.data;
       k.SyncKestromDB(data, null);
       const bound = accept && isDataObject(data) && toWholeNumber(data.company_action) === 1;
@@ -186,9 +184,7 @@ function answerRequest(k: Kestrom, accept: boolean): void {
       if (bound) k.offerPushNotices();
     },
     onFailure(failure) {
-      k.app.platform.dialogs
-        .alert(`FAILED : ${describeFailure(failure)}`)
-        .then(() => releaseBusy(k.app.busy));
+      return k.app.platform.dialogs.alert(`FAILED : ${describeFailure(failure)}`);
     },
   });
 }

@@ -14,10 +14,10 @@ import {
 import type { DeviceInfo, SqlOpenCause } from '../platform/ports';
 import {
   APP_ACTION_SYNC_DEVICE,
-  ASYNC_JOB_REQUEST,
   evaluateAjaxResult,
   type FieldValue,
   sendRequest,
+  takeForJobRequest,
 } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
@@ -209,13 +209,8 @@ export function deviceRequestFields(k: Kestrom): Array<[string, FieldValue]> {
 
 export function initSyncDevice(k: Kestrom): void {
   // With the async switch off, the sync waits its turn behind the courier's own requests.
-  if (!ASYNC_JOB_REQUEST) {
-    if (k.app.busy.isAjaxing()) return;
-    k.app.busy.onAjaxing();
-  }
-  const release = () => {
-    if (!ASYNC_JOB_REQUEST) k.app.busy.offAjaxing();
-  };
+  const lease = takeForJobRequest(k.app.busy);
+  if (!lease) return;
   sendRequest(k.app, {
     action: APP_ACTION_SYNC_DEVICE,
     fields: [
@@ -228,7 +223,7 @@ export function initSyncDevice(k: Kestrom): void {
     hooked: false,
     timeoutMs: SYNC_DEVICE_TIMEOUT_MS,
     onReply(text) {
-      release();
+      lease.release();
       const result = evaluateAjaxResult(k.app, text);
       if (isDataObject(result.data)) {
         k.SyncKestromDB(result.data, 'InitPage');
@@ -239,7 +234,7 @@ export function initSyncDevice(k: Kestrom): void {
       }
     },
     onFailure() {
-      release();
+      lease.release();
       k.app.platform.dialogs.alert(NO_RESPONSE_MESSAGE).then(() => k.InitPage());
     },
   });

@@ -17,6 +17,7 @@ import {
   evaluateAjaxResult,
   type ReplyResult,
   sendRequest,
+  takeForJobRequest,
 } from '../server';
 import { type JobRecord, readServerJob } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
@@ -170,17 +171,12 @@ function keepOwnText(job: JobRecord): void {
 
 /** Asks the server for the courier's jobs; the screen shows the cached ones meanwhile. */
 export function syncJobList(k: JobListHost): void {
+  const lease = takeForJobRequest(k.app.busy);
+  if (!lease) return;
   if (!ASYNC_JOB_REQUEST) {
-    if (k.app.busy.isAjaxing()) return;
-    k.app.busy.onAjaxing();
     k.app.busy.setAjaxingMessage(JOB_LIST_BUSY_MESSAGE);
     k.app.busy.indicator.createDynamicLoadingBlocker();
   }
-  const settle = () => {
-    if (ASYNC_JOB_REQUEST) return;
-    k.app.busy.offAjaxing();
-    k.app.busy.indicator.dropLoadingBlocker();
-  };
   sendRequest(k.app, {
     action: APP_ACTION_GET_JOB_LIST,
     fields: [
@@ -192,13 +188,13 @@ export function syncJobList(k: JobListHost): void {
       try {
         handleJobListReply(k, evaluateAjaxResult(k.app, text));
       } finally {
-        settle();
+        lease.release();
       }
     },
     onFailure: (failure: HttpFailure) => {
       k.app.diag.log(TAG, 'SYNC JOB LIST FAILED : ', failure);
       k.ui.fillLocalJobList();
-      settle();
+      lease.release();
     },
   });
   k.ui.fillLocalJobList(true);

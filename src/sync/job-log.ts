@@ -6,7 +6,7 @@
 
 import type { DiagnosticLog } from '../diagnostics';
 import type { ExchangeContext } from '../server';
-import { APP_ACTION_GET_JOB_LOG, ASYNC_JOB_REQUEST, evaluateAjaxResult, sendRequest } from '../server';
+import { APP_ACTION_GET_JOB_LOG, evaluateAjaxResult, sendRequest, takeForJobRequest } from '../server';
 import { flatRecord, readServerLog } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { ACTION_STATUS_COMPLETED, ACTION_STATUS_SENDING, STATEMENTS } from '../store/statements';
@@ -175,13 +175,8 @@ export function syncJobLog(k: JobLogHost, jobId: JobId): void {
 }
 
 function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
-  if (!ASYNC_JOB_REQUEST) {
-    if (k.app.busy.isAjaxing()) return;
-    k.app.busy.onAjaxing();
-  }
-  const release = () => {
-    if (!ASYNC_JOB_REQUEST) k.app.busy.offAjaxing();
-  };
+  const lease = takeForJobRequest(k.app.busy);
+  if (!lease) return;
   const storedObjects = storedLogObjects(k.app, stored);
 
   sendRequest(k.app, {
@@ -194,7 +189,7 @@ function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
     ],
     hooked: false,
     onReply(text) {
-      release();
+      lease.release();
       const result = evaluateAjaxResult(k.app, text);
       // A success without a list is not understood: erasing on it would empty the store.
       if (result.success !== true || !Array.isArray(result.data)) {
@@ -217,7 +212,7 @@ function requestJobLog(k: JobLogHost, jobId: JobId, stored: SqlRow[]): void {
       k.ui.LoadLogList(serverLogs, false, jobId);
     },
     onFailure(failure) {
-      release();
+      lease.release();
       k.app.diag.log('SyncJobLog', 'FAILED : ', failure);
       k.ui.dropLogLoading(jobId);
     },

@@ -102,7 +102,7 @@ describe('busy indicator through the request hooks', () => {
     const platform = app.platform;
     const answer = deferred<HttpResult>();
     platform.http.next(answer.promise);
-    app.busy.onAjaxing();
+    app.busy.take();
     app.busy.setAjaxingMessage('更新費用中');
     app.busy.indicator.showAjaxBlocker();
     sendRequest(app, {

@@ -297,7 +297,7 @@ describe('position reports', () => {
     platform.http.next(json({ success: true }));
     // Let the completion hooks of earlier tests' requests run first.
     await new Promise((resolve) => setTimeout(resolve, 150));
-    k.app.busy.onAjaxing();
+    k.app.busy.take();
     actions.logGeoLocation(k, 501);
     await settle(db);
     await new Promise((resolve) => setTimeout(resolve, 150));

@@ -4,7 +4,13 @@ import type { AppContext } from '../../../src/core/app-context';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { deferred, httpReply } from '../../../src/platform/fake';
 import type { HttpResult } from '../../../src/platform/ports';
-import { type ServerRequest, sendRequest, sendUserRequest } from '../../../src/server';
+import {
+  type BusyLease,
+  type HookedRequest,
+  type ServerRequest,
+  sendRequest,
+  sendUserRequest,
+} from '../../../src/server';
 import { testContext } from '../../support/fixtures';
 
 let platform: FakePlatform;
@@ -22,8 +28,14 @@ function request(overrides: Partial<ServerRequest> = {}): ServerRequest {
 }
 
 /** A user-started request: flag, message and indicator taken as the couriers' operations do. */
-function userRequest(overrides: Partial<ServerRequest> = {}): ServerRequest {
-  const r = request(overrides);
+function userRequest(overrides: Partial<HookedRequest> = {}): HookedRequest {
+  const r: HookedRequest = {
+    action: 'reg_app_id',
+    fields: [],
+    onReply: vi.fn(),
+    onFailure: vi.fn(),
+    ...overrides,
+  };
   sendUserRequest(app, '登記中', r);
   return r;
 }
@@ -111,7 +123,7 @@ describe('user-started requests', () => {
   });
 
   it('send nothing and show nothing while the busy flag is set', async () => {
-    app.busy.onAjaxing();
+    app.busy.take();
     app.busy.setAjaxingMessage('更改運單狀態中');
     const r = request();
     expect(sendUserRequest(app, '登記中', r)).toBe(false);
@@ -122,6 +134,50 @@ describe('user-started requests', () => {
     );
     expect(r.onReply).not.toHaveBeenCalled();
     expect(r.onFailure).not.toHaveBeenCalled();
+  });
+});
+
+describe('the lease a user request hands its handlers', () => {
+  it('clears flag and indicator at once when released, and only once', async () => {
+    let held: BusyLease | undefined;
+    platform.http.reply('{}');
+    userRequest({
+      onReply: (_text, lease) => {
+        held = lease;
+      },
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    held?.release();
+    expect([app.busy.isAjaxing(), app.busy.indicator.isBlockerArmed()]).toEqual([false, false]);
+    // The next press takes the flag; the spent lease cannot clear it again.
+    const next = app.busy.take();
+    held?.release();
+    expect(app.busy.isAjaxing()).toBe(true);
+    next?.release();
+    expect(app.busy.isAjaxing()).toBe(false);
+  });
+
+  it('is released when the promise its handler returned settles: the flag stays while a dialog is up', async () => {
+    const dismissed = deferred<void>();
+    platform.http.fail('network');
+    userRequest({ onFailure: () => dismissed.promise });
+    await vi.advanceTimersByTimeAsync(50);
+    expect(app.busy.isAjaxing()).toBe(true);
+    dismissed.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.busy.isAjaxing(), app.busy.indicator.isBlockerArmed()]).toEqual([false, false]);
+  });
+
+  it('once the completion hook has cleared the flag, no longer clears the flag of a later request', async () => {
+    const dismissed = deferred<void>();
+    platform.http.reply('{}').reply('{}');
+    userRequest({ onReply: () => dismissed.promise });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(app.busy.isAjaxing()).toBe(false);
+    expect(sendUserRequest(app, '更改運單狀態中', request())).toBe(true);
+    dismissed.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([app.busy.isAjaxing(), app.busy.getAjaxingMessage()]).toEqual([true, '更改運單狀態中']);
   });
 });
 
@@ -146,12 +202,10 @@ describe('global request hooks', () => {
     const r = userRequest();
     platform.http.fail('status', 500, 'Internal Server Error', 'oops');
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.onFailure).toHaveBeenCalledWith({
-      status: 500,
-      statusText: 'Internal Server Error',
-      responseText: 'oops',
-      kind: 'status',
-    });
+    expect(r.onFailure).toHaveBeenCalledWith(
+      { status: 500, statusText: 'Internal Server Error', responseText: 'oops', kind: 'status' },
+      expect.objectContaining({ release: expect.any(Function) }),
+    );
     expect(r.onReply).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(100);
     expect(app.busy.isAjaxing()).toBe(false);
@@ -205,7 +259,10 @@ describe('global request hooks', () => {
     };
     const r = userRequest();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.onFailure).toHaveBeenCalledWith(expect.objectContaining({ kind: 'network', status: 0 }));
+    expect(r.onFailure).toHaveBeenCalledWith(
+      expect.objectContaining({ kind: 'network', status: 0 }),
+      expect.anything(),
+    );
     await vi.advanceTimersByTimeAsync(100);
     expect(app.busy.isAjaxing()).toBe(false);
   });
