@@ -22,6 +22,7 @@ export default mergeConfig(
           test: {
             name: 'browser',
             include: ['tests/browser/**/*.test.ts'],
+            globalSetup: ['tests/browser/http-server.ts'],
             browser: {
               enabled: true,
               headless: true,

@@ -23,7 +23,13 @@ import { ACTION_STATUS_PENDING, ACTION_STATUS_SENDING } from '../store/statement
 import { getCurrentDatetime, getCurrentTimestamp } from '../store/time';
 import { takePositionFix } from './geo';
 import { ACTION_TYPE_NEW_LOG, queuePendingAction } from './outbox';
-import { checkPendingAction, holdPositionFix, type OutboxCore, takeEarlierRunRelease } from './outbox-drain';
+import {
+  checkPendingAction,
+  holdPositionFix,
+  type OutboxCore,
+  takeEarlierRunRelease,
+  trackUpload,
+} from './outbox-drain';
 import { storedRequest } from './outbox-request';
 import { completeRecord, removeRecord, serverLogOf, type WrittenRecord, writeRecord } from './outbox-store';
 import { newRequestId } from './request-id';
@@ -270,10 +276,13 @@ function sendLog(
     queuePendingAction(core, written, settled);
   };
 
+  const upload = written ? trackUpload(core.app.outbox, written.record.id) : null;
   sendWithIndicator(core.app, LOG_BUSY_MESSAGE, {
     action: APP_ACTION_NEW_JOB_LOG,
     fields,
+    onUploadProgress: upload?.onUploadProgress,
     onReply(replyText) {
+      upload?.settled();
       core.app.busy.offAjaxing();
       const reply = serverReply(core.app, replyText);
       if (!reply) {
@@ -308,6 +317,7 @@ function sendLog(
       core.app.busy.indicator.dropLoadingBlocker();
     },
     onFailure(failure, lease) {
+      upload?.settled();
       lease.release();
       core.app.diag.log(TAG, 'FAILED : ', failure);
       noReply();

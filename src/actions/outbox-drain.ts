@@ -12,7 +12,7 @@
  * after a few such failures it lets the records behind it pass, and keeps being tried
  * at its own pace. Nothing but the server's refusal or acceptance ends a record.
  */
-import type { GeoResult } from '../platform/ports';
+import type { GeoResult, UploadProgress } from '../platform/ports';
 import { type ExchangeContext, type FieldValue, sendRequest, serverReply } from '../server';
 import { parseStoredRequest, requestSize, resentRequest, type StoredRequest } from './outbox-request';
 import {
@@ -73,6 +73,19 @@ export class OutboxDrain {
    * that finds no network drops them all: the logs still waiting then wait for it.
    */
   readonly positions = new Map<string, Promise<GeoResult>>();
+  /** How much of each record on its way has gone out, by record id, for the outbox list. */
+  readonly uploads = new Map<number, UploadProgress>();
+}
+
+/** The progress handler of a record's request, and the clean-up once it has settled. */
+export function trackUpload(
+  drain: OutboxDrain,
+  recordId: number,
+): { onUploadProgress(progress: UploadProgress): void; settled(): void } {
+  return {
+    onUploadProgress: (progress) => drain.uploads.set(recordId, progress),
+    settled: () => drain.uploads.delete(recordId),
+  };
 }
 
 /** Holds the fix taken as a log was written, for when the drain delivers it. */
@@ -218,11 +231,14 @@ function send(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void 
     stop(core, state, record);
     return;
   }
+  const upload = trackUpload(state, record.id);
   sendRequest(core.app, {
     ...resentRequest(data),
     hooked: true,
     timeoutMs: drainTimeoutMs(data),
+    onUploadProgress: upload.onUploadProgress,
     onReply(text) {
+      upload.settled();
       const reply = serverReply(core.app, text);
       if (!reply) retryLater(core, state, record, `NOT A SERVER REPLY : ${text.slice(0, 80)}`);
       else if (reply.success === true) complete(core, state, record, serverLogOf(reply.log), data.media);
@@ -232,6 +248,7 @@ function send(core: OutboxCore, state: OutboxDrain, record: OutboxRecord): void 
       }
     },
     onFailure(failure) {
+      upload.settled();
       core.app.busy.clear();
       core.app.diag.log(TAG, 'FAILED : ', failure);
       if (failure.kind === 'status') {

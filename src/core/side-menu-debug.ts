@@ -6,7 +6,8 @@
 
 import { outboxFailure } from '../actions/outbox';
 import { BASE_URL } from '../config';
-import type { StorageState } from '../platform';
+import type { StorageState, UploadProgress } from '../platform';
+import { isLongUpload, uploadProgressText } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
 import type { AppContext } from './app-context';
@@ -27,6 +28,7 @@ const ACTION_STATES: Record<string, string> = {
   '3': '上載中',
   '9': '上載失敗',
 };
+const SENDING_STATE = ACTION_STATES['3'];
 /** The dialog shows the newest records only; older ones are counted. */
 const MAX_LISTED = 30;
 
@@ -137,19 +139,23 @@ function timeText(seconds: unknown): string {
 
 /**
  * One line per outbox record, oldest first: job, kind, time queued, state, and for a
- * waiting one the last failure of its resends (`lastError` of the record's id).
+ * waiting one the last failure of its resends (`lastError` of the record's id), for one
+ * on its way how much of a long upload has gone (`upload`).
  */
 export function pendingActionsText(
   rows: readonly SqlRow[],
   lastError: (id: number) => string | null = () => null,
+  upload: (id: number) => UploadProgress | null = () => null,
 ): string {
   const listed = rows.slice(-MAX_LISTED);
   const lines = listed.map((row) => {
-    const line = `運單 ${text(row.job_id)} · ${ACTION_KINDS[text(row.type)] ?? text(row.type)} · ${timeText(row.action_ts)} · ${
-      ACTION_STATES[text(row.status)] ?? text(row.status)
-    }`;
-    const error = text(row.status) === '1' ? lastError(Number(row.id)) : null;
-    return error ? `${line} · ${error}` : line;
+    // A record the outbox is sending now reads as on its way, with how much has gone.
+    const sending = upload(Number(row.id));
+    const progress = sending && isLongUpload(sending) ? uploadProgressText(sending) : null;
+    const state = progress ? SENDING_STATE : (ACTION_STATES[text(row.status)] ?? text(row.status));
+    const line = `運單 ${text(row.job_id)} · ${ACTION_KINDS[text(row.type)] ?? text(row.type)} · ${timeText(row.action_ts)} · ${state}`;
+    const extra = progress ?? (text(row.status) === '1' ? lastError(Number(row.id)) : null);
+    return extra ? `${line} · ${extra}` : line;
   });
   if (rows.length > listed.length) lines.unshift(`… ${rows.length - listed.length}`);
   return lines.join('\n');
@@ -166,7 +172,12 @@ export function showPendingActions(k: LocalSettingsHost): void {
       void dialogs.alert(PENDING_ACTIONS_EMPTY);
       return;
     }
-    const message = pendingActionsText(rows, (id) => outboxFailure(k.app.outbox, id)?.lastError ?? null);
+    const { outbox } = k.app;
+    const message = pendingActionsText(
+      rows,
+      (id) => outboxFailure(outbox, id)?.lastError ?? null,
+      (id) => outbox.uploads.get(id) ?? null,
+    );
     if (!rows.some((row) => text(row.status) === '1')) {
       void dialogs.alert(message);
       return;

@@ -27,6 +27,14 @@ export interface HttpPostRequest {
   fields: ReadonlyArray<readonly [string, string]>;
   /** Milliseconds; absent means the client's own limit. */
   timeoutMs?: number;
+  /** Hears how much of the body has gone out, as the upload goes; platforms that cannot tell never call it. */
+  onUploadProgress?(progress: UploadProgress): void;
+}
+
+/** Bytes of a request body sent so far, of all. */
+export interface UploadProgress {
+  sent: number;
+  total: number;
 }
 
 export interface HttpPort {

@@ -9,7 +9,9 @@
 import type { LogFn } from '../diagnostics';
 import { onStopScrollPropagation } from '../interaction/text';
 import { createVan } from '../interaction/van';
+import type { UploadProgress } from '../platform/ports';
 import './busy-indicator.css';
+import { uploadProgressText } from './upload-progress';
 
 /** How long the van takes to drive out before the indicator is removed. */
 export const BLOCKER_LEAVE_MS = 300;
@@ -21,6 +23,8 @@ const FOOTER_ID = 'footer';
 interface Indicator {
   layer: HTMLElement;
   box: HTMLElement;
+  /** The line under the message with how much of a long upload has gone; made on first use. */
+  progress: HTMLElement | null;
   van: HTMLElement;
   leaving: ReturnType<typeof setTimeout> | null;
 }
@@ -41,7 +45,7 @@ function build(doc: Document): Indicator {
   for (const type of ['click', 'pointerdown', 'touchstart', 'touchmove'] as const) {
     layer.addEventListener(type, (event) => event.stopPropagation());
   }
-  return { layer, box, van, leaving: null };
+  return { layer, box, van, progress: null, leaving: null };
 }
 
 function placeVan(indicator: Indicator, doc: Document): void {
@@ -93,6 +97,7 @@ export class BusyIndicator {
       clearTimeout(current.leaving);
       current.leaving = null;
       current.box.textContent = this.#message();
+      current.progress = null;
       // Back to the start beyond the right edge without a motion, then drive in again.
       current.van.style.transition = 'none';
       current.layer.classList.remove('is-leaving', 'is-arrived');
@@ -108,6 +113,19 @@ export class BusyIndicator {
     }
     placeVan(current, doc);
     onStopScrollPropagation(current.layer, this.#log);
+  }
+
+  /** Shows how much of the request's body has gone out, under the message of the indicator on screen. */
+  showUploadProgress(progress: UploadProgress): void {
+    const indicator = this.#current;
+    if (!indicator || indicator.leaving || !this.#doc) return;
+    if (!indicator.progress) {
+      indicator.progress = this.#doc.createElement('div');
+      indicator.progress.className = 'busy-progress';
+      indicator.progress.dataset.uploadProgress = '';
+      indicator.box.appendChild(indicator.progress);
+    }
+    indicator.progress.textContent = uploadProgressText(progress);
   }
 
   /**

@@ -4,10 +4,11 @@
  */
 import { API_URL } from '../config';
 import type { DiagnosticLog } from '../diagnostics';
-import type { HttpFailure, HttpResult, Platform } from '../platform/ports';
+import type { HttpFailure, HttpResult, Platform, UploadProgress } from '../platform/ports';
 import { API_APP, DEFAULT_AJAX_COMPLETE_CALLBACK_TIME } from './actions';
 import type { Busy } from './busy';
 import type { RedirectContext } from './reply';
+import { isLongUpload } from './upload-progress';
 
 export type FieldValue = string | number | boolean | null | undefined;
 
@@ -23,6 +24,8 @@ export interface ServerRequest {
   onReply(text: string): void;
   /** No connection, an error status, or the time-out. */
   onFailure(failure: HttpFailure): void;
+  /** How much of the body has gone out; a hooked request's long upload also shows it in the busy indicator. */
+  onUploadProgress?(progress: UploadProgress): void;
 }
 
 /** What a request needs of the app: the phone, the diagnostic log and the busy state. */
@@ -95,7 +98,17 @@ export function sendRequest(app: RequestContext, request: ServerRequest): void {
   // A platform that throws or rejects counts as no connection: the handlers and the
   // completion hook still run, so the busy flag is never left set for good.
   Promise.resolve()
-    .then(() => app.platform.http.post({ url: API_URL, fields, timeoutMs: request.timeoutMs }))
+    .then(() =>
+      app.platform.http.post({
+        url: API_URL,
+        fields,
+        timeoutMs: request.timeoutMs,
+        onUploadProgress(progress) {
+          if (request.hooked && isLongUpload(progress)) busy.indicator.showUploadProgress(progress);
+          request.onUploadProgress?.(progress);
+        },
+      }),
+    )
     .catch(unexpectedFailure)
     .then((result) => {
       try {

@@ -12,36 +12,43 @@ export function formBody(fields: ReadonlyArray<readonly [string, string]>): stri
 }
 
 /**
- * HTTP over `fetch`. The time-out covers the whole exchange, reading the reply included,
- * and aborts the request when it passes.
+ * HTTP over `XMLHttpRequest`, the one browser API that reports how much of a request
+ * body has gone out (a photo log on a slow uplink takes a while). The time-out covers
+ * the whole exchange, reading the reply included, and aborts the request when it passes.
  */
-export function webHttp(fetchImpl: typeof fetch = (...args) => fetch(...args)): HttpPort {
+export function webHttp(makeRequest: () => XMLHttpRequest = () => new XMLHttpRequest()): HttpPort {
   return {
-    async post({ url, fields, timeoutMs }) {
-      const controller = new AbortController();
-      let timedOut = false;
-      const timer =
-        timeoutMs !== undefined && timeoutMs > 0
-          ? setTimeout(() => {
-              timedOut = true;
-              controller.abort();
-            }, timeoutMs)
-          : undefined;
-      try {
-        const response = await fetchImpl(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-          body: formBody(fields),
-          signal: controller.signal,
-        });
-        const text = await response.text();
-        if (response.ok) return { ok: true, text };
-        return failure('status', response.status, response.statusText, text);
-      } catch {
-        return failure(timedOut ? 'timeout' : 'network');
-      } finally {
-        clearTimeout(timer);
-      }
+    post({ url, fields, timeoutMs, onUploadProgress }) {
+      return new Promise<HttpResult>((resolve) => {
+        let xhr: XMLHttpRequest;
+        try {
+          xhr = makeRequest();
+          xhr.open('POST', url);
+          xhr.setRequestHeader('Content-Type', 'application/x-www-form-urlencoded; charset=UTF-8');
+          if (timeoutMs !== undefined && timeoutMs > 0) xhr.timeout = timeoutMs;
+        } catch {
+          resolve(failure('network'));
+          return;
+        }
+        xhr.onload = () => {
+          if (xhr.status >= 200 && xhr.status < 300) resolve({ ok: true, text: xhr.responseText });
+          else if (xhr.status === 0) resolve(failure('network'));
+          else resolve(failure('status', xhr.status, xhr.statusText, xhr.responseText));
+        };
+        xhr.onerror = () => resolve(failure('network'));
+        xhr.onabort = () => resolve(failure('network'));
+        xhr.ontimeout = () => resolve(failure('timeout'));
+        if (onUploadProgress) {
+          xhr.upload.onprogress = (event) => {
+            if (event.lengthComputable) onUploadProgress({ sent: event.loaded, total: event.total });
+          };
+        }
+        try {
+          xhr.send(formBody(fields));
+        } catch {
+          resolve(failure('network'));
+        }
+      });
     },
   };
 }
