@@ -169,6 +169,13 @@ export interface PushPresenceTable {
   seen_ms: number;
 }
 
+/** A fact every instance must agree on (the public push key), by name. */
+export interface SharedKeysTable {
+  name: string;
+  value: string;
+  created_ms: number;
+}
+
 export interface Database {
   companies: CompaniesTable;
   devices: DevicesTable;
@@ -185,4 +192,5 @@ export interface Database {
   push_messages: PushMessagesTable;
   push_sends: PushSendsTable;
   push_presence: PushPresenceTable;
+  shared_keys: SharedKeysTable;
 }

@@ -8,6 +8,7 @@ import { initial } from './0001-initial.ts';
 import { accounts } from './0002-accounts.ts';
 import { pushQueue } from './0003-push-queue.ts';
 import { pushPresence } from './0004-push-presence.ts';
+import { sharedKeys } from './0005-shared-keys.ts';
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -15,5 +16,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0002-accounts': accounts(engine),
     '0003-push-queue': pushQueue(engine),
     '0004-push-presence': pushPresence(engine),
+    '0005-shared-keys': sharedKeys(engine),
   };
 }
