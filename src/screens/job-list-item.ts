@@ -9,6 +9,8 @@ import {
   type JobRecord,
   type JobTab,
   legTime,
+  ownText,
+  readServerJob,
   statusCaption,
 } from '../server/records';
 import { el } from './dom';
@@ -67,16 +69,43 @@ export const JOB_ITEM_FIELDS = [
   'item',
 ] as const;
 
-/** A job item as the list keeps it. */
-export interface JobItem {
-  element: HTMLElement;
-  /** The record the item was drawn from, as given to the fill; the detail screen opens with it. */
-  record: JobRecord;
-  /** Display texts of its id and client reference, which the delivery-note scan matches. */
-  id: string;
-  clientRef: string;
-  tab: JobTab;
-  filterType: FilterType;
+/**
+ * A job item as the list keeps it. A record that carries its own text (`ownText`, as
+ * the sync gives the server's records) is kept as that text alone and read again when it is
+ * first wanted: a list of 20,000 jobs would otherwise hold every job twice, as an object
+ * and as its text, long after drawing them.
+ */
+export class JobItem {
+  #record: JobRecord | null;
+  readonly #text: string | null;
+
+  constructor(
+    readonly element: HTMLElement,
+    record: JobRecord,
+    /** Display texts of its id and client reference, which the delivery-note scan matches. */
+    readonly id: string,
+    readonly clientRef: string,
+    readonly tab: JobTab,
+    readonly filterType: FilterType,
+  ) {
+    const text = ownText(record);
+    this.#text = text;
+    this.#record = text === null ? record : null;
+  }
+
+  /** The record the item was drawn from, the same object from its first reading on; the detail screen opens with it. */
+  get record(): JobRecord {
+    if (this.#record) return this.#record;
+    let read: JobRecord | null = null;
+    try {
+      read = readServerJob(JSON.parse(this.#text ?? ''));
+    } catch {
+      // Its own text, made from a record that was read: cannot fail.
+    }
+    this.#record = read ?? ({ id: this.id } as JobRecord);
+    this.#record.data = this.#text ?? undefined;
+    return this.#record;
+  }
 }
 
 /** The delivery time line: "( 14:30 - Express )", or none when the job has no time line. */

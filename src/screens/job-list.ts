@@ -25,7 +25,7 @@ import {
   filterShows,
   filterTypeOf,
   JOB_ITEM_FIELDS,
-  type JobItem,
+  JobItem,
   jobItemElement,
 } from './job-list-item';
 import { FILTER_CAPTION_ATTR } from './page-buttons';
@@ -228,14 +228,14 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
     const itemTab = jobTab(job.status);
     if (itemTab === null) continue;
     const element = jobItemElement(job);
-    const item: JobItem = {
+    const item = new JobItem(
       element,
       record,
-      id: job.id ?? '',
-      clientRef: job.client_ref ?? '',
-      tab: itemTab,
-      filterType: filterTypeOf(record.deliver_date_ts, now),
-    };
+      job.id ?? '',
+      job.client_ref ?? '',
+      itemTab,
+      filterTypeOf(record.deliver_date_ts, now),
+    );
     element.hidden = !filterShows(view.filter, item.filterType);
     view.items.push(item);
     view.byElement.set(element, item);

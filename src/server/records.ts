@@ -324,3 +324,21 @@ export function readServerJob(value: unknown): JobRecord | null {
 export function readServerLog(value: unknown): LogRecord | null {
   return serverRecord(value, LOG_KEYS) as LogRecord | null;
 }
+
+/** Job records whose `data` is their own text, made by `keepOwnText`. */
+const withOwnText = new WeakSet<JobRecord>();
+
+/** Sets a server job's `data` to the text of the record as received (without `data`). */
+export function keepOwnText(job: JobRecord): void {
+  if ('data' in job) delete job.data;
+  job.data = JSON.stringify(job);
+  withOwnText.add(job);
+}
+
+/**
+ * The record's own text, from which `readServerJob(JSON.parse(text))` makes it again,
+ * when `keepOwnText` made its `data`; null for any other record.
+ */
+export function ownText(job: JobRecord): string | null {
+  return withOwnText.has(job) && typeof job.data === 'string' ? job.data : null;
+}

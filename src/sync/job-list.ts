@@ -19,7 +19,7 @@ import {
   sendRequest,
   takeForJobRequest,
 } from '../server';
-import { type JobRecord, readServerJob } from '../server/records';
+import { type JobRecord, keepOwnText, readServerJob } from '../server/records';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { statementsOnly } from '../sql/statements-only';
 import type { JobRow } from '../store/records';
@@ -161,12 +161,6 @@ function jobRow(job: JobRecord): JobRow {
     last_update_ts: job.last_update_ts,
     data: job.data ?? '',
   };
-}
-
-/** Sets a server job's `data` to the text of the record as received. */
-function keepOwnText(job: JobRecord): void {
-  if ('data' in job) delete job.data;
-  job.data = JSON.stringify(job);
 }
 
 /** Asks the server for the courier's jobs; the screen shows the cached ones meanwhile. */
