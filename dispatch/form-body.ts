@@ -62,23 +62,38 @@ async function readBody(
   if (!request.body) return { ok: true, bytes: new Uint8Array(), release: nothingHeld };
 
   const reader = request.body.getReader();
+  // A body that says how long it is goes straight into one buffer, so that no second
+  // copy of a large body is made on the way.
+  const declaredFits = Number.isInteger(declared) && declared >= 0 && declared <= limits.max;
   const chunks: Uint8Array[] = [];
+  let into: Uint8Array | null = null;
   let total = 0;
   let limit = limits.open;
   let head: Uint8Array | null = null;
   let release = nothingHeld;
+  const bytesSoFar = () => (into ? into.subarray(0, total) : concat(chunks, total));
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      chunks.push(value);
+      if (into && total + value.length <= into.length) into.set(value, total);
+      else if (into) {
+        // More than it said: keep counting, so that the limits still hold.
+        chunks.push(into.slice(0, total), value);
+        into = null;
+      } else chunks.push(value);
       total += value.length;
       if (total <= limit) continue;
       if (!head) {
-        head = concat(chunks, total);
+        head = bytesSoFar().slice();
         if (await mayGrow(head)) {
           limit = limits.max;
-          if (budget) release = await budget.take(Number.isFinite(declared) ? declared : limits.max);
+          if (budget) release = await budget.take(declaredFits ? declared : limits.max);
+          if (declaredFits && !into && chunks.length > 0) {
+            into = new Uint8Array(declared);
+            into.set(concat(chunks, total));
+            chunks.length = 0;
+          }
         }
       }
       if (total > limit) {
@@ -87,7 +102,7 @@ async function readBody(
         return { ok: false, unnamed: limit === limits.open, head };
       }
     }
-    return { ok: true, bytes: concat(chunks, total), release };
+    return { ok: true, bytes: bytesSoFar(), release };
   } catch (err) {
     release();
     throw err;

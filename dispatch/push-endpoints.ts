@@ -43,12 +43,15 @@ function resolveAll(host: string): Promise<LookupAddress[]> {
  * Why the endpoint may not be pushed to, or null, asking DNS for a name's addresses. A
  * name that does not resolve now is let through: the check on connecting still holds.
  */
-export async function endpointRefusal(url: URL): Promise<string | null> {
+export async function endpointRefusal(
+  url: URL,
+  lookupAll: (host: string) => Promise<LookupAddress[]> = resolveAll,
+): Promise<string | null> {
   const refusal = hostRefusal(url);
   if (refusal || isIP(url.hostname.replace(/^\[(.*)\]$/, '$1'))) return refusal;
   let addresses: LookupAddress[];
   try {
-    addresses = await resolveAll(url.hostname);
+    addresses = await lookupAll(url.hostname);
   } catch {
     return null;
   }

@@ -248,6 +248,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     db.close();
     throw err;
   }
+  inFlight.countRequests(server);
   let closing: Promise<void> | undefined;
   const stop = async () => {
     inFlight.stopping = true;
@@ -264,7 +265,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
       log.warn({ requests: inFlight.size }, 'stopping with requests still in flight');
     }
     await within(shutdownMs, webPush.settled());
-    server.closeAllConnections?.();
+    server.closeAllConnections();
     await closed;
     db.close();
   };

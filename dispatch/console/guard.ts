@@ -7,12 +7,10 @@ import type { MiddlewareHandler } from 'hono';
 import type { Env } from '../extras.ts';
 import type { RequestView } from '../http/client.ts';
 
-const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
-
 export function localOnly(view: RequestView): MiddlewareHandler<Env> {
   return async (c, next) => {
     const host = view.host(c);
-    if (!view.local(c) || !LOOPBACK_HOST.test(host)) {
+    if (!view.local(c)) {
       return c.json({ error: 'The console answers only on this machine (open it at 127.0.0.1).' }, 403);
     }
     const origin = c.req.header('origin');

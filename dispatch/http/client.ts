@@ -8,6 +8,7 @@ import type { Context } from 'hono';
 import proxyaddr from 'proxy-addr';
 import type { Env } from '../extras.ts';
 
+const LOOPBACK_HOST = /^(localhost|127(\.\d{1,3}){3}|\[::1\])(:\d{1,5})?$/i;
 const FORWARDING_HEADERS = [
   'x-forwarded-for',
   'x-forwarded-host',
@@ -28,7 +29,10 @@ export interface RequestView {
   https(c: Context<Env>): boolean;
   /** The host name (and port) the client addressed. */
   host(c: Context<Env>): string;
-  /** Whether the request comes from this machine, not through a proxy we cannot vouch for. */
+  /**
+   * Whether the request comes from this machine (not through a proxy we cannot vouch
+   * for), addressed to it by a loopback name, which stops DNS rebinding.
+   */
   local(c: Context<Env>): boolean;
 }
 
@@ -41,19 +45,20 @@ export function requestView(trusted: readonly string[]): RequestView {
   const trust = proxyaddr.compile([...trusted]);
   const peer = (c: Context<Env>) => c.env.incoming.socket.remoteAddress ?? '';
   const viaTrustedProxy = (c: Context<Env>) => trusted.length > 0 && trust(peer(c), 0);
+  const host = (c: Context<Env>) => {
+    const forwarded = viaTrustedProxy(c) ? firstValue(c.req.header('x-forwarded-host')) : undefined;
+    return forwarded ?? c.req.header('host') ?? '';
+  };
   return {
     address: (c) => proxyaddr(c.env.incoming, trust),
     https(c) {
       if ((c.env.incoming.socket as { encrypted?: boolean }).encrypted) return true;
       return viaTrustedProxy(c) && firstValue(c.req.header('x-forwarded-proto'))?.toLowerCase() === 'https';
     },
-    host(c) {
-      const forwarded = viaTrustedProxy(c) ? firstValue(c.req.header('x-forwarded-host')) : undefined;
-      return forwarded ?? c.req.header('host') ?? '';
-    },
+    host,
     local(c) {
       if (!viaTrustedProxy(c) && FORWARDING_HEADERS.some((h) => c.req.header(h) !== undefined)) return false;
-      return isLoopbackAddress(proxyaddr(c.env.incoming, trust));
+      return isLoopbackAddress(proxyaddr(c.env.incoming, trust)) && LOOPBACK_HOST.test(host(c));
     },
   };
 }

@@ -1,8 +1,10 @@
 /**
  * Every request gets an id (echoed in X-Request-Id, and in each log line about it), one
- * log line once answered and its place in the metrics. Requests in flight are counted,
- * so that a stop can wait for them; while stopping, answers close their connection.
+ * log line once answered and its place in the metrics. Requests in flight are counted
+ * from Node's side (`countRequests`), until their answer has been written or cut off, so
+ * that a stop can wait for them; while stopping, answers close their connection.
  */
+import type { Server } from 'node:http';
 import type { MiddlewareHandler } from 'hono';
 import { requestId } from 'hono/request-id';
 import { routePath } from 'hono/route';
@@ -12,6 +14,14 @@ import type { Metrics } from '../metrics.ts';
 import type { RequestView } from './client.ts';
 
 export class InFlight {
+  /** Counts the requests of `server` from their arrival to the end of their answer. */
+  countRequests(server: Server): void {
+    server.on('request', (_req, res) => {
+      this.enter();
+      res.once('close', () => this.leave());
+    });
+  }
+
   private count = 0;
   private waiters: (() => void)[] = [];
   stopping = false;
@@ -43,11 +53,9 @@ export function observe(
 ): MiddlewareHandler<Env>[] {
   const track: MiddlewareHandler<Env> = async (c, next) => {
     const started = performance.now();
-    inFlight.enter();
     try {
       await next();
     } finally {
-      inFlight.leave();
       if (inFlight.stopping) c.header('Connection', 'close');
       const seconds = (performance.now() - started) / 1000;
       const route = c.get('metricRoute') ?? routePath(c);
