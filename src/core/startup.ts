@@ -87,6 +87,7 @@ export function init(k: Kestrom): void {
       version: k.version,
       displayName: k.dbname,
       size: k.maxSize,
+      onStopped: (recovered) => databaseStopped(k, recovered),
     });
   } catch (error) {
     noDatabase(k, error instanceof Error ? error.message : String(error));
@@ -116,6 +117,20 @@ export const STARTUP_PROBLEMS: Record<SqlOpenCause, { message: string; hint: str
     hint: '請關閉其他已開啟 Kestrom 的分頁或視窗，並確認瀏覽器允許網站儲存資料，然後重新載入。',
   },
 };
+
+/** What the courier reads when the database stopped underneath the app. */
+export const DATABASE_STOPPED_MESSAGES = {
+  recovered: '本機資料庫剛才停止了回應，已自動重新開啟；未完成的儲存已再做一次，已儲存的資料沒有遺失。',
+  lost: '本機資料庫停止了回應，未能重新開啟。已輸入但未送出的內容仍留在畫面上；請關閉 Kestrom 後再重新開啟。',
+} as const;
+
+function databaseStopped(k: Kestrom, recovered: boolean): void {
+  k.app.diag.log(
+    'startup',
+    recovered ? 'database stopped, opened again' : 'database stopped, not opened again',
+  );
+  void k.app.platform.dialogs.alert(DATABASE_STOPPED_MESSAGES[recovered ? 'recovered' : 'lost']);
+}
 
 function noDatabase(k: Kestrom, reason: string, cause: SqlOpenCause = 'other'): void {
   k.error = NO_DATABASE_ERROR;

@@ -53,6 +53,11 @@ export interface SqlOpenOptions {
   version: string;
   displayName: string;
   size: number;
+  /**
+   * Told when the database stopped answering underneath the app (its Worker ended) and
+   * was opened again (true), its unfinished work run once more, or could not be (false).
+   */
+  onStopped?: (recovered: boolean) => void;
 }
 
 /**

@@ -7,6 +7,8 @@
 import { consoleLog, type LogFn } from '../diagnostics';
 import { unpackBatch } from './packed-rows';
 import type {
+  EngineLoss,
+  EngineLostError,
   SqlBatchResult,
   SqlEngine,
   SqlEngineResult,
@@ -32,45 +34,80 @@ function takeEarlyWorker(): EarlyWorker | undefined {
   return early?.worker instanceof Worker ? early : undefined;
 }
 
-type Pending = { resolve: (reply: WorkerReply & { ok: true }) => void; reject: (error: SqlError) => void };
+type Pending = {
+  resolve: (reply: WorkerReply & { ok: true }) => void;
+  reject: (error: SqlError) => void;
+  op: WorkerRequest['op'];
+};
 type Request = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, 'id'> : never) : never;
+
+/**
+ * How long the Worker may say nothing while calls wait before it counts as stopped: far
+ * beyond the longest message the queue sends (a replay of a whole batch takes seconds on
+ * a slow phone), and longer still for an opening, which may compile the wasm first.
+ */
+export const WORKER_STALL_MS = 30_000;
+export const WORKER_OPEN_STALL_MS = 90_000;
+
+export interface WorkerEngineOptions {
+  /** Told once when the Worker stops without being asked to: ended, reclaimed, or silent. */
+  onStopped?: (reason: string) => void;
+  /** The silence after which a Worker with calls waiting counts as stopped. */
+  stallMs?: number;
+}
 
 class WorkerHost {
   private readonly worker: Worker;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private failure: SqlError | undefined;
+  /** When the Worker last answered, or the first of the calls now waiting was posted. */
+  private lastHeard = 0;
+  private watchdog: ReturnType<typeof setTimeout> | undefined;
+  private readonly stopListeners = new Set<(reason: string) => void>();
   /** Databases opened (or being opened) through this Worker. */
   users = 0;
 
-  constructor() {
+  constructor(private readonly stallMs = WORKER_STALL_MS) {
     const early = takeEarlyWorker();
     this.worker =
       early?.worker ??
       new Worker(new URL('./sql-worker.ts', import.meta.url), { type: 'module', name: WORKER_NAME });
     this.worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      this.lastHeard = performance.now();
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
       this.pending.delete(reply.id);
+      this.watch();
       if (!waiting) return;
-      if (reply.ok) waiting.resolve(reply);
-      else waiting.reject({ message: reply.message, code: reply.code });
+      if (reply.ok) {
+        if (reply.alive) this.watchLock(reply.alive);
+        waiting.resolve(reply);
+      } else waiting.reject({ message: reply.message, code: reply.code });
     };
     this.worker.onerror = (event) => {
       event.preventDefault();
-      this.fail(`the database worker stopped: ${event.message || 'it could not be started'}`);
+      this.stopped(`the database worker stopped: ${event.message || 'it could not be started'}`);
     };
     this.worker.onmessageerror = () => this.fail('the database worker sent a message that could not be read');
     if (early?.failure) this.fail(`the database worker stopped: ${early.failure}`);
   }
 
   call(request: Request): Promise<WorkerReply & { ok: true }> {
-    if (this.failure) return Promise.reject(this.failure);
+    if (this.failure) return Promise.reject(this.lost('unsent'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 0) this.lastHeard = performance.now();
+      this.pending.set(id, { resolve, reject, op: request.op });
       this.worker.postMessage({ ...request, id } as WorkerRequest);
+      this.watch();
     });
+  }
+
+  /** Calls `listener` once, should this Worker stop without being asked to. */
+  onStopped(listener: (reason: string) => void): () => void {
+    this.stopListeners.add(listener);
+    return () => this.stopListeners.delete(listener);
   }
 
   terminate(): void {
@@ -78,9 +115,60 @@ class WorkerHost {
     this.worker.terminate();
   }
 
+  /** Ends the Worker as the browser might: only its lock coming free says so. */
+  endSilently(): void {
+    this.worker.terminate();
+  }
+
+  /** The Worker's lock comes free when it ends, however it ends. */
+  private watchLock(name: string): void {
+    navigator.locks
+      ?.request(name, () => this.stopped('the database worker ended without a word'))
+      .catch(() => {});
+  }
+
+  /** While calls wait, a Worker silent for too long counts as stopped. */
+  private watch(): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    if (this.pending.size === 0 || this.failure) return;
+    const limit = [...this.pending.values()].some((p) => p.op === 'open')
+      ? Math.max(this.stallMs, WORKER_OPEN_STALL_MS)
+      : this.stallMs;
+    const left = this.lastHeard + limit - performance.now();
+    this.watchdog = setTimeout(
+      () => {
+        this.watchdog = undefined;
+        if (this.pending.size === 0 || this.failure) return;
+        if (performance.now() - this.lastHeard >= limit)
+          this.stopped('the database worker stopped answering');
+        else this.watch();
+      },
+      Math.max(0, left),
+    );
+  }
+
+  /** It ended, or hangs: ended for good, every call waiting on it lost. */
+  private stopped(reason: string): void {
+    if (this.failure) return;
+    this.fail(reason);
+    this.worker.terminate();
+    if (host === this) host = undefined;
+    for (const listener of this.stopListeners) listener(reason);
+    this.stopListeners.clear();
+  }
+
+  private lost(how: EngineLoss): EngineLostError {
+    const { message, code } = this.failure ?? { message: 'the database worker stopped', code: 0 };
+    return { message, code, engineLost: how };
+  }
+
   private fail(message: string): void {
     this.failure ??= { message, code: 0 };
-    for (const waiting of this.pending.values()) waiting.reject(this.failure);
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+    const lost = this.lost('in-flight');
+    for (const waiting of this.pending.values()) waiting.reject(lost);
     this.pending.clear();
   }
 }
@@ -146,18 +234,32 @@ function noteBoot(times: WorkerBootTimes, log: LogFn): void {
  * Opens (or creates) the named database on OPFS. Rejects with a plain reason when the
  * browser has no usable OPFS, or another tab of the app holds the database's files.
  */
-export async function openWorkerEngine(name: string, log: LogFn = consoleLog): Promise<SqlEngine> {
-  host ??= new WorkerHost();
+export async function openWorkerEngine(
+  name: string,
+  log: LogFn = consoleLog,
+  options: WorkerEngineOptions = {},
+): Promise<SqlEngine> {
+  host ??= new WorkerHost(options.stallMs);
   const via = host;
   via.users++;
   try {
     const reply = await via.call({ op: 'open', name });
     if (reply.boot) noteBoot(reply.boot, log);
+    const { onStopped } = options;
+    if (onStopped) via.onStopped(onStopped);
     return new WorkerEngine(via, reply.db!);
   } catch (error) {
     release(via);
     throw error;
   }
+}
+
+/**
+ * Ends the database Worker without a word, as a browser reclaiming it would (tests of
+ * what the app does then).
+ */
+export function endWorkerSilently(): void {
+  host?.endSilently();
 }
 
 /** Bytes of wasm memory SQLite holds in the database Worker; undefined while none runs. */

@@ -5,7 +5,7 @@
  */
 import type { LogFn } from '../diagnostics';
 import { type LogicalTransaction, thrownError } from './queue-tx';
-import type { SqlEngineResult, SqlError, SqlStatement } from './sql-types';
+import type { EngineLoss, SqlEngineResult, SqlError, SqlStatement } from './sql-types';
 
 const stmt = (sql: string): SqlStatement => ({ sql, args: [] });
 export const BEGIN = stmt('BEGIN');
@@ -71,6 +71,8 @@ export interface Sent {
   /** Position of the failed statement, -1 when none failed. */
   at: number;
   autocommit: boolean;
+  /** The engine's Worker stopped: how the message was lost (no statement of it is to blame). */
+  lost?: EngineLoss;
 }
 
 /** Stops delivery after `tx`'s entry at `delivery.at`. */

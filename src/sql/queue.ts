@@ -52,7 +52,14 @@ import {
 } from './queue-message';
 import { nextTurn } from './queue-turn';
 import { LogicalTransaction, type QueuedStatement, resultSet, thrownError } from './queue-tx';
-import type { SqlDatabase, SqlEngine, SqlError, SqlStatement, SqlTransaction } from './sql-types';
+import {
+  engineLossOf,
+  type SqlDatabase,
+  type SqlEngine,
+  type SqlError,
+  type SqlStatement,
+  type SqlTransaction,
+} from './sql-types';
 import { plannedStatements } from './statements-only';
 
 export interface QueueOptions {
@@ -102,6 +109,11 @@ export class SqlQueue implements SqlDatabase {
   private readonly maxBatch: number;
   private readonly log: LogFn;
   private asked = 0;
+  /**
+   * Transactions under way when a Worker stopped, until they settle. While there are any,
+   * each message carries one transaction, so that one that stops a Worker again is known.
+   */
+  private readonly lostOnce = new Set<LogicalTransaction>();
 
   constructor(
     private readonly engine: SqlEngine,
@@ -173,6 +185,7 @@ export class SqlQueue implements SqlDatabase {
       this.closing = [];
       this.rewindAsked = false;
       this.inPhysical = false;
+      this.lostOnce.clear();
       for (const tx of left) tx.fail(fault);
       report(left, this.log);
     } finally {
@@ -202,7 +215,9 @@ export class SqlQueue implements SqlDatabase {
     const reply = this.send(entries.map((e) => e.stmt));
     // What may go after this message is put together while the engine works on it; it
     // is dropped should the results call for anything else first.
-    if (message.next !== 'none') {
+    // Not while a Worker's stop is being sorted out: a transaction held back to go alone
+    // would be overtaken.
+    if (message.next !== 'none' && this.lostOnce.size === 0) {
       this.prepared = this.compose([], this.running.length, message.next, MESSAGE_LIMIT, true);
     }
     const clean = await this.takeIn(entries, segments, await reply);
@@ -221,6 +236,7 @@ export class SqlQueue implements SqlDatabase {
     const segments: Segment[] = [];
     let next = after;
     for (let index = from; next !== 'none'; index++) {
+      if (this.lostOnce.size > 0 && segments.length > 0) break;
       let tx: LogicalTransaction | undefined = this.running[index];
       if (!tx) {
         const waiting = this.pending[0];
@@ -312,6 +328,10 @@ export class SqlQueue implements SqlDatabase {
    * physical transaction broke.
    */
   private deliverToCut(entries: Entry[], segments: Segment[], r: Sent): Delivery {
+    // The Worker stopped under the message: nothing of it is known to have run, and no
+    // transaction of it is to blame. What it carried goes again on the engine started anew.
+    if (r.lost)
+      return { at: 0, ran: 0, broken: { error: r.error as SqlError, culprit: this.lostTwice(segments) } };
     const delivery: Delivery = { at: 0, ran: r.error ? r.at : entries.length };
     for (const { tx, end } of segments) {
       for (; delivery.at < end; delivery.at++) {
@@ -427,7 +447,18 @@ export class SqlQueue implements SqlDatabase {
     return false;
   }
 
+  /**
+   * A transaction whose work was under way when a Worker stopped goes once more, alone; one
+   * that was under way again when the next one stopped is taken to stop it, and fails.
+   */
+  private lostTwice(segments: Segment[]): LogicalTransaction | undefined {
+    const culprit = segments.length === 1 ? segments.find(({ tx }) => this.lostOnce.has(tx))?.tx : undefined;
+    for (const { tx } of segments) this.lostOnce.add(tx);
+    return culprit;
+  }
+
   private settle(tx: LogicalTransaction): void {
+    this.lostOnce.delete(tx);
     this.batch.push(tx);
     // An ordinary body's savepoint was kept open for what its callbacks might queue.
     if (tx.settle()) this.closing = [RELEASE];
@@ -479,9 +510,23 @@ export class SqlQueue implements SqlDatabase {
 
   private async finishBatch(): Promise<void> {
     if (this.inPhysical) {
-      const r = await this.send([...this.closing, COMMIT]);
+      let r = await this.send([...this.closing, COMMIT]);
       this.closing = [];
       this.inPhysical = false;
+      if (r.lost === 'unsent') {
+        // The Worker stopped before the COMMIT reached it, so nothing of the batch is
+        // stored: its work runs once more on the engine started anew, and commits there.
+        // A COMMIT that did reach it may or may not have landed: that batch fails rather
+        // than risk writing its work twice.
+        await this.restart(true, r.error as SqlError, true);
+        if (this.inPhysical) {
+          r = await this.send([COMMIT]);
+          this.inPhysical = false;
+        } else {
+          // Nothing was left to run again, or the replay failed and failed its work.
+          r = { ...r, error: undefined };
+        }
+      }
       if (r.error) {
         if (!r.autocommit) await this.send([ROLLBACK]);
         for (const tx of this.batch) tx.fail(r.error);
@@ -506,6 +551,7 @@ export class SqlQueue implements SqlDatabase {
         error: { message: String(message ?? error), code: code ?? 0 },
         at: 0,
         autocommit: true,
+        lost: engineLossOf(error),
       };
     }
   }

@@ -89,6 +89,23 @@ export interface SqlBatchResult {
 }
 
 /**
+ * How an engine's batch was lost when its Worker stopped: `unsent` never reached the
+ * Worker, so none of it ran; `in-flight` reached it, and it is not known how far it got
+ * (none of it, unless it held a COMMIT).
+ */
+export type EngineLoss = 'unsent' | 'in-flight';
+
+/** The rejection of an engine whose Worker stopped: the database itself may be opened again. */
+export interface EngineLostError extends SqlError {
+  engineLost: EngineLoss;
+}
+
+export function engineLossOf(error: unknown): EngineLoss | undefined {
+  const loss = (error as Partial<EngineLostError> | null)?.engineLost;
+  return loss === 'unsent' || loss === 'in-flight' ? loss : undefined;
+}
+
+/**
  * The small async interface every engine offers. Statements go in batches so that the
  * queue's own BEGIN/SAVEPOINT/RELEASE ride along with the app's statements in one trip
  * to a Worker.
@@ -97,7 +114,7 @@ export interface SqlEngine {
   /**
    * Runs the statements in order, stopping at the first that fails. Statement failures
    * come back in the result; rejects only when the engine itself is gone (closed, or its
-   * Worker died), with an `SqlError`.
+   * Worker died), with an `SqlError`; an `EngineLostError` when its Worker stopped.
    */
   batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
   /** One statement; rejects with the `SqlError` when it fails. */

@@ -34,6 +34,8 @@ export type WorkerReply =
       autocommit?: boolean;
       idle?: boolean;
       boot?: WorkerBootTimes;
+      /** The Web Lock the Worker holds for as long as it runs (open replies). */
+      alive?: string;
       memory?: number;
     }
   | { id: number; ok: false; message: string; code: number };

@@ -13,7 +13,12 @@
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
 import type { SqlValue } from './sql-types';
-import type { WorkerBootTimes, WorkerReply, WorkerRequest } from './sql-worker-protocol';
+import {
+  WORKER_NAME,
+  type WorkerBootTimes,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sql-worker-protocol';
 import { resetStorageRefusal, watchStorageQuota, withStorageFull } from './storage-full';
 
 type PoolUtil = Awaited<ReturnType<Sqlite3['installOpfsSAHPoolVfs']>>;
@@ -33,6 +38,21 @@ let nextDb = 1;
 const bootTimes: WorkerBootTimes = { origin: performance.timeOrigin, start: performance.now() };
 // Before the pool opens its files, so that every handle it takes is watched.
 watchStorageQuota();
+/**
+ * Held for as long as this Worker runs, so that the page learns of its end however it
+ * comes (closed, terminated, reclaimed by the browser), none of which says a word.
+ */
+const aliveLock = `${WORKER_NAME}-alive-${Array.from(crypto.getRandomValues(new Uint32Array(2)), (n) => n.toString(36)).join('')}`;
+const holdingAlive: Promise<boolean> = scope.navigator.locks
+  ? new Promise((resolve) => {
+      scope.navigator.locks
+        .request(aliveLock, () => {
+          resolve(true);
+          return new Promise<never>(() => {});
+        })
+        .catch(() => resolve(false));
+    })
+  : Promise.resolve(false);
 const sqlite = loadSqlite();
 let pool = installPool();
 // Reported to the first `open`, which tries again.
@@ -211,7 +231,13 @@ async function close(id: number): Promise<boolean> {
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   switch (request.op) {
     case 'open':
-      return { id: request.id, ok: true, db: await open(request.name), boot: bootTimes };
+      return {
+        id: request.id,
+        ok: true,
+        db: await open(request.name),
+        boot: bootTimes,
+        alive: (await holdingAlive) ? aliveLock : undefined,
+      };
     case 'batch':
       return { id: request.id, ok: true, result: runBatch(request.db, request.statements) };
     case 'autocommit':

@@ -1,19 +1,29 @@
 /**
  * The SQL port of the browser: SQLite on OPFS in a Worker, behind the ordered queue.
  * Opening the same name twice gives the same database, so that all its transactions
- * keep one order.
+ * keep one order. A Worker that stops is replaced, and the database opened again in
+ * the new one (sql-recovery.ts).
  */
 import { consoleLog, type LogFn } from '../../diagnostics';
 import { openWorkerEngine } from '../../sql/engine-worker';
 import { createSqlDatabase, type SqlQueue } from '../../sql/queue';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
 import { isHeldElsewhere, openRetryingWhileHeld } from './sql-open-retry';
+import { RecoveringEngine } from './sql-recovery';
 
 const databases = new Map<string, Promise<SqlOpenResult & { queue?: SqlQueue }>>();
 
-async function openNamed(name: string, log: LogFn): Promise<SqlOpenResult & { queue?: SqlQueue }> {
+async function openNamed(
+  name: string,
+  log: LogFn,
+  onStopped: (recovered: boolean) => void,
+): Promise<SqlOpenResult & { queue?: SqlQueue }> {
   try {
-    const engine = await openRetryingWhileHeld(() => openWorkerEngine(name, log));
+    const engine = await RecoveringEngine.start(
+      (stopped) => openRetryingWhileHeld(() => openWorkerEngine(name, log, { onStopped: stopped })),
+      log,
+      onStopped,
+    );
     const queue = createSqlDatabase(engine, { log });
     return { ok: true, db: queue, storage: queue.storage, queue };
   } catch (error) {
@@ -44,7 +54,7 @@ export function webSqlPort(log: LogFn = consoleLog): SqlPort {
       }
       let opening = databases.get(options.name);
       if (!opening) {
-        opening = openNamed(options.name, log);
+        opening = openNamed(options.name, log, options.onStopped ?? (() => {}));
         databases.set(options.name, opening);
       }
       const result = await opening;
