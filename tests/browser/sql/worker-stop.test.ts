@@ -104,6 +104,41 @@ describe('a database Worker that stops', () => {
     expect(await values(db)).toEqual(['committed', 'a', 'b', 'c', 'd']);
   });
 
+  it('one whose database cannot be opened again: the courier is told, and later work fails at once rather than wait', async () => {
+    const told: boolean[] = [];
+    const name = unique('gone');
+    let openings = 0;
+    const engine = await RecoveringEngine.start(
+      (stopped) =>
+        ++openings === 1
+          ? openWorkerEngine(name, quiet, { onStopped: stopped })
+          : Promise.reject({ message: 'no storage left', code: 0 }),
+      quiet,
+      (recovered) => told.push(recovered),
+    );
+    const db = createSqlDatabase(engine, { log: quiet });
+    try {
+      await new Promise<void>((resolve) =>
+        db.transaction(
+          (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
+          undefined,
+          resolve,
+        ),
+      );
+      endWorkerSilently();
+      await vi.waitFor(() => expect(told).toEqual([false]), { timeout: 10_000 });
+      const started = performance.now();
+      expect(await insert(db, 'after')).toMatchObject({
+        ok: false,
+        error: { message: 'the database could not be opened again: no storage left' },
+      });
+      expect(performance.now() - started).toBeLessThan(1000);
+      expect(openings).toBe(2);
+    } finally {
+      await db.close();
+    }
+  });
+
   it('one that stops answering counts as stopped; the work that hangs it fails on its second try, the rest is kept', async () => {
     const told: boolean[] = [];
     const name = unique('hang');

@@ -4,7 +4,7 @@ import { NO_RESPONSE_MESSAGE, STARTUP_PROBLEMS } from '../../../src/core/startup
 import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/page-ids';
 import { fakePlatform } from '../../../src/platform';
 import { FAKE_DEVICE } from '../../../src/platform/fake';
-import type { SqlPort } from '../../../src/platform/ports';
+import type { SqlOpenOptions, SqlPort } from '../../../src/platform/ports';
 import { openMemoryEngine } from '../../../src/sql/engine-memory';
 import { createSqlDatabase } from '../../../src/sql/queue';
 import type { SqlEngine } from '../../../src/sql/sql-types';
@@ -478,6 +478,34 @@ describe('no database', () => {
       await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
       const { message, hint } = STARTUP_PROBLEMS[cause];
       expect(h.ui.showStartupError).toHaveBeenCalledWith(message, hint, 'reason');
+    },
+  );
+
+  test.each([
+    [true, '本機資料庫剛才停止了回應，已自動重新開啟；未完成的儲存已再做一次，已儲存的資料沒有遺失。'],
+    [
+      false,
+      '本機資料庫停止了回應，未能重新開啟。已輸入但未送出的內容仍留在畫面上；請關閉 Kestrom 後再重新開啟。',
+    ],
+  ])(
+    'a database that stopped underneath the app (opened again: %s) is told to the courier',
+    async (recovered, text) => {
+      const options: SqlOpenOptions[] = [];
+      const h = makeCore(
+        fakePlatform({
+          sql: {
+            open: async (o) => {
+              options.push(o);
+              return { ok: false, error: 'reason' };
+            },
+          },
+        }),
+      );
+      h.k.init();
+      await vi.waitFor(() => expect(options).toHaveLength(1));
+      options[0]!.onStopped?.(recovered);
+      await settle();
+      expect(h.platform.dialogs.messages).toEqual([text]);
     },
   );
 
