@@ -10,6 +10,7 @@ import { DiagnosticLog } from './diagnostics';
 import { webPlatform } from './platform';
 import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
+import { FrameBusyDisplay } from './screens/busy-indicator';
 import { buildFrame } from './screens/frame';
 import { SideMenu } from './screens/side-menu';
 import { installStartupSplash } from './screens/splash';
@@ -20,7 +21,7 @@ function createBrowserContext(): AppContext {
   // build echoes no line per record: the console is not where a courier's phone needs them.
   const diag = new DiagnosticLog({ echoDetails: DEBUG });
   const platform = webPlatform({ sql: webSqlPort(diag.log), push: webPush({ log: diag.log }) }, diag.log);
-  return createAppContext({ platform, diag, document });
+  return createAppContext({ platform, diag, busyDisplay: new FrameBusyDisplay(document, diag.log) });
 }
 
 function start(): void {

@@ -7,7 +7,7 @@
  * picture twice (pending log and stored request), so the device holds about twice this.
  */
 import { LOG_CAMERA_OPTIONS, mediaLogFields } from '../../src/actions';
-import { readPhotoPreview, toDataURI } from '../../src/camera';
+import { takeInPhoto } from '../../src/camera';
 import { webCamera } from '../../src/platform/web/camera';
 import { APP_ACTION_NEW_JOB_LOG, requestFields } from '../../src/server';
 import { cameraPhoto } from '../../tests/support/photo';
@@ -25,23 +25,12 @@ interface Intake {
 }
 
 async function intake(fileUri: string): Promise<Intake> {
-  const area = document.createElement('div');
-  document.body.append(area);
-  try {
-    toDataURI(fileUri, area);
-    const deadline = performance.now() + 60_000;
-    while (!readPhotoPreview(area)) {
-      if (performance.now() > deadline) throw new Error('the photo intake placed no preview');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
-    const media = readPhotoPreview(area)!.media;
-    const image = new Image();
-    image.src = media;
-    await image.decode();
-    return { media, width: image.naturalWidth, height: image.naturalHeight };
-  } finally {
-    area.remove();
-  }
+  const photo = await takeInPhoto(fileUri);
+  if (!photo) throw new Error('the photo intake could not read the picture');
+  const image = new Image();
+  image.src = photo.media;
+  await image.decode();
+  return { media: photo.media, width: image.naturalWidth, height: image.naturalHeight };
 }
 
 /** The photo through the web camera, the courier having taken `file` in the camera app. */

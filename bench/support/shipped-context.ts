@@ -7,7 +7,14 @@
 import { type AppContext, createAppContext } from '../../src/core/app-context';
 import { DiagnosticLog } from '../../src/diagnostics';
 import type { Platform } from '../../src/platform';
+import { FrameBusyDisplay } from '../../src/screens/busy-indicator';
 
 export function shippedContext<P extends Platform>(platform: P): AppContext<P> {
-  return createAppContext({ platform, diag: new DiagnosticLog(), navigate: () => {}, document });
+  const diag = new DiagnosticLog();
+  return createAppContext({
+    platform,
+    diag,
+    navigate: () => {},
+    busyDisplay: new FrameBusyDisplay(document, diag.log),
+  });
 }

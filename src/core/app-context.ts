@@ -14,6 +14,7 @@ import { DiagnosticLog } from '../diagnostics';
 import { DisposableStore } from '../lifetime';
 import type { Platform } from '../platform/ports';
 import { Busy } from '../server/busy';
+import type { BusyDisplay } from '../server/busy-indicator';
 import { browserNavigate, type Navigate } from '../server/reply';
 import { JobCacheReloads } from '../sync/job-list';
 import { PictureFetches } from '../sync/media-cache';
@@ -42,8 +43,8 @@ export interface AppContextParts<P extends Platform> {
   /** The log the platform's parts were built with; a fresh one when they were given none. */
   diag?: DiagnosticLog;
   navigate?: Navigate;
-  /** The document the busy indicator is drawn in; none where there is no screen (Node tests). */
-  document?: Document | null;
+  /** Where the busy indicator is drawn (the screens'); none where there is no screen (Node tests). */
+  busyDisplay?: BusyDisplay | null;
 }
 
 export function createAppContext<P extends Platform>(parts: AppContextParts<P>): AppContext<P> {
@@ -51,7 +52,7 @@ export function createAppContext<P extends Platform>(parts: AppContextParts<P>):
   return {
     platform: parts.platform,
     diag,
-    busy: new Busy(diag.log, parts.document ?? null),
+    busy: new Busy(parts.busyDisplay ?? null),
     navigate: parts.navigate ?? browserNavigate,
     outbox: new OutboxDrain(),
     jobCache: new JobCacheReloads(),

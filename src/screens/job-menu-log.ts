@@ -4,10 +4,10 @@
  * photo log may go without text.
  */
 import { LOG_TYPE_GENERAL, LOG_TYPE_INTERNAL, PNG_MIME_TYPE } from '../actions/logs';
-import { PHOTO_AREA_ATTRIBUTE, readPhotoPreview, toDataURI } from '../camera/intake';
 import { el } from './dom';
 import { FORM_MARK_DELAY_MS, formButton, kindChooser, openJobMenu } from './job-menu';
 import { type MenuHost, readDetail } from './job-menu-detail';
+import { PhotoForm } from './photo-form';
 
 export const LOG_FORM_TITLE = '運單訊息';
 export const SUBMIT_LABEL = '提交';
@@ -65,14 +65,14 @@ export function drawLogCamResult(host: MenuHost, fileUri: string): void {
     markDelayMs: PHOTO_FORM_MARK_DELAY_MS,
     name: 'photo',
   });
-  const area = el('div', { class: 'photo-area', attrs: { [PHOTO_AREA_ATTRIBUTE]: true } });
+  const photo = new PhotoForm(fileUri);
+  menu.photo = photo;
   const text = textArea();
   menu.textField = text;
   const submit = formButton(SUBMIT_LABEL, () => {
-    const preview = readPhotoPreview(area);
+    const preview = photo.chosen;
     if (!preview) {
-      // The intake keeps its hidden picture in the area while it is still loading.
-      const loading = area.querySelector('img') !== null;
+      const loading = photo.state === 'loading';
       void host.app.platform.dialogs.alert(loading ? PHOTO_NOT_READY_MESSAGE : PHOTO_UNREADABLE_MESSAGE);
       return;
     }
@@ -88,6 +88,5 @@ export function drawLogCamResult(host: MenuHost, fileUri: string): void {
       );
     }
   });
-  menu.panel.append(area, text, el('div', { class: 'job-menu-actions' }, submit));
-  toDataURI(fileUri, area);
+  menu.panel.append(photo.area, text, el('div', { class: 'job-menu-actions' }, submit));
 }

@@ -14,6 +14,7 @@ import { DisposableStore } from '../lifetime';
 import { el } from './dom';
 import type { Frame } from './frame';
 import { icon } from './icons';
+import type { PhotoForm } from './photo-form';
 import './job-menu.css';
 
 /** Status menus and the job list's filter menu slide in; forms grow in place. */
@@ -55,6 +56,8 @@ export class JobMenu {
   readonly kind: JobMenuKind;
   /** The form's text field (the text log and photo log forms have one). */
   textField: HTMLTextAreaElement | null = null;
+  /** The photo log form's picture, its state and chosen kind. */
+  photo: PhotoForm | null = null;
   /** Its listeners and timers, undone when it is removed. */
   readonly lifetime = new DisposableStore();
   #closing = false;

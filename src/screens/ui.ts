@@ -23,7 +23,7 @@ import './job-detail.css';
 import { showJobListFilter } from './job-list-filter';
 import { scanDNoteQR } from './job-list-scan';
 import type { JobMenu } from './job-menu';
-import '../camera/intake.css';
+import './photo-form.css';
 import type { SignaturePad } from '../platform/ports';
 import type { Fees, JobDetailValues, MenuCore } from './job-menu-detail';
 import type { JobId, LogListHost } from './log-list';

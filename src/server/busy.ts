@@ -6,8 +6,7 @@
  *
  * One exists per app, in the app context; everything that sends to the server shares it.
  */
-import type { LogFn } from '../diagnostics';
-import { BusyIndicator } from './busy-indicator';
+import { type BusyDisplay, BusyIndicator } from './busy-indicator';
 
 /**
  * The busy flag as one request took it. `release()` clears the flag and takes the
@@ -27,9 +26,9 @@ export class Busy {
   hookedInFlight = 0;
   readonly indicator: BusyIndicator;
 
-  /** `log` is the app's diagnostic log, which the indicator writes to; `doc` is where the indicator is drawn. */
-  constructor(log: LogFn, doc: Document | null) {
-    this.indicator = new BusyIndicator(() => this.#message, log, doc);
+  /** `display` draws the busy indicator; none where nothing is drawn (Node tests). */
+  constructor(display: BusyDisplay | null) {
+    this.indicator = new BusyIndicator(() => this.#message, display);
   }
 
   isAjaxing(): boolean {

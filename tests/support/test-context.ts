@@ -6,14 +6,16 @@
 import { type AppContext, createAppContext } from '../../src/core/app-context';
 import { DiagnosticLog } from '../../src/diagnostics';
 import type { Platform } from '../../src/platform';
+import { FrameBusyDisplay } from '../../src/screens/busy-indicator';
 
 /** In a browser test the busy indicator is drawn in the test's document; Node tests have none. */
 export function testContext<P extends Platform>(platform: P): AppContext<P> {
+  const diag = new DiagnosticLog({ echo: false });
   return createAppContext({
     platform,
-    diag: new DiagnosticLog({ echo: false }),
+    diag,
     navigate: () => {},
-    document: typeof document === 'undefined' ? null : document,
+    busyDisplay: typeof document === 'undefined' ? null : new FrameBusyDisplay(document, diag.log),
   });
 }
 

@@ -221,7 +221,7 @@ describe('photo log form', () => {
 
   it('a picture that could not be read is never sent', async () => {
     drawLogCamResult(host, 'blob:http://127.0.0.1/gone');
-    await vi.waitFor(() => expect(menu().querySelector('[data-photo-area] img')).toBeNull());
+    await vi.waitFor(() => expect(host.jobMenuOnScreen?.photo?.state).toBe('unreadable'));
     tapText('提交');
     expect(core.newMediaLog).not.toHaveBeenCalled();
     expect(platform.dialogs.messages).toEqual(['未能讀取相片，請關閉後重新拍照']);
