@@ -51,6 +51,7 @@ const log = createLogger(settings.logLevel);
 try {
   const server = await createServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     port: settings.port,
     host: settings.host,
     appDir: settings.appDir,
@@ -63,7 +64,7 @@ try {
   });
   const https = !!settings.tls;
   const phones = phoneUrls(settings.host, server.port, https);
-  log.info({ url: server.url, phones, dataDir: settings.dataDir, appDir: settings.appDir }, 'listening');
+  log.info({ url: server.url, phones, data: server.store.where, appDir: settings.appDir }, 'listening');
   // For the person who started it; the log above is for the machines.
   const lines = ['', `  Kestrom dispatch server:  ${server.url}`];
   for (const url of phones) lines.push(`  A phone opens:            ${url}`);
@@ -77,7 +78,7 @@ try {
   }
   lines.push(
     `  Dispatcher console:       ${server.url}console  (on this machine)`,
-    `  Data:                     ${settings.dataDir}`,
+    `  Data:                     ${server.store.where}`,
     '',
   );
   console.error(lines.join('\n'));

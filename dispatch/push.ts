@@ -6,8 +6,10 @@
  * held for a while so that a client that reconnects with the id of the last message it
  * saw gets the ones it missed.
  */
-import { type Db, hashSecret, randomToken } from './db.ts';
+import { hashSecret, randomToken } from './secrets.ts';
 import type { SseChannel } from './sse.ts';
+import type { StoreDb } from './store/open.ts';
+import { insertPushToken, pushTokenKnown } from './store/push.ts';
 import type { WebPushSender } from './web-push.ts';
 
 export interface PushData {
@@ -32,7 +34,7 @@ export class PushHub {
   private lastId = 0;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: StoreDb,
     readonly webPush: WebPushSender,
   ) {}
 
@@ -40,23 +42,21 @@ export class PushHub {
    * The hash by which a device names its push token (null for none), keeping the
    * subscription when the token is one. Throws for a subscription that cannot be used.
    */
-  register(token: string): string | null {
+  async register(token: string): Promise<string | null> {
     if (token === '') return null;
-    return this.webPush.remember(token) ?? hashSecret(token);
+    return (await this.webPush.remember(token)) ?? hashSecret(token);
   }
 
   /** The same token when the server knows it, else a new one. */
-  issueToken(existing?: string): string {
-    if (existing && this.knows(existing)) return existing;
+  async issueToken(existing?: string): Promise<string> {
+    if (existing && (await this.knows(existing))) return existing;
     const token = randomToken();
-    this.db
-      .prepare('INSERT INTO push_tokens (hash, created_ts) VALUES (?, ?)')
-      .run(hashSecret(token), Date.now());
+    await insertPushToken(this.db, hashSecret(token));
     return token;
   }
 
-  knows(token: string): boolean {
-    return !!this.db.prepare('SELECT 1 FROM push_tokens WHERE hash = ?').get(hashSecret(token));
+  knows(token: string): Promise<boolean> {
+    return pushTokenKnown(this.db, hashSecret(token));
   }
 
   /** Attaches a stream; replays held messages newer than `sinceId`. Returns the detach function. */
@@ -81,9 +81,9 @@ export class PushHub {
    * Sends to the subscription and to every stream of the push token whose hash is
    * given. Returns how many of them it went to.
    */
-  send(pushHash: string | null, message: PushData): number {
+  async send(pushHash: string | null, message: PushData): Promise<number> {
     if (!pushHash) return 0;
-    const viaWebPush = this.webPush.send(pushHash, { ...message }, message.job_id !== '') ? 1 : 0;
+    const viaWebPush = (await this.webPush.send(pushHash, { ...message }, message.job_id !== '')) ? 1 : 0;
     // Ids grow across restarts too, so a client's last id never hides newer messages.
     this.lastId = Math.max(this.lastId + 1, Date.now());
     const held: Held = { id: this.lastId, at: Date.now(), data: JSON.stringify(message) };
@@ -98,8 +98,8 @@ export class PushHub {
   }
 
   /** Whether messages reach the device now: it listens on a stream, or has a subscription. */
-  connected(pushHash: string | null): boolean {
-    return !!pushHash && ((this.streams.get(pushHash)?.size ?? 0) > 0 || this.webPush.has(pushHash));
+  async connected(pushHash: string | null): Promise<boolean> {
+    return !!pushHash && ((this.streams.get(pushHash)?.size ?? 0) > 0 || (await this.webPush.has(pushHash)));
   }
 
   /** Event streams attached now. */

@@ -13,7 +13,7 @@ import { cors } from 'hono/cors';
 import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
 import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi } from './console/routes.ts';
-import { type Db, openDb, storeReady } from './db.ts';
+import { everyCompany } from './console/scope.ts';
 import type { DevelopmentExtras, Env } from './extras.ts';
 import { type BodyLimits, readFormBody, readTextBody } from './form-body.ts';
 import { ByteBudget } from './http/body-budget.ts';
@@ -28,8 +28,9 @@ import { PushHub } from './push.ts';
 import { REPO_ROOT } from './settings.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
-import { authenticate } from './store-devices.ts';
-import { mediaByPath } from './store-jobs.ts';
+import { authenticate } from './store/devices.ts';
+import { mediaByPath } from './store/media.ts';
+import { openStore, type Store } from './store/open.ts';
 import { loadPushKeys, type WebPushOptions, WebPushSender } from './web-push.ts';
 
 export { REPO_ROOT };
@@ -45,8 +46,10 @@ const CONSOLE_LIMIT = 256 * 1024;
 const TOO_LARGE = 'The request is too large.';
 
 export interface ServerOptions {
-  /** Folder of the server's database; created when missing. */
+  /** Folder of the server's own files (the SQLite database, the push keys); created when missing. */
   dataDir: string;
+  /** A postgres:// address to keep the data in PostgreSQL; unset: SQLite in `dataDir`. */
+  databaseUrl?: string;
   /** 0 picks a free port. */
   port?: number;
   host?: string;
@@ -73,9 +76,9 @@ export interface DispatchServer {
   /** The server's address, ending in "/". */
   url: string;
   port: number;
-  /** Whether this start created the data. */
+  /** Whether this start filled an empty store (with the development mode's demo data). */
   seeded: boolean;
-  db: Db;
+  store: Store;
   log: Logger;
   /** Resolves once the Web Push messages sent so far have their outcome. */
   pushSettled(): Promise<void>;
@@ -109,8 +112,15 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const log = options.log ?? createLogger(process.env.LOG_LEVEL || (dev ? 'warn' : 'info'));
   const shutdownMs = options.shutdownMs ?? 10_000;
-  const { db, fresh } = openDb(options.dataDir);
-  if (fresh) dev?.seed(db);
+  const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
+  const { db } = store;
+  let fresh = false;
+  try {
+    if (dev) fresh = await dev.seed(db);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
 
   const webPush = new WebPushSender(db, loadPushKeys(options.dataDir), {
     log,
@@ -137,7 +147,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   app.use(securityHeaders(appDir, view));
   app.use(compressed());
   operationsRoutes(app, {
-    ready: () => storeReady(db),
+    ready: () => store.ping(),
     stopping: () => inFlight.stopping,
     metrics,
     view,
@@ -152,8 +162,8 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   app.use('/app/*', open);
 
   // Only a device that names itself with its token may send a body as large as a photo.
-  const knownDevice = (head: URLSearchParams) =>
-    authenticate(db, head.get('app_id') ?? '', head.get('token') ?? '') !== undefined;
+  const knownDevice = async (head: URLSearchParams) =>
+    (await authenticate(db, head.get('app_id') ?? '', head.get('token') ?? '')) !== undefined;
 
   app.post('/api.html', async (c) => {
     const body = await readFormBody(c.req.raw, REQUEST_LIMITS, knownDevice, largeBodies);
@@ -172,7 +182,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
       const run = async () => {
         const refusal = await webPush.vet(params.get('fcm_token'));
         if (refusal) return c.json({ success: false, error: refusal });
-        const { status, reply } = runAction(deps, params);
+        const { status, reply } = await runAction(deps, params);
         return c.json(reply, status as 200);
       };
       return await (dev ? dev.aroundAction(c, action, run) : run());
@@ -182,8 +192,8 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   });
   app.all('/api.html', (c) => c.json({ success: false, error: 'Send the request as a POST.' }, 405));
 
-  app.get('/app/media/:file', (c) => {
-    const media = mediaByPath(db, `/media/${c.req.param('file')}`);
+  app.get('/app/media/:file', async (c) => {
+    const media = await mediaByPath(db, `/media/${c.req.param('file')}`);
     if (!media) return c.text('No such picture', 404);
     return c.body(new Uint8Array(media.bytes), 200, {
       'Content-Type': media.mime,
@@ -198,11 +208,11 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
       c.header('Connection', 'close');
       return c.json({ error: TOO_LARGE }, 413);
     }
-    return c.json({ token: hub.issueToken(pushTokenFrom(text)) });
+    return c.json({ token: await hub.issueToken(pushTokenFrom(text)) });
   });
-  app.get('/push/stream/:token', (c) => {
+  app.get('/push/stream/:token', async (c) => {
     const token = c.req.param('token');
-    if (!hub.knows(token)) return c.json({ error: 'Unknown push token.' }, 404);
+    if (!(await hub.knows(token))) return c.json({ error: 'Unknown push token.' }, 404);
     // The browser resends the id it last saw; a value that is no id of ours counts as
     // none, so a client holding one still gets its stream (without a replay) rather than
     // a refusal it would retry for ever.
@@ -220,6 +230,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     '/console/api/*',
     bodyLimit({ maxSize: CONSOLE_LIMIT, onError: (c) => c.json({ error: TOO_LARGE }, 413) }),
   );
+  app.use('/console/api/*', everyCompany);
   dev?.routes(app, deps);
   app.route('/console/api', consoleApi(deps, events, { demoCompany: dev?.demoCompany }));
   app.get('/console', () => fileResponse(resolve(CONSOLE_DIR, 'index.html'), '/console'));
@@ -245,7 +256,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
       tls: options.tls,
     }));
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
   inFlight.countRequests(server);
@@ -267,13 +278,13 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     await within(shutdownMs, webPush.settled());
     server.closeAllConnections();
     await closed;
-    db.close();
+    await store.close();
   };
   return {
     url: ownUrl(host, port, !!options.tls),
     port,
     seeded: fresh,
-    db,
+    store,
     log,
     pushSettled: () => webPush.settled(),
     close: () => {

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proxyaddr from 'proxy-addr';
+import { engineOf } from './store/open.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -17,6 +18,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A postgres:// address: the data is kept there rather than in SQLite in `dataDir`. */
+  databaseUrl?: string;
   appDir: string;
   vapidSubject?: string;
   /** Proxies whose X-Forwarded-* headers are believed, as proxy-addr reads them; empty: none. */
@@ -86,6 +89,12 @@ export function readSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env): 
   if (metricsToken !== undefined && metricsToken.length < 16) {
     problems.push('KESTROM_METRICS_TOKEN must have at least 16 characters.');
   }
+  const databaseUrl = text('DATABASE_URL');
+  try {
+    engineOf(databaseUrl);
+  } catch (err) {
+    problems.push((err as Error).message);
+  }
   const logLevel = text('LOG_LEVEL') ?? (development ? 'warn' : 'info');
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}.`);
 
@@ -93,6 +102,7 @@ export function readSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env): 
     port: whole('PORT', 8080, 0, 65535),
     host: text('HOST') ?? (development ? '127.0.0.1' : '0.0.0.0'),
     dataDir: resolve(text('KESTROM_DATA_DIR') ?? resolve(REPO_ROOT, 'dispatch/data')),
+    databaseUrl,
     appDir: resolve(
       text('KESTROM_APP_DIR') ?? resolve(REPO_ROOT, `dist/${edition}${development ? '-debug' : ''}`),
     ),

@@ -9,9 +9,16 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import webpush from 'web-push';
-import { type Db, hashSecret } from './db.ts';
 import type { Logger } from './log.ts';
 import { endpointRefusal, hostRefusal, publicOnlyFetch } from './push-endpoints.ts';
+import { hashSecret } from './secrets.ts';
+import type { StoreDb } from './store/open.ts';
+import {
+  dropSubscription,
+  forgetUnusedSubscriptions,
+  saveSubscription,
+  sealedSubscription,
+} from './store/push.ts';
 
 export interface PushKeys {
   /** VAPID keys, base64url as `web-push` makes them. */
@@ -119,7 +126,7 @@ export class WebPushSender {
   private readonly doFetch: typeof fetch;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: StoreDb,
     private readonly keys: PushKeys,
     private readonly options: WebPushOptions = {},
   ) {
@@ -140,16 +147,11 @@ export class WebPushSender {
    * devices name it; null for a token that is not a subscription. Throws for an
    * unusable subscription.
    */
-  remember(token: string): string | null {
+  async remember(token: string): Promise<string | null> {
     const subscription = parseSubscription(token, this.options.httpOrigins, this.options.publicOnly);
     if (!subscription) return null;
     const hash = hashSecret(token);
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (hash, sealed, created_ts) VALUES (?, ?, ?)
-         ON CONFLICT (hash) DO UPDATE SET sealed = excluded.sealed`,
-      )
-      .run(hash, this.seal(JSON.stringify(subscription)), Date.now());
+    await saveSubscription(this.db, hash, this.seal(JSON.stringify(subscription)));
     return hash;
   }
 
@@ -173,25 +175,21 @@ export class WebPushSender {
     return this.inFlight.size;
   }
 
-  has(pushHash: string | null): boolean {
-    return !!pushHash && !!this.db.prepare('SELECT 1 FROM push_subscriptions WHERE hash = ?').get(pushHash);
+  async has(pushHash: string | null): Promise<boolean> {
+    return !!pushHash && (await sealedSubscription(this.db, pushHash)) !== undefined;
   }
 
   /** Drops subscriptions that no device names any more. */
-  forgetUnused(): void {
-    this.db
-      .prepare(
-        'DELETE FROM push_subscriptions WHERE hash NOT IN (SELECT push_hash FROM devices WHERE push_hash IS NOT NULL)',
-      )
-      .run();
+  forgetUnused(): Promise<void> {
+    return forgetUnusedSubscriptions(this.db);
   }
 
   /**
    * Sends to the subscription of `pushHash`, when there is one. Returns whether a send
    * was started; the outcome comes later (see `settled`).
    */
-  send(pushHash: string | null, message: Record<string, unknown>, job: boolean): boolean {
-    const subscription = this.subscription(pushHash);
+  async send(pushHash: string | null, message: Record<string, unknown>, job: boolean): Promise<boolean> {
+    const subscription = await this.subscription(pushHash);
     if (!pushHash || !subscription) return false;
     const sending = this.deliver(pushHash, subscription, message, job).finally(() =>
       this.inFlight.delete(sending),
@@ -247,7 +245,10 @@ export class WebPushSender {
       return 'failed';
     }
     if (status === 404 || status === 410) {
-      this.drop(pushHash);
+      // The push service no longer knows it: nobody can be reached through it again.
+      await dropSubscription(this.db, pushHash).catch((error: Error) =>
+        this.warn({ error: error.message }, 'a gone push subscription was not dropped'),
+      );
       return 'gone';
     }
     if (status < 200 || status >= 300) {
@@ -262,22 +263,12 @@ export class WebPushSender {
     else console.warn(`[dispatch] ${message}:`, details);
   }
 
-  /** The push service no longer knows it: nobody can be reached through it again. */
-  private drop(pushHash: string): void {
-    this.db.transaction(() => {
-      this.db.prepare('DELETE FROM push_subscriptions WHERE hash = ?').run(pushHash);
-      this.db.prepare('UPDATE devices SET push_hash = NULL WHERE push_hash = ?').run(pushHash);
-    })();
-  }
-
-  private subscription(pushHash: string | null): Subscription | null {
+  private async subscription(pushHash: string | null): Promise<Subscription | null> {
     if (!pushHash) return null;
-    const row = this.db.prepare('SELECT sealed FROM push_subscriptions WHERE hash = ?').get(pushHash) as
-      | { sealed: string }
-      | undefined;
-    if (!row) return null;
+    const sealed = await sealedSubscription(this.db, pushHash);
+    if (sealed === undefined) return null;
     try {
-      return JSON.parse(this.unseal(row.sealed)) as Subscription;
+      return JSON.parse(this.unseal(sealed)) as Subscription;
     } catch {
       // Sealed with keys this data folder no longer has.
       return null;

@@ -25,8 +25,9 @@
 import { join } from 'node:path';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import type { DevServer } from '../../dispatch/dev/server.ts';
-import { createCompany, setBinding } from '../../dispatch/store-devices.ts';
-import { insertJob } from '../../dispatch/store-jobs.ts';
+import { createCompany } from '../../dispatch/store/companies.ts';
+import { setBinding } from '../../dispatch/store/devices.ts';
+import { insertJob } from '../../dispatch/store/jobs.ts';
 import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
@@ -376,11 +377,12 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
     await page.getByPlaceholder('公司編號').waitFor();
     const appId = ((await page.locator('#footer').textContent()) ?? '').match(/APP ID : (\S+)/)?.[1];
     if (!appId) throw new Error('the app showed no app id after registering');
-    const company = createCompany(server.db, `BENCH${count}`, `Bench ${count}`);
-    setBinding(server.db, appId, company.id, 1);
-    server.db.transaction(() => {
+    const { db } = server.store;
+    const company = (await createCompany(db, `BENCH${count}`, `Bench ${count}`))!;
+    await setBinding(db, appId, company.id, 1);
+    await db.transaction().execute(async (trx) => {
       for (let n = 0; n < count; n++) {
-        insertJob(server.db, {
+        await insertJob(trx, {
           company_id: company.id,
           app_id: appId,
           status: 2,
@@ -397,7 +399,7 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
           },
         });
       }
-    })();
+    });
     let saved = 0;
     const allSaved = new Promise<void>((resolve) => {
       page.on('console', (msg) => {

@@ -1,11 +1,11 @@
 /** What every action handler shares: the request's fields, the refusal, the reply. */
-import type { Db } from '../db.ts';
 import type { PushHub } from '../push.ts';
-import { BINDING, type Device } from '../store-devices.ts';
-import { type JobRow, jobById } from '../store-jobs.ts';
+import { BINDING, type Device } from '../store/devices.ts';
+import { type JobRow, jobInScope } from '../store/jobs.ts';
+import type { StoreDb } from '../store/open.ts';
 
 export interface ServerDeps {
-  db: Db;
+  db: StoreDb;
   hub: PushHub;
   /** Tells open consoles that something changed. */
   changed(what: string): void;
@@ -98,17 +98,22 @@ export interface ActionSpec {
   fields: readonly string[];
   /** 'none': no token; 'device': a registered device; 'bound': a device bound to a company. */
   auth: 'none' | 'device' | 'bound';
-  run(ctx: ActionContext): Reply;
+  run(ctx: ActionContext): Promise<Reply>;
 }
 
 /** The device's own job, or a refusal. */
-export function ownJob(ctx: ActionContext, jobIdField = 'job_id'): JobRow {
+export async function ownJob(ctx: ActionContext, jobIdField = 'job_id'): Promise<JobRow> {
   const id = ctx.fields.int(jobIdField);
-  const job = jobById(ctx.deps.db, id);
-  if (!job || job.app_id !== ctx.device.app_id || job.company_id !== ctx.device.company_id) {
+  const job = await jobInScope(ctx.deps.db, deviceScope(ctx.device), id);
+  if (!job || job.app_id !== ctx.device.app_id) {
     throw new Refusal(`Job ${id} is not one of this device's jobs.`);
   }
   return job;
+}
+
+/** A bound device sees and changes its company's jobs only (no company has the id -1). */
+export function deviceScope(device: Device): { companyId: number } {
+  return { companyId: device.company_id ?? -1 };
 }
 
 export function requireBound(device: Device): void {

@@ -1,43 +1,42 @@
 /** Registration, binding and the push token: the actions before a courier sees any job. */
+import { companyByCode } from '../store/companies.ts';
 import {
   BINDING,
-  companyByCode,
   type Device,
   deviceByAppId,
   deviceState,
   registerDevice,
   setBinding,
   setPushHash,
-} from '../store-devices.ts';
-import { assignUnassigned } from '../store-jobs.ts';
+} from '../store/devices.ts';
+import { assignUnassigned } from '../store/jobs.ts';
 import { type ActionContext, type ActionSpec, Refusal } from './common.ts';
 
 const DESCRIPTION = ['platform', 'model', 'serial', 'uuid', 'manufacturer'] as const;
 
-function pushHash(ctx: Pick<ActionContext, 'deps' | 'fields'>): string | null {
+async function pushHash(ctx: Pick<ActionContext, 'deps' | 'fields'>): Promise<string | null> {
   try {
-    return ctx.deps.hub.register(ctx.fields.text('fcm_token', 4096));
+    return await ctx.deps.hub.register(ctx.fields.text('fcm_token', 4096));
   } catch (error) {
     throw new Refusal((error as Error).message);
   }
 }
 
-function fresh(ctx: ActionContext): Device {
-  return deviceByAppId(ctx.deps.db, ctx.device.app_id)!;
+async function fresh(ctx: ActionContext): Promise<Device> {
+  return (await deviceByAppId(ctx.deps.db, ctx.device.app_id))!;
 }
 
 /** Binds a device and hands it the company's jobs that nobody has yet. */
-export function bindDevice(ctx: Pick<ActionContext, 'deps'>, device: Device): void {
-  const { db } = ctx.deps;
-  db.transaction(() => {
-    setBinding(db, device.app_id, device.company_id, BINDING.BOUND);
-    if (device.company_id !== null) assignUnassigned(db, device.company_id, device.app_id);
-  })();
+async function bindDevice(ctx: Pick<ActionContext, 'deps'>, device: Device): Promise<void> {
+  await ctx.deps.db.transaction().execute(async (trx) => {
+    await setBinding(trx, device.app_id, device.company_id, BINDING.BOUND);
+    if (device.company_id !== null) await assignUnassigned(trx, device.company_id, device.app_id);
+  });
 }
 
-function askedBy(ctx: ActionContext): void {
+async function askedBy(ctx: ActionContext): Promise<void> {
   const code = ctx.fields.get('company_code').trim();
-  const company = code ? companyByCode(ctx.deps.db, code) : undefined;
+  const company = code ? await companyByCode(ctx.deps.db, code) : undefined;
   if (ctx.device.company_action !== BINDING.ASKED || !company || company.id !== ctx.device.company_id) {
     throw new Refusal('There is no binding request from this company.');
   }
@@ -47,13 +46,13 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
   reg_app_id: {
     fields: [...DESCRIPTION, 'fcm_token'],
     auth: 'none',
-    run(ctx) {
+    async run(ctx) {
       const { deps, fields } = ctx;
       const desc = Object.fromEntries(DESCRIPTION.map((name) => [name, fields.text(name, 200)])) as Record<
         (typeof DESCRIPTION)[number],
         string
       >;
-      const issued = registerDevice(deps.db, desc, pushHash(ctx));
+      const issued = await registerDevice(deps.db, desc, await pushHash(ctx));
       deps.changed('devices');
       return { success: true, ...issued };
     },
@@ -62,7 +61,7 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
   sync_device: {
     fields: [...DESCRIPTION, 'app_id', 'company_code', 'token', 'token_date'],
     auth: 'device',
-    run(ctx) {
+    async run(ctx) {
       return { success: true, data: deviceState(ctx.device, ctx.token) };
     },
   },
@@ -70,18 +69,18 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
   reg_company: {
     fields: ['company_code', 'app_id', 'token'],
     auth: 'device',
-    run(ctx) {
+    async run(ctx) {
       const { db } = ctx.deps;
       const code = ctx.fields.get('company_code');
       if (code.trim() === '') throw new Refusal('Please give a company code.');
-      const company = companyByCode(db, code);
+      const company = await companyByCode(db, code);
       if (!company) throw new Refusal(`Company code "${code.trim().slice(0, 40)}" does not exist.`);
       if (ctx.device.company_action === BINDING.BOUND) {
         throw new Refusal(`This device is already bound to ${ctx.device.company_name}.`);
       }
-      setBinding(db, ctx.device.app_id, company.id, BINDING.WAITING);
+      await setBinding(db, ctx.device.app_id, company.id, BINDING.WAITING);
       ctx.deps.changed('devices');
-      const device = fresh(ctx);
+      const device = await fresh(ctx);
       return {
         success: true,
         company_code: company.code,
@@ -96,12 +95,12 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
   cancel_reg_company: {
     fields: ['app_id', 'token'],
     auth: 'device',
-    run(ctx) {
+    async run(ctx) {
       if (ctx.device.company_action === BINDING.BOUND) {
         throw new Refusal('The company has already confirmed this device. Please refresh.');
       }
       if (ctx.device.company_action === BINDING.WAITING) {
-        setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
+        await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
         ctx.deps.changed('devices');
       }
       return { success: true };
@@ -111,31 +110,31 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
   accept_company: {
     fields: ['app_id', 'company_code', 'token'],
     auth: 'device',
-    run(ctx) {
-      askedBy(ctx);
-      bindDevice(ctx, ctx.device);
+    async run(ctx) {
+      await askedBy(ctx);
+      await bindDevice(ctx, ctx.device);
       ctx.deps.changed('devices');
-      return { success: true, data: deviceState(fresh(ctx), ctx.token) };
+      return { success: true, data: deviceState(await fresh(ctx), ctx.token) };
     },
   },
 
   reject_company: {
     fields: ['app_id', 'company_code', 'token'],
     auth: 'device',
-    run(ctx) {
-      askedBy(ctx);
-      setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
+    async run(ctx) {
+      await askedBy(ctx);
+      await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
       ctx.deps.changed('devices');
-      return { success: true, data: deviceState(fresh(ctx), ctx.token) };
+      return { success: true, data: deviceState(await fresh(ctx), ctx.token) };
     },
   },
 
   update_fcm_token: {
     fields: ['app_id', 'token', 'fcm_token'],
     auth: 'device',
-    run(ctx) {
-      setPushHash(ctx.deps.db, ctx.device.app_id, pushHash(ctx));
-      ctx.deps.hub.webPush.forgetUnused();
+    async run(ctx) {
+      await setPushHash(ctx.deps.db, ctx.device.app_id, await pushHash(ctx));
+      await ctx.deps.hub.webPush.forgetUnused();
       ctx.deps.changed('devices');
       return { success: true };
     },

@@ -1,5 +1,5 @@
 /** The app's endpoint: one form-encoded POST per action, one JSON reply. */
-import { authenticate, type Device, UNREGISTERED_STATE } from '../store-devices.ts';
+import { authenticate, type Device, UNREGISTERED_STATE } from '../store/devices.ts';
 import { type ActionSpec, Fields, Refusal, type Reply, requireBound, type ServerDeps } from './common.ts';
 import { DEVICE_ACTIONS } from './device-actions.ts';
 import { JOB_ACTIONS } from './job-actions.ts';
@@ -13,7 +13,10 @@ export { decimalWhole } from './common.ts';
 export const NOT_AUTHENTICATED = 'This device is not registered, or its token is wrong.';
 
 /** Carries out one request. Never throws: a fault of ours is a 500 with a JSON reply. */
-export function runAction(deps: ServerDeps, params: URLSearchParams): { status: number; reply: Reply } {
+export async function runAction(
+  deps: ServerDeps,
+  params: URLSearchParams,
+): Promise<{ status: number; reply: Reply }> {
   const fields = new Fields(params);
   const name = fields.opt('action') ?? '';
   try {
@@ -23,7 +26,7 @@ export function runAction(deps: ServerDeps, params: URLSearchParams): { status: 
     let device: Device | undefined;
     const token = fields.opt('token') ?? '';
     if (action.auth !== 'none') {
-      device = authenticate(deps.db, fields.opt('app_id') ?? '', token);
+      device = await authenticate(deps.db, fields.opt('app_id') ?? '', token);
       if (!device) {
         throw new Refusal(NOT_AUTHENTICATED, name === 'sync_device' ? { data: UNREGISTERED_STATE } : {});
       }
@@ -32,7 +35,7 @@ export function runAction(deps: ServerDeps, params: URLSearchParams): { status: 
     const missing = action.fields.filter((f) => !fields.has(f));
     if (missing.length)
       throw new Refusal(`Missing field${missing.length > 1 ? 's' : ''}: ${missing.join(', ')}`);
-    return { status: 200, reply: action.run({ deps, fields, device: device as Device, token }) };
+    return { status: 200, reply: await action.run({ deps, fields, device: device as Device, token }) };
   } catch (err) {
     if (err instanceof Refusal)
       return { status: 200, reply: { success: false, error: err.message, ...err.extra } };

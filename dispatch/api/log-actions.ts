@@ -1,37 +1,38 @@
 /** New log entries (texts, photos, signatures) and the positions reported for them. */
-import { randomToken } from '../db.ts';
 import { decodePngDataUrl } from '../media.ts';
 import { deviceDatetime, MEDIA_LOG_TYPES } from '../records.ts';
-import {
-  attachMedia,
-  insertLog,
-  insertPosition,
-  logById,
-  logJobAppId,
-  type Position,
-  rememberRequest,
-  seenRequest,
-} from '../store-jobs.ts';
+import { randomToken } from '../secrets.ts';
+import { insertLog, logById, logJobAppId } from '../store/logs.ts';
+import { attachMedia } from '../store/media.ts';
+import { insertPosition, type Position } from '../store/positions.ts';
+import { rememberRequest, type SeenRequest, seenRequest } from '../store/requests.ts';
 import { type ActionContext, type ActionSpec, type Fields, ownJob, Refusal, type Reply } from './common.ts';
 
 const TEXT_LOG_TYPES = new Set(['1', '8']);
 
-function newJobLog(ctx: ActionContext): Reply {
+/** Thrown inside the log's transaction when another request with its id committed first. */
+class AlreadyWritten extends Error {}
+
+/**
+ * A resend of a log already written gets the first reply again and writes nothing. The id
+ * only names a resend for the same job: answering a request for another job with this log
+ * would tell the device its new log was written when it was not.
+ */
+function resentReply(seen: SeenRequest, fields: Fields): Reply {
+  if (seen.job_id !== fields.int('job_id'))
+    throw new Refusal('This request_id was already used for a log of another job.');
+  return JSON.parse(seen.reply) as Reply;
+}
+
+async function newJobLog(ctx: ActionContext): Promise<Reply> {
   const { fields, deps, device } = ctx;
   const requestId = fields.opt('request_id')?.trim() || undefined;
   if (requestId && requestId.length > 100) throw new Refusal('request_id is too long.');
-  // A resend of a log already written gets the first reply again and writes nothing. The
-  // id only names a resend for the same job: answering a request for another job with
-  // this log would tell the device its new log was written when it was not.
   if (requestId) {
-    const seen = seenRequest(deps.db, device.app_id, requestId);
-    if (seen) {
-      if (seen.job_id !== fields.int('job_id'))
-        throw new Refusal('This request_id was already used for a log of another job.');
-      return JSON.parse(seen.reply) as Reply;
-    }
+    const seen = await seenRequest(deps.db, device.app_id, requestId);
+    if (seen) return resentReply(seen, fields);
   }
-  const job = ownJob(ctx);
+  const job = await ownJob(ctx);
   const statusId = String(fields.int('job_status_id'));
   const text = fields.text('log', 5000);
   const media = fields.get('media');
@@ -58,25 +59,38 @@ function newJobLog(ctx: ActionContext): Reply {
     picture = decoded.bytes;
   }
 
-  const reply = deps.db.transaction((): Reply => {
-    const log = insertLog(deps.db, {
-      job_id: job.id,
-      app_id: device.app_id,
-      name: 'Courier',
-      type,
-      detail: text,
-      media_type: mediaType,
-      job_status_id: statusId,
-      device_time: deviceTime,
+  let reply: Reply;
+  try {
+    reply = await deps.db.transaction().execute(async (trx): Promise<Reply> => {
+      const log = await insertLog(trx, {
+        job_id: job.id,
+        app_id: device.app_id,
+        name: 'Courier',
+        type,
+        detail: text,
+        media_type: mediaType,
+        job_status_id: statusId,
+        device_time: deviceTime,
+      });
+      if (picture) {
+        // The path is the picture's only key, so it must not be guessable from the log id.
+        await attachMedia(trx, log.id, `/media/${log.id}-${randomToken(12)}.png`, 'image/png', picture);
+      }
+      const result = { success: true, log: await logById(trx, log.id) };
+      // Written last, in the same transaction: a request with the same id that got here
+      // first (another instance, or a resend while this one was under way) makes this
+      // one write nothing and answer as that one did.
+      if (
+        requestId &&
+        !(await rememberRequest(trx, device.app_id, requestId, job.id, JSON.stringify(result)))
+      )
+        throw new AlreadyWritten();
+      return result;
     });
-    if (picture) {
-      // The path is the picture's only key, so it must not be guessable from the log id.
-      attachMedia(deps.db, log.id, `/media/${log.id}-${randomToken(12)}.png`, 'image/png', picture);
-    }
-    const result = { success: true, log: logById(deps.db, log.id) };
-    if (requestId) rememberRequest(deps.db, device.app_id, requestId, job.id, JSON.stringify(result));
-    return result;
-  })();
+  } catch (err) {
+    if (!(err instanceof AlreadyWritten)) throw err;
+    return resentReply((await seenRequest(deps.db, device.app_id, requestId!))!, fields);
+  }
   deps.changed('jobs');
   return reply;
 }
@@ -127,12 +141,12 @@ export const LOG_ACTIONS: Record<string, ActionSpec> = {
   event_gps: {
     fields: ['app_id', 'token', 'company_code', 'log_id', ...POSITION_FIELDS],
     auth: 'bound',
-    run({ fields, deps, device }) {
+    async run({ fields, deps, device }) {
       const logId = fields.int('log_id');
-      const owner = logJobAppId(deps.db, logId);
+      const owner = await logJobAppId(deps.db, logId);
       if (!owner || owner.app_id !== device.app_id)
         throw new Refusal(`Log ${logId} is not on one of this device's jobs.`);
-      insertPosition(deps.db, device.app_id, logId, position(fields));
+      await insertPosition(deps.db, device.app_id, logId, position(fields));
       deps.changed('jobs');
       return { success: true };
     },
@@ -141,8 +155,8 @@ export const LOG_ACTIONS: Record<string, ActionSpec> = {
   app_gps: {
     fields: ['app_id', 'token', 'latitude', 'longitude'],
     auth: 'device',
-    run({ fields, deps, device }) {
-      insertPosition(deps.db, device.app_id, null, position(fields));
+    async run({ fields, deps, device }) {
+      await insertPosition(deps.db, device.app_id, null, position(fields));
       return { success: true };
     },
   },

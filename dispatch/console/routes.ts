@@ -6,14 +6,9 @@ import { ACTIONS, decimalWhole } from '../api/index.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { SseChannel } from '../sse.ts';
 import { sseResponse } from '../sse.ts';
-import {
-  createCompany,
-  devicesOfCompany,
-  listCompanies,
-  listDevices,
-  normaliseCompanyCode,
-} from '../store-devices.ts';
-import { listJobs } from '../store-jobs.ts';
+import { companyCodeById, companyCounts, createCompany, normaliseCompanyCode } from '../store/companies.ts';
+import { boundDevicesOfCompany, type Device, listDevices } from '../store/devices.ts';
+import { type JobRow, listJobs } from '../store/jobs.ts';
 import {
   applyGoods,
   InputError,
@@ -24,6 +19,7 @@ import {
   parseStatus,
   parseUnset,
 } from './job-input.ts';
+import { type ConsoleEnv, requestScope } from './scope.ts';
 import { Dispatcher } from './service.ts';
 import { deviceView, jobDetail, jobView } from './views.ts';
 
@@ -79,13 +75,16 @@ export interface ConsoleOptions {
   demoCompany?: { code: string; name: string };
 }
 
-export function consoleApi(deps: ServerDeps, events: ConsoleEvents, options: ConsoleOptions = {}): Hono {
-  const api = new Hono();
+export function consoleApi(
+  deps: ServerDeps,
+  events: ConsoleEvents,
+  options: ConsoleOptions = {},
+): Hono<ConsoleEnv> {
+  const api = new Hono<ConsoleEnv>();
   const { db, hub } = deps;
-  const dispatcher = new Dispatcher(deps);
   api.onError(consoleErrors);
-
-  const companyCode = (id: number) => listCompanies(db).find((c) => c.id === id)?.code ?? '';
+  type C = Context<ConsoleEnv>;
+  const dispatcher = (c: C) => new Dispatcher(deps, requestScope(c));
 
   api.get('/summary', (c) =>
     c.json({
@@ -101,30 +100,23 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents, options: Con
 
   // ------------------------------------------------------------ companies
 
-  api.get('/companies', (c) =>
-    c.json(
-      listCompanies(db).map((co) => ({
-        ...co,
-        bound_devices: devicesOfCompany(db, co.id).length,
-        jobs: listJobs(db, { companyId: co.id }).length,
-      })),
-    ),
-  );
+  api.get('/companies', async (c) => c.json(await companyCounts(db, requestScope(c))));
   api.post('/companies', async (c) => {
+    if (requestScope(c) !== 'all')
+      throw new InputError('Only an account for every company may add one.', 403);
     const b = await jsonBody(c);
     const code = normaliseCompanyCode(optionalText(b.code, 'code', 20) ?? '');
     const name = (optionalText(b.name, 'name', 100) ?? '').trim();
     if (!/^[A-Z0-9][A-Z0-9 _-]{1,19}$/.test(code))
       throw new InputError('A company code has 2 to 20 letters or digits.');
     if (!name) throw new InputError('Give the company a name.');
-    if (listCompanies(db).some((co) => co.code === code))
-      throw new InputError(`The code ${code} is taken.`, 409);
-    const company = createCompany(db, code, name);
+    const company = await createCompany(db, code, name);
+    if (!company) throw new InputError(`The code ${code} is taken.`, 409);
     deps.changed('companies');
     return c.json(company, 201);
   });
   api.get('/companies/:code/qr.svg', async (c) => {
-    const company = dispatcher.company(c.req.param('code'));
+    const company = await dispatcher(c).company(c.req.param('code'));
     const svg = await QRCode.toString(JSON.stringify({ company_code: company.code }), {
       type: 'svg',
       margin: 1,
@@ -134,115 +126,129 @@ export function consoleApi(deps: ServerDeps, events: ConsoleEvents, options: Con
 
   // ------------------------------------------------------------ devices
 
-  const device = (c: Context) => deviceView(db, hub, dispatcher.device(c.req.param('appId') ?? ''));
-  api.get('/devices', (c) => c.json(listDevices(db).map((d) => deviceView(db, hub, d))));
-  api.get('/devices/:appId', (c) => c.json(device(c)));
+  const shown = (d: Device) => deviceView(db, hub, d);
+  api.get('/devices', async (c) => {
+    const devices = await listDevices(db, requestScope(c));
+    return c.json(await Promise.all(devices.map(shown)));
+  });
+  api.get('/devices/:appId', async (c) =>
+    c.json(await shown(await dispatcher(c).device(c.req.param('appId')))),
+  );
   api.patch('/devices/:appId', async (c) => {
     const b = await jsonBody(c);
     const license = optionalText(b.license_number, 'license_number', 40);
     if (license === undefined) throw new InputError('Give license_number.');
-    return c.json(deviceView(db, hub, dispatcher.setLicense(c.req.param('appId'), license)));
+    return c.json(await shown(await dispatcher(c).setLicense(c.req.param('appId'), license)));
   });
   api.post('/devices/:appId/confirm', async (c) => {
     const b = await jsonBody(c);
-    const d = dispatcher.confirm(
+    const d = await dispatcher(c).confirm(
       c.req.param('appId'),
       optionalText(b.license_number, 'license_number', 40),
       flag(b.notify, true),
     );
-    return c.json(deviceView(db, hub, d));
+    return c.json(await shown(d));
   });
   api.post('/devices/:appId/refuse', async (c) => {
     const b = await jsonBody(c);
-    return c.json(deviceView(db, hub, dispatcher.refuse(c.req.param('appId'), flag(b.notify, true))));
+    return c.json(await shown(await dispatcher(c).refuse(c.req.param('appId'), flag(b.notify, true))));
   });
   api.post('/devices/:appId/ask', async (c) => {
     const b = await jsonBody(c);
-    const d = dispatcher.ask(
+    const d = await dispatcher(c).ask(
       c.req.param('appId'),
       b.company_code,
       optionalText(b.license_number, 'license_number', 40),
       flag(b.notify, true),
     );
-    return c.json(deviceView(db, hub, d));
+    return c.json(await shown(d));
   });
   api.post('/devices/:appId/unbind', async (c) => {
     const b = await jsonBody(c);
-    return c.json(deviceView(db, hub, dispatcher.unbind(c.req.param('appId'), flag(b.notify, true))));
+    return c.json(await shown(await dispatcher(c).unbind(c.req.param('appId'), flag(b.notify, true))));
   });
   api.post('/devices/:appId/notice', async (c) => {
     const b = await jsonBody(c);
     const title = (optionalText(b.title, 'title', 200) ?? '').trim();
     if (!title) throw new InputError('Give the notice a title.');
-    return c.json({ delivered: dispatcher.notice(c.req.param('appId'), title) });
+    return c.json({ delivered: await dispatcher(c).notice(c.req.param('appId'), title) });
   });
   api.post('/notice', async (c) => {
     const b = await jsonBody(c);
     const title = (optionalText(b.title, 'title', 200) ?? '').trim();
     if (!title) throw new InputError('Give the notice a title.');
+    const d = dispatcher(c);
     const targets =
       b.company_code === undefined || b.company_code === ''
-        ? listDevices(db).filter((d) => d.push_hash)
-        : devicesOfCompany(db, dispatcher.company(b.company_code).id);
-    const delivered = targets.filter((d) => dispatcher.notice(d.app_id, title)).length;
+        ? (await listDevices(db, d.scope)).filter((device) => device.push_hash)
+        : await boundDevicesOfCompany(db, (await d.company(b.company_code)).id);
+    let delivered = 0;
+    for (const target of targets) if (await d.notice(target.app_id, title)) delivered++;
     return c.json({ devices: targets.length, delivered });
   });
 
   // ------------------------------------------------------------ jobs
 
-  const jobId = (c: Context) => {
+  const jobId = (c: C) => {
     return decimalWhole(c.req.param('id') ?? '') ?? Number.NaN;
   };
-  api.get('/jobs', (c) => {
+  const detail = async (job: JobRow) => jobDetail(db, job, await companyCodeById(db, job.company_id));
+  api.get('/jobs', async (c) => {
     const company = c.req.query('company');
     const appId = c.req.query('app_id');
-    const rows = listJobs(db, {
-      companyId: company ? dispatcher.company(company).id : undefined,
+    const d = dispatcher(c);
+    const rows = await listJobs(db, d.scope, {
+      companyId: company ? (await d.company(company)).id : undefined,
       appId: appId || undefined,
     });
-    return c.json(rows.map((r) => jobView(db, r, companyCode(r.company_id))));
+    const codes = new Map<number, string>();
+    for (const r of rows)
+      if (!codes.has(r.company_id)) codes.set(r.company_id, await companyCodeById(db, r.company_id));
+    return c.json(await Promise.all(rows.map((r) => jobView(db, r, codes.get(r.company_id) ?? ''))));
   });
-  api.get('/jobs/:id', (c) => {
-    const row = dispatcher.job(jobId(c));
-    return c.json(jobDetail(db, row, companyCode(row.company_id)));
-  });
+  api.get('/jobs/:id', async (c) => c.json(await detail(await dispatcher(c).job(jobId(c)))));
   api.post('/jobs', async (c) => {
     const b = await jsonBody(c);
-    const company = dispatcher.company(b.company_code ?? options.demoCompany?.code);
+    const d = dispatcher(c);
+    const company = await d.company(b.company_code ?? options.demoCompany?.code);
     const fields = parseFields(b.fields);
-    const job = dispatcher.createJob({
+    const job = await d.createJob({
       company,
       appId: b.app_id,
       status: parseStatus(b.status) ?? 1,
       fields: applyGoods(fields, parseGoods(b.goods), 'item' in fields),
     });
-    return c.json(jobDetail(db, job, company.code), 201);
+    return c.json(await jobDetail(db, job, company.code), 201);
   });
   api.patch('/jobs/:id', async (c) => {
     const b = await jsonBody(c);
-    const old = dispatcher.job(jobId(c));
+    const d = dispatcher(c);
+    const id = (await d.job(jobId(c))).id;
     const given = parseFields(b.fields);
     const unset = parseUnset(b.unset);
     const goods = parseGoods(b.goods);
-    let fields: JobFields | undefined;
+    let fields: ((current: JobFields) => JobFields) | undefined;
     if (b.fields !== undefined || unset.length || goods) {
-      const base = flag(b.replace, false) ? {} : (JSON.parse(old.fields) as JobFields);
-      fields = { ...base, ...given };
-      for (const name of unset) delete fields[name as keyof JobFields];
-      fields = applyGoods(fields, goods, 'item' in given);
+      const replace = flag(b.replace, false);
+      // Made from the fields as they stand when the change is written, not as they were read here.
+      fields = (current) => {
+        const next: JobFields = { ...(replace ? {} : current), ...given };
+        for (const name of unset) delete next[name as keyof JobFields];
+        return applyGoods(next, goods, 'item' in given);
+      };
     }
-    const job = dispatcher.updateJob(old.id, { appId: b.app_id, status: parseStatus(b.status), fields });
-    return c.json(jobDetail(db, job, companyCode(job.company_id)));
+    const job = await d.updateJob(id, { appId: b.app_id, status: parseStatus(b.status), fields });
+    return c.json(await detail(job));
   });
-  api.delete('/jobs/:id', (c) => {
-    dispatcher.removeJob(jobId(c));
+  api.delete('/jobs/:id', async (c) => {
+    await dispatcher(c).removeJob(jobId(c));
     return c.json({ removed: jobId(c) });
   });
   api.post('/jobs/:id/logs', async (c) => {
     const b = await jsonBody(c);
-    dispatcher.addLog(jobId(c), optionalText(b.detail, 'detail', 5000) ?? '', String(b.type ?? '1'));
-    const row = dispatcher.job(jobId(c));
-    return c.json(jobDetail(db, row, companyCode(row.company_id)), 201);
+    const d = dispatcher(c);
+    await d.addLog(jobId(c), optionalText(b.detail, 'detail', 5000) ?? '', String(b.type ?? '1'));
+    return c.json(await detail(await d.job(jobId(c))), 201);
   });
 
   return api;

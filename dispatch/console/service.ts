@@ -1,30 +1,34 @@
 /**
  * What the dispatcher does, and the push messages that tell the device about it.
- * Every change is one transaction; pushes go out after it has been committed.
+ * Every change is one transaction; pushes go out after it has been committed. A
+ * dispatcher works in a scope (one company, or all of them for an account that may):
+ * whatever lies outside it is as if it did not exist.
  */
 import type { ServerDeps } from '../api/common.ts';
-import type { Db } from '../db.ts';
 import { PUSH_TITLES, type PushData } from '../push.ts';
 import { type JobFields, STATUSES } from '../records.ts';
+import { type Company, companyInScope } from '../store/companies.ts';
 import {
   BINDING,
-  type Company,
-  companyByCode,
   type Device,
   deviceByAppId,
+  deviceInScope,
   setBinding,
   setLicenseNumber,
-} from '../store-devices.ts';
+} from '../store/devices.ts';
 import {
   assignUnassigned,
   deleteJob,
   insertJob,
-  insertLog,
   type JobRow,
-  jobById,
+  jobInScope,
   jobRecord,
+  releaseJobsOfDevice,
   updateJob,
-} from '../store-jobs.ts';
+} from '../store/jobs.ts';
+import { insertLog } from '../store/logs.ts';
+import type { StoreDb } from '../store/open.ts';
+import type { Scope } from '../store/scope.ts';
 import { InputError } from './job-input.ts';
 
 export const NOTICE_TYPE = 'NOTICE';
@@ -36,149 +40,184 @@ export function jobPush(type: keyof typeof PUSH_TITLES, job: JobRow): PushData {
 }
 
 export class Dispatcher {
-  constructor(private readonly deps: ServerDeps) {}
+  constructor(
+    private readonly deps: ServerDeps,
+    readonly scope: Scope,
+  ) {}
 
   private get db() {
     return this.deps.db;
   }
 
-  company(code: unknown): Company {
-    const company = typeof code === 'string' ? companyByCode(this.db, code) : undefined;
+  async company(code: unknown): Promise<Company> {
+    const company = typeof code === 'string' ? await companyInScope(this.db, this.scope, code) : undefined;
     if (!company) throw new InputError(`No company with the code ${String(code)}.`, 404);
     return company;
   }
 
-  device(appId: string): Device {
-    const device = deviceByAppId(this.db, appId);
+  async device(appId: string): Promise<Device> {
+    const device = await deviceInScope(this.db, this.scope, appId);
     if (!device) throw new InputError(`No device with the app id ${appId}.`, 404);
     return device;
   }
 
-  job(id: number): JobRow {
-    const job = Number.isInteger(id) ? jobById(this.db, id) : undefined;
+  async job(id: number): Promise<JobRow> {
+    const job = Number.isInteger(id) ? await jobInScope(this.db, this.scope, id) : undefined;
     if (!job) throw new InputError(`No job ${id}.`, 404);
     return job;
   }
 
   /** A device that may take the company's jobs: bound to that company. */
-  assignee(appId: unknown, companyId: number): string | null {
+  async assignee(appId: unknown, companyId: number): Promise<string | null> {
     if (appId === null || appId === undefined || appId === '') return null;
     if (typeof appId !== 'string') throw new InputError('app_id must be a text or null.');
-    const device = this.device(appId);
+    const device = await this.device(appId);
     if (device.company_action !== BINDING.BOUND || device.company_id !== companyId) {
       throw new InputError(`Device ${appId} is not bound to this job's company.`, 409);
     }
     return appId;
   }
 
-  private push(appId: string | null, message: PushData): void {
+  private async push(appId: string | null, message: PushData): Promise<void> {
     if (!appId) return;
-    const device = deviceByAppId(this.db, appId);
-    if (device) this.deps.hub.send(device.push_hash, message);
+    const device = await deviceByAppId(this.db, appId);
+    if (device) await this.deps.hub.send(device.push_hash, message);
   }
 
-  notice(appId: string, title: string): boolean {
-    const device = this.device(appId);
-    return this.deps.hub.send(device.push_hash, { push_type: NOTICE_TYPE, job_id: '', title }) > 0;
+  async notice(appId: string, title: string): Promise<boolean> {
+    const device = await this.device(appId);
+    return (await this.deps.hub.send(device.push_hash, { push_type: NOTICE_TYPE, job_id: '', title })) > 0;
   }
 
   // ---------------------------------------------------------------- binding
 
-  confirm(appId: string, license: string | undefined, notify: boolean): Device {
-    const device = this.device(appId);
+  async confirm(appId: string, license: string | undefined, notify: boolean): Promise<Device> {
+    const device = await this.device(appId);
     if (device.company_action !== BINDING.WAITING)
       throw new InputError('This device has no binding request waiting.', 409);
-    this.db.transaction(() => {
-      if (license !== undefined) setLicenseNumber(this.db, appId, license.trim() || null);
-      setBinding(this.db, appId, device.company_id, BINDING.BOUND);
-      assignUnassigned(this.db, device.company_id!, appId);
-    })();
-    this.after('devices', notify && appId, '公司已確認連接');
+    await this.db.transaction().execute(async (trx) => {
+      if (license !== undefined) await setLicenseNumber(trx, appId, license.trim() || null);
+      await setBinding(trx, appId, device.company_id, BINDING.BOUND);
+      await assignUnassigned(trx, device.company_id!, appId);
+    });
+    await this.after('devices', notify && appId, '公司已確認連接');
     return this.device(appId);
   }
 
-  refuse(appId: string, notify: boolean): Device {
-    const device = this.device(appId);
+  async refuse(appId: string, notify: boolean): Promise<Device> {
+    const device = await this.device(appId);
     if (device.company_action !== BINDING.WAITING)
       throw new InputError('This device has no binding request waiting.', 409);
-    setBinding(this.db, appId, device.company_id, BINDING.REFUSED);
-    this.after('devices', notify && appId, '公司拒絕了連接請求');
+    await setBinding(this.db, appId, device.company_id, BINDING.REFUSED);
+    await this.after('devices', notify && appId, '公司拒絕了連接請求');
     return this.device(appId);
   }
 
-  ask(appId: string, companyCode: unknown, license: string | undefined, notify: boolean): Device {
-    const device = this.device(appId);
-    const company = this.company(companyCode);
+  /**
+   * Asks a device to bind to a company of the scope. The device is named by its app id,
+   * which its courier reads out from the phone; it need not be in the scope yet.
+   */
+  async ask(
+    appId: string,
+    companyCode: unknown,
+    license: string | undefined,
+    notify: boolean,
+  ): Promise<Device> {
+    const device = await deviceByAppId(this.db, appId);
+    if (!device) throw new InputError(`No device with the app id ${appId}.`, 404);
+    const company = await this.company(companyCode);
     if (device.company_action === BINDING.BOUND) throw new InputError('This device is already bound.', 409);
-    this.db.transaction(() => {
-      if (license !== undefined) setLicenseNumber(this.db, appId, license.trim() || null);
-      setBinding(this.db, appId, company.id, BINDING.ASKED);
-    })();
-    this.after('devices', notify && appId, `${company.name} 請求連接此裝置`);
+    await this.db.transaction().execute(async (trx) => {
+      if (license !== undefined) await setLicenseNumber(trx, appId, license.trim() || null);
+      await setBinding(trx, appId, company.id, BINDING.ASKED);
+    });
+    await this.after('devices', notify && appId, `${company.name} 請求連接此裝置`);
     return this.device(appId);
   }
 
   /** Ends a binding; the device's jobs of that company go back to nobody, for the next device. */
-  unbind(appId: string, notify: boolean): Device {
-    const device = this.device(appId);
+  async unbind(appId: string, notify: boolean): Promise<Device> {
+    const device = await this.device(appId);
     if (device.company_action !== BINDING.BOUND) throw new InputError('This device is not bound.', 409);
-    this.db.transaction(() => {
-      setBinding(this.db, appId, null, BINDING.NONE);
-      this.db
-        .prepare('UPDATE jobs SET app_id = NULL WHERE app_id = ? AND company_id = ?')
-        .run(appId, device.company_id);
-    })();
-    this.after('devices', notify && appId, '已解除公司連接');
-    return this.device(appId);
+    await this.db.transaction().execute(async (trx) => {
+      await setBinding(trx, appId, null, BINDING.NONE);
+      await releaseJobsOfDevice(trx, device.company_id!, appId);
+    });
+    await this.after('devices', notify && appId, '已解除公司連接');
+    // Out of a company's scope now: shown as it is, once.
+    return (await deviceByAppId(this.db, appId))!;
   }
 
-  setLicense(appId: string, license: string): Device {
-    this.device(appId);
-    setLicenseNumber(this.db, appId, license.trim() || null);
+  async setLicense(appId: string, license: string): Promise<Device> {
+    await this.device(appId);
+    await setLicenseNumber(this.db, appId, license.trim() || null);
     this.deps.changed('devices');
     return this.device(appId);
   }
 
-  private after(what: string, noticeTo: string | false, title: string): void {
+  private async after(what: string, noticeTo: string | false, title: string): Promise<void> {
     this.deps.changed(what);
-    if (noticeTo) this.notice(noticeTo, title);
+    if (noticeTo) await this.noticeAny(noticeTo, title);
+  }
+
+  /** A notice about the device's own binding, which may have just left the scope. */
+  private async noticeAny(appId: string, title: string): Promise<void> {
+    const device = await deviceByAppId(this.db, appId);
+    if (device) await this.deps.hub.send(device.push_hash, { push_type: NOTICE_TYPE, job_id: '', title });
   }
 
   // ---------------------------------------------------------------- jobs
 
-  createJob(input: { company: Company; appId: unknown; status: number; fields: JobFields }): JobRow {
-    const appId = this.assignee(input.appId, input.company.id);
-    const job = insertJob(this.db, {
+  async createJob(input: {
+    company: Company;
+    appId: unknown;
+    status: number;
+    fields: JobFields;
+  }): Promise<JobRow> {
+    const appId = await this.assignee(input.appId, input.company.id);
+    const job = await insertJob(this.db, {
       company_id: input.company.id,
       app_id: appId,
       status: input.status,
       fields: input.fields,
     });
     this.deps.changed('jobs');
-    this.push(appId, jobPush('NEW JOB', job));
+    await this.push(appId, jobPush('NEW JOB', job));
     return job;
   }
 
   /** A set of jobs that `make` writes for the company, each told to its device as a new job. */
-  addJobs(
+  async addJobs(
     company: Company,
     appIdInput: unknown,
-    make: (db: Db, companyId: number, appId: string | null) => JobRow[],
-  ): JobRow[] {
-    const appId = this.assignee(appIdInput, company.id);
-    const jobs = make(this.db, company.id, appId);
+    make: (db: StoreDb, companyId: number, appId: string | null) => Promise<JobRow[]>,
+  ): Promise<JobRow[]> {
+    const appId = await this.assignee(appIdInput, company.id);
+    const jobs = await make(this.db, company.id, appId);
     this.deps.changed('jobs');
-    for (const job of jobs) this.push(appId, jobPush('NEW JOB', job));
+    for (const job of jobs) await this.push(appId, jobPush('NEW JOB', job));
     return jobs;
   }
 
-  updateJob(id: number, change: { appId?: unknown; status?: number; fields?: JobFields }): JobRow {
-    const old = this.job(id);
-    const appId = change.appId === undefined ? old.app_id : this.assignee(change.appId, old.company_id);
-    const job = this.db.transaction(() => {
-      const updated = updateJob(this.db, id, { app_id: appId, status: change.status, fields: change.fields });
+  /** `fields` makes the new fields from those the job holds when the change is made. */
+  async updateJob(
+    id: number,
+    change: { appId?: unknown; status?: number; fields?: (current: JobFields) => JobFields },
+  ): Promise<JobRow> {
+    let old = await this.job(id);
+    const appId = change.appId === undefined ? undefined : await this.assignee(change.appId, old.company_id);
+    const job = await this.db.transaction().execute(async (trx) => {
+      const updated = await updateJob(trx, this.scope, id, (current) => {
+        old = current;
+        return {
+          app_id: appId,
+          status: change.status,
+          fields: change.fields?.(JSON.parse(current.fields) as JobFields),
+        };
+      });
+      if (!updated) throw new InputError(`No job ${id}.`, 404);
       if (change.status !== undefined && change.status !== old.status) {
-        insertLog(this.db, {
+        await insertLog(trx, {
           job_id: id,
           app_id: null,
           name: 'Dispatcher',
@@ -188,29 +227,29 @@ export class Dispatcher {
         });
       }
       return updated;
-    })();
+    });
     this.deps.changed('jobs');
-    if (old.app_id !== appId) {
-      this.push(old.app_id, jobPush('REMOVE JOB', old));
-      this.push(appId, jobPush('NEW JOB', job));
+    if (old.app_id !== job.app_id) {
+      await this.push(old.app_id, jobPush('REMOVE JOB', old));
+      await this.push(job.app_id, jobPush('NEW JOB', job));
     } else {
-      this.push(appId, jobPush('UPDATE JOB', job));
+      await this.push(job.app_id, jobPush('UPDATE JOB', job));
     }
     return job;
   }
 
-  removeJob(id: number): void {
-    const job = this.job(id);
-    deleteJob(this.db, id);
+  async removeJob(id: number): Promise<void> {
+    const job = await this.job(id);
+    if (!(await deleteJob(this.db, this.scope, id))) throw new InputError(`No job ${id}.`, 404);
     this.deps.changed('jobs');
-    this.push(job.app_id, jobPush('REMOVE JOB', job));
+    await this.push(job.app_id, jobPush('REMOVE JOB', job));
   }
 
-  addLog(id: number, detail: string, type: string): void {
-    const job = this.job(id);
+  async addLog(id: number, detail: string, type: string): Promise<void> {
+    const job = await this.job(id);
     if (detail.trim() === '') throw new InputError('The log text is empty.');
     if (type !== '1' && type !== '8') throw new InputError('type must be "1" or "8".');
-    insertLog(this.db, {
+    await insertLog(this.db, {
       job_id: id,
       app_id: null,
       name: 'Dispatcher',

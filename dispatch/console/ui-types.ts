@@ -6,12 +6,12 @@
 import type { FaultRule } from '../dev/faults.ts';
 import type { DEMO_COMPANY } from '../dev/seed.ts';
 import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
-import type { Company } from '../store-devices.ts';
+import type { Company } from '../store/companies.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 
-export type DeviceView = ReturnType<typeof deviceView>;
-export type JobView = ReturnType<typeof jobView>;
-export type JobDetail = ReturnType<typeof jobDetail>;
+export type DeviceView = Awaited<ReturnType<typeof deviceView>>;
+export type JobView = Awaited<ReturnType<typeof jobView>>;
+export type JobDetail = Awaited<ReturnType<typeof jobDetail>>;
 export type LogView = JobDetail['logs'][number];
 /** A job record as the app is sent it, read by field name. */
 export type JobRecordView = JobView['job'];

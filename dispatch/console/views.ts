@@ -1,10 +1,12 @@
 /** What the console is shown of devices, jobs and logs. */
 
-import type { Db } from '../db.ts';
 import type { PushHub } from '../push.ts';
 import { datetimeText } from '../records.ts';
-import { BINDING, type Device } from '../store-devices.ts';
-import { type JobRow, jobRecord, logDeviceTimes, logsOfJob, positionsOfJob } from '../store-jobs.ts';
+import { BINDING, type Device, jobCountOfDevice } from '../store/devices.ts';
+import { type JobRow, jobRecord } from '../store/jobs.ts';
+import { logCountOfJob, logsWithDeviceTimes } from '../store/logs.ts';
+import type { StoreDb } from '../store/open.ts';
+import { positionsOfJob } from '../store/positions.ts';
 
 export const BINDING_LABELS: Record<number, string> = {
   [BINDING.NONE]: 'Not bound',
@@ -18,8 +20,11 @@ function when(ts: number | null): string | null {
   return ts ? datetimeText(new Date(ts * 1000)) : null;
 }
 
-export function deviceView(db: Db, hub: PushHub, d: Device) {
-  const jobs = db.prepare('SELECT COUNT(*) AS n FROM jobs WHERE app_id = ?').get(d.app_id) as { n: number };
+export async function deviceView(db: StoreDb, hub: PushHub, d: Device) {
+  const [jobCount, connected] = await Promise.all([
+    jobCountOfDevice(db, d.app_id),
+    hub.connected(d.push_hash),
+  ]);
   return {
     app_id: d.app_id,
     platform: d.platform,
@@ -32,27 +37,30 @@ export function deviceView(db: Db, hub: PushHub, d: Device) {
     company_action: d.company_action,
     state: BINDING_LABELS[d.company_action] ?? `State ${d.company_action}`,
     license_number: d.license_number,
-    push: hub.connected(d.push_hash) ? 'connected' : d.push_hash ? 'offline' : 'none',
+    push: connected ? 'connected' : d.push_hash ? 'offline' : 'none',
     registered: when(d.created_ts),
     last_seen: when(d.last_seen_ts),
-    job_count: jobs.n,
+    job_count: jobCount,
   };
 }
 
-export function jobView(db: Db, row: JobRow, companyCode: string) {
-  const logs = db.prepare('SELECT COUNT(*) AS n FROM logs WHERE job_id = ?').get(row.id) as { n: number };
-  return { job: jobRecord(row), company_code: companyCode, app_id: row.app_id, log_count: logs.n };
+export async function jobView(db: StoreDb, row: JobRow, companyCode: string) {
+  const logCount = await logCountOfJob(db, row.id);
+  return { job: jobRecord(row), company_code: companyCode, app_id: row.app_id, log_count: logCount };
 }
 
-export function jobDetail(db: Db, row: JobRow, companyCode: string) {
-  const positions = positionsOfJob(db, row.id);
-  const deviceTimes = logDeviceTimes(db, row.id);
+export async function jobDetail(db: StoreDb, row: JobRow, companyCode: string) {
+  const [view, positions, logs] = await Promise.all([
+    jobView(db, row, companyCode),
+    positionsOfJob(db, row.id),
+    logsWithDeviceTimes(db, row.id),
+  ]);
   return {
-    ...jobView(db, row, companyCode),
-    logs: logsOfJob(db, row.id).map((log) => ({
+    ...view,
+    logs: logs.map(({ device_time, ...log }) => ({
       ...log,
       media_url: log.media ? `/app${log.media}` : '',
-      device_time: deviceTimes.get(log.id) ?? null,
+      device_time,
       positions: positions
         .filter((p) => p.log_id === log.id)
         .map((p) => ({ ...p, received: when(p.received_ts) })),

@@ -19,6 +19,7 @@ try {
 try {
   const server = await createDevServer({
     dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
     port: settings.port,
     host: settings.host,
     appDir: settings.appDir,
@@ -34,7 +35,9 @@ try {
   console.log(`  Kestrom app:          ${server.url}`);
   console.log(`  Dispatcher console:   ${server.url}console`);
   console.log(`  Demo company code:    ${code}  (${name})`);
-  console.log(`  Data:                 ${settings.dataDir}${server.seeded ? '  (new, with demo jobs)' : ''}`);
+  console.log(
+    `  Data:                 ${server.store.where}${server.seeded ? '  (new, with demo jobs)' : ''}`,
+  );
   console.log('');
   const stop = () => {
     server.close().then(() => process.exit(0));

@@ -3,6 +3,7 @@ import { type Context, Hono } from 'hono';
 import type { ServerDeps } from '../api/index.ts';
 import { ACTIONS } from '../api/index.ts';
 import { consoleErrors, jsonBody } from '../console/routes.ts';
+import { type ConsoleEnv, requestScope } from '../console/scope.ts';
 import { Dispatcher } from '../console/service.ts';
 import { jobView } from '../console/views.ts';
 import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from './faults.ts';
@@ -38,18 +39,15 @@ export function faultApi(faults: Faults): Hono {
 }
 
 /** The demo set of jobs added to a company (mounted under /console/api/companies). */
-export function demoJobsApi(deps: ServerDeps): Hono {
-  const api = new Hono();
+export function demoJobsApi(deps: ServerDeps): Hono<ConsoleEnv> {
+  const api = new Hono<ConsoleEnv>();
   api.onError(errors);
-  const dispatcher = new Dispatcher(deps);
   api.post('/:code/demo-jobs', async (c) => {
     const b = await jsonBody(c);
-    const company = dispatcher.company(c.req.param('code'));
-    const jobs = dispatcher.addJobs(company, b.app_id, seedJobs);
-    return c.json(
-      jobs.map((j) => jobView(deps.db, j, company.code)),
-      201,
-    );
+    const dispatcher = new Dispatcher(deps, requestScope(c));
+    const company = await dispatcher.company(c.req.param('code'));
+    const jobs = await dispatcher.addJobs(company, b.app_id, seedJobs);
+    return c.json(await Promise.all(jobs.map((j) => jobView(deps.db, j, company.code))), 201);
   });
   return api;
 }

@@ -4,11 +4,16 @@
  * pickup leg; single times and windows; several goods; fees empty, zero and set; logs
  * with and without pictures and both kinds of signature.
  */
-import { type Db, randomToken } from '../db.ts';
 import { deliveryNotePicture, parcelPicture, signaturePicture } from '../png.ts';
 import { datetimeText, type Good, itemData, itemSummary, type JobFields, pad2 } from '../records.ts';
-import { companyByCode, createCompany } from '../store-devices.ts';
-import { attachMedia, insertJob, insertLog, insertPosition, type JobRow } from '../store-jobs.ts';
+import { randomToken } from '../secrets.ts';
+import { companyByCode, createCompany } from '../store/companies.ts';
+import { insertJob, type JobRow } from '../store/jobs.ts';
+import { insertLog } from '../store/logs.ts';
+import { attachMedia } from '../store/media.ts';
+import type { StoreDb } from '../store/open.ts';
+import { insertPosition } from '../store/positions.ts';
+import { inTransaction } from '../store/transaction.ts';
 
 export const DEMO_COMPANY = { code: 'DEMO', name: 'Kestrom 示範物流' } as const;
 const OTHER_COMPANY = { code: 'NORTH', name: '北區速遞有限公司' } as const;
@@ -375,19 +380,20 @@ const PICTURES = {
 };
 
 /** Adds the demo jobs to a company, for nobody yet or for a device. */
-export function seedJobs(db: Db, companyId: number, appId: string | null): JobRow[] {
-  return db.transaction(() =>
-    seeds().map((seed, index) => {
+export function seedJobs(db: StoreDb, companyId: number, appId: string | null): Promise<JobRow[]> {
+  return inTransaction(db, async (trx) => {
+    const jobs: JobRow[] = [];
+    for (const [index, seed] of seeds().entries()) {
       const fields: JobFields = {
         ...seed.fields,
         item: itemSummary(seed.goods),
         item_data: seed.rawItemData ?? itemData(seed.goods),
       };
-      const job = insertJob(db, { company_id: companyId, app_id: appId, status: seed.status, fields });
+      const job = await insertJob(trx, { company_id: companyId, app_id: appId, status: seed.status, fields });
       const base = dateOf(String(fields.deliver_datetime));
       for (const log of seed.logs) {
         const when = new Date(Math.min(Date.now(), base.getTime() + log.minutesAfter * 60_000));
-        const entry = insertLog(db, {
+        const entry = await insertLog(trx, {
           job_id: job.id,
           app_id: log.courier ? DEMO_COURIER : null,
           name: log.courier ? 'Courier' : 'Dispatcher',
@@ -400,10 +406,10 @@ export function seedJobs(db: Db, companyId: number, appId: string | null): JobRo
         });
         if (log.picture) {
           const bytes = PICTURES[log.picture](index);
-          attachMedia(db, entry.id, `/media/${entry.id}-${randomToken(12)}.png`, 'image/png', bytes);
+          await attachMedia(trx, entry.id, `/media/${entry.id}-${randomToken(12)}.png`, 'image/png', bytes);
         }
         if (log.courier) {
-          insertPosition(db, DEMO_COURIER, entry.id, {
+          await insertPosition(trx, DEMO_COURIER, entry.id, {
             latitude: 22.3 + index * 0.004,
             longitude: 114.17 + index * 0.003,
             altitude: null,
@@ -415,17 +421,24 @@ export function seedJobs(db: Db, companyId: number, appId: string | null): JobRo
           });
         }
       }
-      return job;
-    }),
-  )();
+      jobs.push(job);
+    }
+    return jobs;
+  });
 }
 
-/** First start: the demo company with its jobs, and a second company without any. */
-export function seedFirstStart(db: Db): void {
-  db.transaction(() => {
+/**
+ * The demo company with its jobs, and a second company without any, on the first start of
+ * an empty store; whether it made them.
+ */
+export async function seedFirstStart(db: StoreDb): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (await trx.selectFrom('companies').select('id').limit(1).executeTakeFirst()) return false;
     const demo =
-      companyByCode(db, DEMO_COMPANY.code) ?? createCompany(db, DEMO_COMPANY.code, DEMO_COMPANY.name);
-    if (!companyByCode(db, OTHER_COMPANY.code)) createCompany(db, OTHER_COMPANY.code, OTHER_COMPANY.name);
-    seedJobs(db, demo.id, null);
-  })();
+      (await createCompany(trx, DEMO_COMPANY.code, DEMO_COMPANY.name)) ??
+      (await companyByCode(trx, DEMO_COMPANY.code))!;
+    await createCompany(trx, OTHER_COMPANY.code, OTHER_COMPANY.name);
+    await seedJobs(trx, demo.id, null);
+    return true;
+  });
 }

@@ -4,11 +4,11 @@
  * migrations run (each instance of the server may run them at start: Kysely's migrator
  * takes a lock, so the second waits and then finds nothing to do).
  */
-import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
+import { privateFile, privateFolder } from '../data-dir.ts';
 import type { Engine } from './columns.ts';
 import { migrations } from './migrations/index.ts';
 import type { Database as Tables } from './schema.ts';
@@ -89,16 +89,11 @@ export async function openStore(
 }
 
 function openSqlite(dataDir: string): Store {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(dataDir);
   const file = join(dataDir, SQLITE_FILE);
+  // Made private before SQLite opens it; its -wal and -shm files take the file's mode.
+  privateFile(file);
   const sqlite = new Database(file);
-  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      chmodSync(f, 0o600);
-    } catch {
-      // The WAL files appear with the first write; SQLite gives them the main file's mode.
-    }
-  }
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

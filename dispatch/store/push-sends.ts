@@ -6,7 +6,7 @@
  * one writer does the same. Only the holder of a claim records its outcome.
  */
 import { PostgresAdapter, sql } from 'kysely';
-import { randomToken } from '../db.ts';
+import { randomToken } from '../secrets.ts';
 import type { StoreDb } from './open.ts';
 import type { PushSendState } from './schema.ts';
 

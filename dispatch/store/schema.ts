@@ -39,6 +39,8 @@ export interface JobsTable {
   last_update_ts: number;
   /** The job's descriptive fields as one JSON text. */
   fields: string;
+  /** The dispatcher who made the latest change; null for the courier's own, and before accounts. */
+  changed_by: string | null;
 }
 
 export interface LogsTable {

@@ -76,6 +76,17 @@ interface PushedApp {
 }
 
 /** Registers the app and has the company bind it; returns the app id. */
+/** Whether the device's push token is a Web Push subscription the server keeps. */
+async function onSubscription(server: DevServer, appId: string): Promise<boolean> {
+  const row = await server.store.db
+    .selectFrom('devices as d')
+    .innerJoin('push_subscriptions as s', 's.hash', 'd.push_hash')
+    .select('d.app_id')
+    .where('d.app_id', '=', appId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 async function bind(page: Page, by: CompanyConsole, code: string): Promise<string> {
   await button(page, '登記 APP ID').click();
   await page.getByPlaceholder('公司編號').waitFor();
@@ -117,10 +128,7 @@ async function pushedCourier(): Promise<PushedApp> {
   await context.grantPermissions(['notifications', 'geolocation'], { origin: server.url });
   await button(offer, '允許').click();
   // The stream carried the messages until now; the device moves to its subscription.
-  const onSubscription = server.db.prepare(
-    'SELECT 1 FROM devices d JOIN push_subscriptions s ON s.hash = d.push_hash WHERE d.app_id = ?',
-  );
-  await expect.poll(() => !!onSubscription.get(appId)).toBe(true);
+  await expect.poll(() => onSubscription(server, appId)).toBe(true);
   await expect.poll(() => registrations.length).toBeGreaterThan(0);
   const registrationId = registrations.find((r) => server.url.startsWith(r.scopeURL))!.registrationId;
 
@@ -264,10 +272,7 @@ describe('push messages through the event stream', () => {
         fields: { deliver_address: '九龍灣宏照道 33 號', deliver_datetime: today() },
       });
       await dismissAlert(app.page, `新運單通知 : ${job.id}`);
-      const onSubscription = server.db.prepare(
-        'SELECT 1 FROM devices d JOIN push_subscriptions s ON s.hash = d.push_hash WHERE d.app_id = ?',
-      );
-      expect(onSubscription.get(appId)).toBeUndefined();
+      expect(await onSubscription(server, appId)).toBe(false);
     } finally {
       await app.close();
     }

@@ -9,6 +9,7 @@ import { accounts } from './0002-accounts.ts';
 import { pushQueue } from './0003-push-queue.ts';
 import { pushPresence } from './0004-push-presence.ts';
 import { sharedKeys } from './0005-shared-keys.ts';
+import { jobChangedBy } from './0006-job-changed-by.ts';
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -17,5 +18,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0003-push-queue': pushQueue(engine),
     '0004-push-presence': pushPresence(engine),
     '0005-shared-keys': sharedKeys(engine),
+    '0006-job-changed-by': jobChangedBy(),
   };
 }

@@ -56,7 +56,7 @@ describe('the backup command', () => {
     expect(pages).toBeGreaterThan(0);
     expect(mode(target)).toBe(0o600);
     const copy = new Database(target, { readonly: true });
-    expect(copy.prepare('SELECT COUNT(*) AS n FROM logs').get()).toEqual({ n: t.count('logs') });
+    expect(copy.prepare('SELECT COUNT(*) AS n FROM logs').get()).toEqual({ n: await t.count('logs') });
     copy.close();
     await expect(backupDatabase(t.dataDir, target)).rejects.toThrow(/exists already/);
     await expect(backupDatabase(join(scratch(), 'none'), join(scratch(), 'x.sqlite'))).rejects.toThrow(

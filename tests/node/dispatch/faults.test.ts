@@ -100,9 +100,9 @@ describe('the fault switch', () => {
 
   it('with `after`, the action runs and only its reply is lost', async () => {
     await setFault('new_job_log', { drop: true, after: true });
-    const before = t.count('logs');
+    const before = await t.count('logs');
     await expect(post(textLog())).rejects.toThrow();
-    expect(t.count('logs')).toBe(before + 1);
+    expect(await t.count('logs')).toBe(before + 1);
   });
 
   it.each([
@@ -140,21 +140,21 @@ describe('a repeated request_id', () => {
   ])('gets the first reply again and writes nothing new: %s', async (_, body) => {
     const first = await (await post(body())).json();
     expect(first.success).toBe(true);
-    const counts = ['logs', 'media', 'log_requests'].map((n) => t.count(n));
+    const counts = await t.counts(['logs', 'media', 'log_requests']);
     const again = await (await post(body())).json();
     expect(again).toEqual(first);
-    expect(['logs', 'media', 'log_requests'].map((n) => t.count(n))).toEqual(counts);
+    expect(await t.counts(['logs', 'media', 'log_requests'])).toEqual(counts);
   });
 
   it('after a lost reply, the resend is answered with the log the first attempt made', async () => {
     await setFault('new_job_log', { drop: true, after: true, times: 1 });
     await expect(post(textLog({ request_id: 'lost-1' }))).rejects.toThrow();
-    const count = t.count('logs');
+    const count = await t.count('logs');
     const resend = await (
       await post(textLog({ request_id: 'lost-1', detail: 'x', local_id: '1', log_date_ts: '1' }))
     ).json();
     expect(resend.success).toBe(true);
-    expect(t.count('logs')).toBe(count);
+    expect(await t.count('logs')).toBe(count);
     const logs = await (
       await post({
         action: 'app_get_job_log',

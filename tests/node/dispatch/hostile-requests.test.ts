@@ -1,10 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb } from '../../../dispatch/db.ts';
 import {
   boundCourier,
   type Courier,
@@ -105,10 +100,10 @@ describe('a large body is taken in only from a device that named itself', () => 
     ['declared large', 5 * 2 ** 20],
     ['chunked', 'chunked' as const],
   ])('a push token request %s is refused before the rest is sent', async (_, declared) => {
-    const tokensBefore = t.count('push_tokens');
+    const tokensBefore = await t.count('push_tokens');
     const answer = await partialPost(`{"token":"${padding(20_000)}`, declared, '/push/token');
     expect(answer).toMatch(/^HTTP\/1\.1 413/);
-    expect(t.count('push_tokens')).toBe(tokensBefore);
+    expect(await t.count('push_tokens')).toBe(tokensBefore);
   });
 
   it('a bound device still sends a photo larger than the open limit', async () => {
@@ -130,7 +125,7 @@ describe('a large body is taken in only from a device that named itself', () => 
   });
 
   it('a wrong token in the body does not let it grow, and the refusal says why', async () => {
-    const logsBefore = t.count('logs');
+    const logsBefore = await t.count('logs');
     const r = await fetch(`${t.url}api.html`, {
       method: 'POST',
       body: new URLSearchParams({
@@ -145,7 +140,7 @@ describe('a large body is taken in only from a device that named itself', () => 
       success: false,
       error: 'This device is not registered, or its token is wrong.',
     });
-    expect(t.count('logs')).toBe(logsBefore);
+    expect(await t.count('logs')).toBe(logsBefore);
   });
 });
 
@@ -155,19 +150,19 @@ describe('a request_id names one log of one job of one device', () => {
 
   it('a resend for the same job gets the first reply and writes nothing', async () => {
     const first = await send(jobs[0], 'rid-same');
-    const logs = t.count('logs');
+    const logs = await t.count('logs');
     const again = await send(jobs[0], 'rid-same', courier, 'changed on the way');
     expect(again).toEqual(first);
-    expect(t.count('logs')).toBe(logs);
+    expect(await t.count('logs')).toBe(logs);
   });
 
   it('the same id for another job is refused, not answered with the first log', async () => {
     const first = await send(jobs[0], 'rid-other');
-    const logs = t.count('logs');
+    const logs = await t.count('logs');
     const other = await send(jobs[1], 'rid-other');
     expect(other).toMatchObject({ success: false, error: expect.stringMatching(/another job/) });
     expect(other.log).toBeUndefined();
-    expect(t.count('logs')).toBe(logs);
+    expect(await t.count('logs')).toBe(logs);
     expect(first.log.job_id).toBe(jobs[0]);
   });
 
@@ -222,35 +217,14 @@ describe('numbers are read as decimals, ids without a sign', () => {
     ['an infinite speed', () => position({ log_id: logId, speed: 'Infinity' }), /speed/],
     ['a negative timestamp', () => position({ log_id: logId, timestamp: '-5' }), /timestamp/],
   ])('%s is refused', async (_, fields, error) => {
-    const before = [t.count('logs'), t.count('positions')];
+    const before = [await t.count('logs'), await t.count('positions')];
     const r = await t.api(fields());
     expect(r).toMatchObject({ success: false, error: expect.stringMatching(error) });
-    expect([t.count('logs'), t.count('positions')]).toEqual(before);
+    expect([await t.count('logs'), await t.count('positions')]).toEqual(before);
   });
 
   it('positions as the phone writes them are taken, exponents included', async () => {
     const r = await t.api(position({ log_id: logId, latitude: '-22.25', longitude: '1e-7', speed: '+0.5' }));
     expect(r).toEqual({ success: true });
-  });
-});
-
-describe('an older data folder', () => {
-  it('gets the job of each remembered request from its reply', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kestrom-old-data-'));
-    try {
-      const old = new Database(join(dir, 'dispatch.sqlite'));
-      old.exec(`CREATE TABLE jobs (id INTEGER PRIMARY KEY);
-        CREATE TABLE log_requests (app_id TEXT NOT NULL, request_id TEXT NOT NULL, reply TEXT NOT NULL,
-          PRIMARY KEY (app_id, request_id));
-        INSERT INTO log_requests VALUES ('A1', 'r1', '{"success":true,"log":{"id":9,"job_id":10007}}');`);
-      old.close();
-      const { db } = openDb(dir);
-      expect(db.prepare('SELECT job_id, reply FROM log_requests').all()).toEqual([
-        { job_id: 10007, reply: '{"success":true,"log":{"id":9,"job_id":10007}}' },
-      ]);
-      db.close();
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
   });
 });

@@ -64,6 +64,6 @@ describe('one server, two modes', () => {
       demo: { code: 'DEMO' },
       development: true,
     });
-    expect(dev.count('jobs')).toBeGreaterThan(0);
+    expect(await dev.count('jobs')).toBeGreaterThan(0);
   });
 });

@@ -15,7 +15,7 @@ describe('health, readiness and metrics', () => {
       200,
       { status: 'ready' },
     ]);
-    s.server.db.close();
+    s.server.store.sqlite!.close();
     const down = await raw(`${s.url}readyz`);
     expect([down.status, JSON.parse(down.text)]).toEqual([503, { status: 'database unreachable' }]);
     expect((await raw(`${s.url}healthz`)).status).toBe(200);

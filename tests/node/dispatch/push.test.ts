@@ -194,8 +194,8 @@ describe('push messages', () => {
     expect(((await other.json()) as { token: string }).token).not.toBe('forged');
     const refused = await fetch(`${t.url}push/stream/forged`);
     expect(refused.status).toBe(404);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM push_tokens WHERE hash = ?').get(token)).toEqual({
-      n: 0,
-    });
+    expect(await t.db.selectFrom('push_tokens').select('hash').where('hash', '=', token).execute()).toEqual(
+      [],
+    );
   });
 });

@@ -2,37 +2,75 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { inject } from 'vitest';
 import { createDevServer as createServer, type DevServer } from '../../../dispatch/dev/server.ts';
 import { Canvas } from '../../../dispatch/png.ts';
+import type { Engine } from '../../../dispatch/store/columns.ts';
+import type { StoreDb } from '../../../dispatch/store/open.ts';
+import type { Database } from '../../../dispatch/store/schema.ts';
 import type { WebPushOptions } from '../../../dispatch/web-push.ts';
+import { freshDatabase } from '../../support/postgres-server.ts';
+
+/** Use as `describe.each(SERVER_ENGINES)('… on %s', (engine) => …)` with `startServer({ engine })`. */
+export const SERVER_ENGINES: Engine[] = ['sqlite', 'postgres'];
 
 export interface TestServer {
   server: DevServer;
   url: string;
   dataDir: string;
+  /** The server's own store, for looking at what a request wrote. */
+  db: StoreDb;
   /** POSTs an action with the fields in order; returns the parsed reply. */
   api(fields: Record<string, string>): Promise<Record<string, any>>;
   /** A console JSON call; returns status and parsed body. */
   console(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
-  count(table: string): number;
+  count(table: keyof Database): Promise<number>;
+  counts(tables: (keyof Database)[]): Promise<number[]>;
   close(): Promise<void>;
 }
 
+/**
+ * A server on a data folder of its own, with its data in SQLite there (the default), in a
+ * new database of the test run's PostgreSQL, or in the PostgreSQL database `databaseUrl`
+ * names (a second instance; the database outlives it).
+ */
 export async function startServer(
-  options: { appDir?: string; dataDir?: string; webPush?: WebPushOptions } = {},
+  options: {
+    appDir?: string;
+    dataDir?: string;
+    webPush?: WebPushOptions;
+    engine?: Engine;
+    databaseUrl?: string;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrom-dispatch-'));
+  const database =
+    options.engine === 'postgres' && !options.databaseUrl
+      ? await freshDatabase(inject('postgresUrl'))
+      : undefined;
   const server = await createServer({
     dataDir,
+    databaseUrl: options.databaseUrl ?? database?.url,
     port: 0,
     appDir: options.appDir ?? join(dataDir, 'no-app'),
     webPush: options.webPush,
   });
   const url = server.url;
+  const db = server.store.db;
+  const count = async (table: keyof Database) =>
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
   return {
     server,
     url,
     dataDir,
+    db,
     async api(fields) {
       const res = await fetch(`${url}api.html`, {
         method: 'POST',
@@ -49,11 +87,11 @@ export async function startServer(
       const text = await res.text();
       return { status: res.status, body: text ? JSON.parse(text) : null };
     },
-    count(table) {
-      return (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-    },
+    count,
+    counts: (tables) => Promise.all(tables.map(count)),
     async close() {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -83,7 +83,7 @@ describe('web push from the dispatch server', () => {
     });
 
     // Kept as a secret: named by its hash, its endpoint and keys sealed.
-    const rows = t.server.db.prepare('SELECT * FROM push_subscriptions').all() as { sealed: string }[];
+    const rows = await t.db.selectFrom('push_subscriptions').selectAll().execute();
     const dump = JSON.stringify(rows);
     expect(dump).not.toContain(id);
     expect(dump).not.toContain(JSON.parse(token).keys.auth);
@@ -111,7 +111,11 @@ describe('web push from the dispatch server', () => {
     service.answer(id, status);
     await newJob(courier);
     expect(arrivedFor(id)).toHaveLength(1);
-    const device = t.server.db.prepare('SELECT push_hash FROM devices WHERE app_id = ?').get(courier.app_id);
+    const device = await t.db
+      .selectFrom('devices')
+      .select('push_hash')
+      .where('app_id', '=', courier.app_id)
+      .executeTakeFirst();
     expect(device).toEqual({ push_hash: null });
     await newJob(courier);
     expect(arrivedFor(id)).toHaveLength(1);
@@ -122,10 +126,10 @@ describe('web push from the dispatch server', () => {
   it('keeps a device that moves to another subscription on the new one only', async () => {
     const { courier, id } = await subscribed();
     const next = service.subscribe();
-    const before = t.count('push_subscriptions');
+    const before = await t.count('push_subscriptions');
     const reply = await t.api({ action: 'update_fcm_token', ...courier, fcm_token: next.token });
     expect(reply.success).toBe(true);
-    expect(t.count('push_subscriptions')).toBe(before);
+    expect(await t.count('push_subscriptions')).toBe(before);
     await newJob(courier);
     expect(arrivedFor(id)).toHaveLength(0);
     expect(arrivedFor(next.id)).toHaveLength(1);

@@ -1,11 +1,12 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDb } from '../../../../dispatch/db.ts';
 import { migrations } from '../../../../dispatch/store/migrations/index.ts';
 import { migrateToLatest, openStore, SQLITE_FILE } from '../../../../dispatch/store/open.ts';
 import { type OpenedStore, STORE_ENGINES } from '../../../support/store-engines.ts';
+import { writeLegacyDataFolder } from './legacy-data-folder.ts';
 
 describe.each(STORE_ENGINES)('migrations on $engine', ({ open }) => {
   let opened: OpenedStore;
@@ -82,14 +83,32 @@ describe('the SQLite file', () => {
     // A data folder as the server made it before: tables and rows, no migration table.
     const { rmSync } = await import('node:fs');
     rmSync(join(dataDir, SQLITE_FILE));
-    const { db: old } = openDb(dataDir);
-    old.prepare("INSERT INTO companies (code, name, created_ts) VALUES ('OLD', 'Old', 1)").run();
-    old.close();
+    writeLegacyDataFolder(dataDir, "INSERT INTO companies (code, name, created_ts) VALUES ('OLD', 'Old', 1)");
 
     const store = await openStore({ dataDir });
     opened = { ...opened, store };
     expect(await store.db.selectFrom('companies').select('code').execute()).toEqual([{ code: 'OLD' }]);
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(store.db);
     expect(rows.map((r) => r.name)).toEqual(Object.keys(migrations('sqlite')));
+  });
+
+  it('from before a remembered request knew its job gets the job of each from its reply', async () => {
+    opened = await STORE_ENGINES[0].open();
+    await opened.store.close();
+    const { dataDir } = opened.settings;
+    const { rmSync } = await import('node:fs');
+    rmSync(join(dataDir, SQLITE_FILE));
+    const old = new Database(join(dataDir, SQLITE_FILE));
+    old.exec(`CREATE TABLE jobs (id INTEGER PRIMARY KEY);
+      CREATE TABLE log_requests (app_id TEXT NOT NULL, request_id TEXT NOT NULL, reply TEXT NOT NULL,
+        PRIMARY KEY (app_id, request_id));
+      INSERT INTO log_requests VALUES ('A1', 'r1', '{"success":true,"log":{"id":9,"job_id":10007}}');`);
+    old.close();
+
+    const store = await openStore({ dataDir });
+    opened = { ...opened, store };
+    expect(await store.db.selectFrom('log_requests').select(['job_id', 'reply']).execute()).toEqual([
+      { job_id: 10007, reply: '{"success":true,"log":{"id":9,"job_id":10007}}' },
+    ]);
   });
 });
