@@ -99,6 +99,12 @@ describe('two instances on one PostgreSQL', () => {
     expect(logs).toHaveLength(1);
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
     expect(replies[0]).toMatchObject({ success: true, log: { id: logs[0].id, media: logs[0].media } });
+    // The picture is in the database: either instance serves it.
+    for (const t of servers) {
+      const picture = await fetch(`${t.url}app${logs[0].media}`);
+      expect(picture.status).toBe(200);
+      expect(picture.headers.get('content-type')).toBe('image/png');
+    }
   });
 
   it('logs with ids of their own, sent to both at once, are each written', async () => {
