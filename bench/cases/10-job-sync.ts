@@ -1,9 +1,9 @@
 /**
  * A job list sync of 1,000, 5,000 and 20,000 new jobs, on OPFS in the Worker, with the
  * real job list page drawn in this document: the time from the server's reply to the
- * filled list (laid out), and to the store caught up (every job stored and committed,
- * the job cache reloaded with all of them), the Worker trips it took and the memory it
- * leaves. Beside it the floor, run in turns with it: the reply parsed, the jobs' data
+ * list's first screenful (laid out), to the whole list drawn, and to everything caught
+ * up (every job stored and committed, the job cache reloaded with all of them, the
+ * whole list drawn), the Worker trips it took and the memory it leaves. Beside it the floor, run in turns with it: the reply parsed, the jobs' data
  * texts made, the rows sent in ONE message to a Worker without app code, which stores
  * them while the page builds the list once, then ONE reload; and the old baseline,
  * which paid a Worker trip per insert. All of it at full speed and at 4× CPU.
@@ -63,6 +63,7 @@ function committed(db: SqlDatabase): Promise<void> {
 
 interface SyncTimes {
   filled: number;
+  drawn: number;
   caughtUp: number;
   trips: number;
   memory?: Memory;
@@ -72,6 +73,18 @@ interface Memory {
   page: number;
   worker: number;
   wasm: number;
+}
+
+/** Resolves, laid out, once the job list page has drawn every job of its last fill. */
+function wholeListDrawn(ui: ReturnType<typeof courierOnJobList>['ui']): Promise<number> {
+  return new Promise((resolve) => {
+    const look = () => {
+      if (ui.jobList && ui.jobList.undrawn.length > 0) return void setTimeout(look, 0);
+      void document.body.offsetHeight;
+      resolve(performance.now());
+    };
+    look();
+  });
 }
 
 /** What the page and the Worker hold once the sync is over, after a garbage collection. */
@@ -97,12 +110,14 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
 
   let replyAt = 0;
   let filledAt = 0;
+  let drawn: Promise<number> = Promise.resolve(0);
   const fill = ui.fillJobList.bind(ui);
   ui.fillJobList = (list, pending) => {
     fill(list, pending);
-    if (list.length === count) {
+    if (list.length === count && filledAt === 0) {
       void document.body.offsetHeight;
       filledAt = performance.now();
+      drawn = wholeListDrawn(ui);
     }
   };
   const caughtUp = new Promise<number>((resolve) => {
@@ -124,11 +139,19 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   reply.resolve(httpReply(text));
   // The reply's text is the benchmark's, not what the app keeps.
   text = '';
-  const caughtUpAt = await caughtUp;
+  const storedAt = await caughtUp;
+  const drawnAt = await drawn;
+  const caughtUpAt = Math.max(storedAt, drawnAt);
   const sent = trips() - tripsBefore;
   const memory = measureMemory ? await memoryNow(ctx) : undefined;
   await db.close();
-  return { filled: filledAt - replyAt, caughtUp: caughtUpAt - replyAt, trips: sent, memory };
+  return {
+    filled: filledAt - replyAt,
+    drawn: drawnAt - replyAt,
+    caughtUp: caughtUpAt - replyAt,
+    trips: sent,
+    memory,
+  };
 }
 
 /**
@@ -153,9 +176,10 @@ async function floor(ctx: PageContext, count: number): Promise<number> {
   const stored = db.insert(STATEMENTS.save_listed_job, rows);
   ui.fillJobList(jobs);
   void document.body.offsetHeight;
+  const drawn = wholeListDrawn(ui);
   const storedCount = await stored;
   const reloaded = await db.select(STATEMENTS.get_active_job);
-  const elapsed = performance.now() - start;
+  const elapsed = Math.max(performance.now(), await drawn) - start;
   await db.close();
   if (storedCount !== count) throw new Error(`the floor stored ${storedCount} jobs`);
   const reloadedCount = reloaded.values.length / reloaded.names.length;
@@ -183,8 +207,7 @@ async function tripPerInsert(ctx: PageContext, count: number): Promise<number> {
   }
   await engine.run('COMMIT');
   ui.fillJobList(jobs);
-  void document.body.offsetHeight;
-  const elapsed = performance.now() - start;
+  const elapsed = (await wholeListDrawn(ui)) - start;
   await engine.close();
   return elapsed;
 }
@@ -228,6 +251,7 @@ async function syncsAt(ctx: PageContext, cpu: number, sizes: readonly number[]):
     ctx.progress(`one trip per insert, ${label} jobs (slow)${speed}`);
     const perInsert = await tripPerInsert(ctx, count);
     const filled = median(syncs.map((s) => s.filled));
+    const drawnAll = median(syncs.map((s) => s.drawn));
     const caughtUp = median(syncs.map((s) => s.caughtUp));
     const trips = median(syncs.map((s) => s.trips));
     const least = median(floors);
@@ -235,19 +259,25 @@ async function syncsAt(ctx: PageContext, cpu: number, sizes: readonly number[]):
     perJobCaughtUp.push(caughtUp / count);
     rows.push(
       {
-        name: `job sync of ${label} new jobs: reply → filled list`,
+        name: `job sync of ${label} new jobs: reply → first screenful of the list`,
         value: round(filled),
         unit: 'ms',
         note: `${count === 1000 && cpu === 1 ? 'goal ≤ 100 ms, ' : ''}median of ${RUNS}`,
       },
       {
-        name: `job sync of ${label} new jobs: reply → store caught up`,
+        name: `job sync of ${label} new jobs: reply → whole list drawn`,
+        value: round(drawnAll),
+        unit: 'ms',
+        note: `median of ${RUNS}`,
+      },
+      {
+        name: `job sync of ${label} new jobs: reply → store caught up and whole list drawn`,
         value: round(caughtUp),
         unit: 'ms',
         note: `${perJob(caughtUp, count)}, ${trips} Worker trips, median of ${RUNS}`,
       },
       {
-        name: `floor for ${label}: parse, texts, ONE insert message stored while the list is built, ONE reload`,
+        name: `floor for ${label}: parse, texts, ONE insert message stored while the list is drawn, ONE reload`,
         value: round(least),
         unit: 'ms',
         note: `median of ${RUNS}`,

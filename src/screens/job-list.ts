@@ -4,8 +4,11 @@
  * jobs. It is filled first from the job cache, keeping its loading placeholder, and then
  * from the server's answer.
  *
- * A fill builds every item into fragments first and puts each page's items in place in
- * one step, so a list of thousands of jobs lays out once.
+ * A fill builds its items into fragments and puts each page's items in place in one
+ * step: first a screenful of each page, so that a list of thousands of jobs shows at
+ * once, then, once that has been painted, the rest, laid out once (in chunks, every
+ * chunk laid the whole list out again). The counters count every job of the fill from
+ * the start, and a later fill stops what is left of an earlier one.
  */
 
 import type { DiagnosticLog } from '../diagnostics';
@@ -35,6 +38,8 @@ import './job-list.css';
 export const JOB_LIST_EMPTY_NOTICE = '沒有相關運單';
 export const JOB_LIST_LOADING_LABEL = '同步運單中';
 export const SYNC_AFTER_DRAW_MS = 500;
+/** Items of each page drawn before the rest: more than a phone's screen holds. */
+export const FIRST_SCREENFUL = 30;
 
 /** What the job list needs of the screen object. */
 export interface JobListUI extends PageAreaScreens {
@@ -60,10 +65,20 @@ export interface JobListView {
   strip: HTMLElement;
   pages: [HTMLElement, HTMLElement];
   filter: DateFilter;
+  /** The items drawn, in display order. */
   items: JobItem[];
   byElement: WeakMap<Element, JobItem>;
-  /** Its listeners and page swap, undone when the page area lets it go. */
+  /** The jobs of the last fill still to be drawn, in order. */
+  undrawn: Undrawn[];
+  /** Counts the fills: a chunk of an earlier fill is not drawn. */
+  fills: number;
+  /** Its listeners, page swap and the drawing of the rest of a fill, undone when the page area lets it go. */
   readonly lifetime: DisposableStore;
+}
+
+/** A job of a fill not drawn yet: what the counters count it by. */
+export interface Undrawn extends Pick<JobItem, 'tab' | 'filterType'> {
+  record: JobRecord;
 }
 
 function tab(page: number, label: string, counter: HTMLElement, marked: boolean): HTMLElement {
@@ -144,6 +159,8 @@ export function drawListJobForm(ui: JobListUI): void {
     filter: 1,
     items: [],
     byElement: new WeakMap(),
+    undrawn: [],
+    fills: 0,
     lifetime: new DisposableStore(),
   };
   view.lifetime.listen(strip, 'click', (event) => {
@@ -175,14 +192,19 @@ function counterText(n: number): string {
   return `(${n})`;
 }
 
-/** Writes both counters with the items of each tab, counting only those `counts` accepts. */
-export function writeCounters(view: JobListView, counts: (item: JobItem) => boolean = () => true): void {
+/** Writes both counters with the jobs of each tab, drawn or not yet, counting only those `counts` accepts. */
+export function writeCounters(
+  view: JobListView,
+  counts: (item: Pick<JobItem, 'tab' | 'filterType'>) => boolean = () => true,
+): void {
   let pending = 0;
   let delivered = 0;
-  for (const item of view.items) {
-    if (!counts(item)) continue;
-    if (item.tab === 'delivered') delivered++;
-    else pending++;
+  for (const list of [view.items, view.undrawn]) {
+    for (const item of list) {
+      if (!counts(item)) continue;
+      if (item.tab === 'delivered') delivered++;
+      else pending++;
+    }
   }
   view.pendingCounter.textContent = counterText(pending);
   view.deliveredCounter.textContent = counterText(delivered);
@@ -212,6 +234,8 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
   );
   view.items = [];
   view.byElement = new WeakMap();
+  view.undrawn = [];
+  const fill = ++view.fills;
   if (records.length === 0) {
     for (const old of Array.from(area.querySelectorAll('[data-job-list-loading]'))) old.remove();
     for (const page of view.pages) clear(page);
@@ -223,31 +247,68 @@ export function fillJobList(ui: JobListUI, list: readonly JobRecord[], pending_s
 
   const now = new Date();
   const fragments = [document.createDocumentFragment(), document.createDocumentFragment()];
-  for (const record of records) {
-    const job = readFieldsForScreen(record, JOB_ITEM_FIELDS);
-    const itemTab = jobTab(job.status);
-    if (itemTab === null) continue;
-    const element = jobItemElement(job);
-    const item = new JobItem(
-      element,
-      record,
-      job.id ?? '',
-      job.client_ref ?? '',
-      itemTab,
-      filterTypeOf(record.deliver_date_ts, now),
-    );
-    element.hidden = !filterShows(view.filter, item.filterType);
-    view.items.push(item);
-    view.byElement.set(element, item);
-    fragments[itemTab === 'delivered' ? 1 : 0].appendChild(element);
+  const shown = [0, 0];
+  let next = 0;
+  for (; next < records.length && (shown[0] < FIRST_SCREENFUL || shown[1] < FIRST_SCREENFUL); next++) {
+    const item = drawItem(view, records[next], now, fragments);
+    if (item && !item.element.hidden) shown[item.tab === 'delivered' ? 1 : 0]++;
   }
   view.pages[0].replaceChildren(fragments[0]);
   view.pages[1].replaceChildren(fragments[1]);
   if (!view.strip.isConnected) area.appendChild(view.strip);
+  for (let i = next; i < records.length; i++) {
+    const record = records[i];
+    const tab = jobTab(readFieldsForScreen(record, ['status']).status);
+    if (tab !== null)
+      view.undrawn.push({ record, tab, filterType: filterTypeOf(record.deliver_date_ts, now) });
+  }
 
   writeCounters(view);
-  // A new binding replaces the one of the last filling; undoing a replaced one does nothing.
-  view.lifetime.add(pageSwap(view.strip, view.tabs, 2, ui.app.platform.swipe));
+  pageSwap(view.strip, view.tabs, 2, ui.app.platform.swipe);
+  if (view.undrawn.length > 0) afterPaint(view, () => drawLater(ui, view, fill, now));
+}
+
+/** Runs `draw` in a task of its own after the next frame has been painted, unless the view has gone. */
+function afterPaint(view: JobListView, draw: () => void): void {
+  const frame = requestAnimationFrame(() => view.lifetime.timeout(draw, 0));
+  view.lifetime.add(() => cancelAnimationFrame(frame));
+}
+
+/** Builds the item of a record into its page's fragment; null for a job no page shows. */
+function drawItem(
+  view: JobListView,
+  record: JobRecord,
+  now: Date,
+  fragments: DocumentFragment[],
+): JobItem | null {
+  const job = readFieldsForScreen(record, JOB_ITEM_FIELDS);
+  const itemTab = jobTab(job.status);
+  if (itemTab === null) return null;
+  const element = jobItemElement(job);
+  const item = new JobItem(
+    element,
+    record,
+    job.id ?? '',
+    job.client_ref ?? '',
+    itemTab,
+    filterTypeOf(record.deliver_date_ts, now),
+  );
+  element.hidden = !filterShows(view.filter, item.filterType);
+  view.items.push(item);
+  view.byElement.set(element, item);
+  fragments[itemTab === 'delivered' ? 1 : 0].appendChild(element);
+  return item;
+}
+
+/** Draws the fill's remaining jobs behind the ones drawn. */
+function drawLater(ui: JobListUI, view: JobListView, fill: number, now: Date): void {
+  if (view.fills !== fill || ui.jobList !== view) return;
+  const fragments = [document.createDocumentFragment(), document.createDocumentFragment()];
+  const rest = view.undrawn;
+  view.undrawn = [];
+  for (const { record } of rest) drawItem(view, record, now, fragments);
+  view.pages[0].appendChild(fragments[0]);
+  view.pages[1].appendChild(fragments[1]);
 }
 
 /** Fills the list from the job cache of the core object. */

@@ -65,6 +65,13 @@ const itemsOn = (n: 1 | 2, shownOnly = false) =>
   Array.from(page().querySelectorAll<HTMLElement>(`[data-job-page="${n}"] [data-job-item]`))
     .filter((item) => !shownOnly || !item.hidden)
     .map((item) => item.dataset.jobId);
+function choose(caption: string) {
+  ui.showJobListFilter();
+  const choice = Array.from(
+    document.querySelectorAll<HTMLElement>('[data-menu-name="job-list-filter"] button'),
+  ).find((b) => b.textContent === caption);
+  choice!.click();
+}
 const lines = (id: string | number) =>
   Array.from(q(`[data-job-item][data-job-id="${id}"]`)!.children).map((line) => line.textContent);
 
@@ -213,14 +220,6 @@ describe('date filters', () => {
     makeJob({ id: 11, deliver_date_ts: null }),
   ];
 
-  function choose(caption: string) {
-    ui.showJobListFilter();
-    const choice = Array.from(
-      document.querySelectorAll<HTMLElement>('[data-menu-name="job-list-filter"] button'),
-    ).find((b) => b.textContent === caption);
-    choice!.click();
-  }
-
   it('filter 1 shows jobs before and of today; the counters of a fill count every job', () => {
     ui.fillJobList(dueJobs());
     expect(itemsOn(1, true)).toEqual(['4', '5', '11']);
@@ -283,6 +282,62 @@ describe('date filters', () => {
     expect(page().classList.contains('menu-shown')).toBe(false);
     vi.advanceTimersByTime(300);
     expect(document.querySelector('[data-menu-name="job-list-filter"]')).toBeNull();
+  });
+});
+
+describe('a long list', () => {
+  // Every third job delivered; every fifth due tomorrow (today is 2024-03-05).
+  const longList = (count: number, firstId = 1) =>
+    Array.from({ length: count }, (_, i) =>
+      makeJob({
+        id: firstId + i,
+        status: i % 3 === 2 ? 4 : 2,
+        deliver_date_ts: i % 5 === 4 ? localDay(2024, 3, 6) : localDay(2024, 3, 5),
+      }),
+    );
+  const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => String(from + i));
+
+  it('shows a screenful of each page at once, counts every job, and draws the rest in order after it', async () => {
+    const jobs = longList(2500);
+    ui.fillJobList(jobs);
+    const first = itemsOn(1).length + itemsOn(2).length;
+    expect(first).toBeLessThan(150);
+    expect(itemsOn(1, true).length).toBeGreaterThanOrEqual(30);
+    expect(itemsOn(2, true).length).toBeGreaterThanOrEqual(30);
+    const counts = counters();
+    const active = jobs.filter((job) => job.status === 2);
+    expect(counts).toEqual([`(${active.length})`, `(${jobs.length - active.length})`]);
+    // The filter chosen while the rest is drawn holds for it, and counts every job.
+    choose('明天的運單');
+    await vi.runAllTimersAsync();
+    expect(
+      itemsOn(1)
+        .concat(itemsOn(2))
+        .sort((a, b) => Number(a) - Number(b)),
+    ).toEqual(ids(1, 2500));
+    expect(itemsOn(1)).toEqual(active.map((job) => String(job.id)));
+    expect(itemsOn(1, true)).toEqual(
+      active.filter((job) => job.deliver_date_ts === localDay(2024, 3, 6)).map((job) => String(job.id)),
+    );
+    expect(counters()).toEqual([
+      `(${active.filter((job) => job.deliver_date_ts === localDay(2024, 3, 6)).length})`,
+      `(${jobs.filter((job) => job.status === 4 && job.deliver_date_ts === localDay(2024, 3, 6)).length})`,
+    ]);
+    // A tap on a job drawn late opens its record.
+    q(`[data-job-item][data-job-id="2499"] .job-item-line`)!.click();
+    expect(opened.map((job) => job.id)).toEqual([2499]);
+  });
+
+  it('a second fill while the first is drawn leaves nothing of the first', async () => {
+    ui.fillJobList(longList(2500));
+    await vi.advanceTimersToNextTimerAsync();
+    ui.fillJobList(longList(1200, 10_001));
+    await vi.runAllTimersAsync();
+    expect(
+      itemsOn(1)
+        .concat(itemsOn(2))
+        .sort((a, b) => Number(a) - Number(b)),
+    ).toEqual(ids(10_001, 1200));
   });
 });
 
