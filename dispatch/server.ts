@@ -14,6 +14,7 @@ import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } 
 import { localOnly } from './console/guard.ts';
 import { ConsoleEvents, consoleApi } from './console/routes.ts';
 import { everyCompany } from './console/scope.ts';
+import { privateFolder } from './data-dir.ts';
 import type { DevelopmentExtras, Env } from './extras.ts';
 import { type BodyLimits, readFormBody, readTextBody } from './form-body.ts';
 import { ByteBudget } from './http/body-budget.ts';
@@ -112,6 +113,8 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   const appDir = resolve(options.appDir ?? DEFAULT_APP_DIR);
   const log = options.log ?? createLogger(process.env.LOG_LEVEL || (dev ? 'warn' : 'info'));
   const shutdownMs = options.shutdownMs ?? 10_000;
+  // The push keys live in the data folder whichever engine holds the data.
+  privateFolder(options.dataDir);
   const store = await openStore({ databaseUrl: options.databaseUrl, dataDir: options.dataDir });
   const { db } = store;
   let fresh = false;

@@ -2,9 +2,10 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeF
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { backupDatabase } from '../../../dispatch/backup.ts';
 import { readSettings, type SettingsError } from '../../../dispatch/settings.ts';
+import { freshDatabase } from '../../support/postgres-server.ts';
 import { startProduction } from './raw-http.ts';
 import { boundCourier, emptyCompany, startServer, textLogFields } from './support.ts';
 
@@ -39,6 +40,19 @@ describe('the data folder', () => {
       }
     } finally {
       process.umask(previous);
+    }
+  });
+
+  it('is made for the push keys when the data is in PostgreSQL', async () => {
+    const database = await freshDatabase(inject('postgresUrl'));
+    const dataDir = join(scratch(), 'made', 'data');
+    try {
+      const s = await startProduction({ dataDir, databaseUrl: database.url });
+      await s.server.close();
+      expect([mode(dataDir), mode(join(dataDir, 'push-keys.json'))]).toEqual([0o700, 0o600]);
+      expect(existsSync(join(dataDir, 'dispatch.sqlite'))).toBe(false);
+    } finally {
+      await database.drop();
     }
   });
 });
