@@ -2,6 +2,7 @@
 import { companyByCode } from '../store/companies.ts';
 import {
   BINDING,
+  bindingOf,
   type Device,
   deviceByAppId,
   deviceState,
@@ -26,10 +27,13 @@ async function fresh(ctx: ActionContext): Promise<Device> {
   return (await deviceByAppId(ctx.deps.db, ctx.device.app_id))!;
 }
 
+const NO_REQUEST = 'There is no binding request from this company.';
+
 /** Binds a device and hands it the company's jobs that nobody has yet. */
 async function bindDevice(ctx: Pick<ActionContext, 'deps'>, device: Device): Promise<void> {
   await ctx.deps.db.transaction().execute(async (trx) => {
-    await setBinding(trx, device.app_id, device.company_id, BINDING.BOUND);
+    if (!(await setBinding(trx, device.app_id, device.company_id, BINDING.BOUND, bindingOf(device))))
+      throw new Refusal(NO_REQUEST);
     if (device.company_id !== null) await assignUnassigned(trx, device.company_id, device.app_id);
   });
 }
@@ -38,7 +42,7 @@ async function askedBy(ctx: ActionContext): Promise<void> {
   const code = ctx.fields.get('company_code').trim();
   const company = code ? await companyByCode(ctx.deps.db, code) : undefined;
   if (ctx.device.company_action !== BINDING.ASKED || !company || company.id !== ctx.device.company_id) {
-    throw new Refusal('There is no binding request from this company.');
+    throw new Refusal(NO_REQUEST);
   }
 }
 
@@ -75,10 +79,11 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
       if (code.trim() === '') throw new Refusal('Please give a company code.');
       const company = await companyByCode(db, code);
       if (!company) throw new Refusal(`Company code "${code.trim().slice(0, 40)}" does not exist.`);
-      if (ctx.device.company_action === BINDING.BOUND) {
-        throw new Refusal(`This device is already bound to ${ctx.device.company_name}.`);
-      }
-      await setBinding(db, ctx.device.app_id, company.id, BINDING.WAITING);
+      const boundTo = (device: Device) =>
+        new Refusal(`This device is already bound to ${device.company_name}.`);
+      if (ctx.device.company_action === BINDING.BOUND) throw boundTo(ctx.device);
+      if (!(await setBinding(db, ctx.device.app_id, company.id, BINDING.WAITING, 'unbound')))
+        throw boundTo(await fresh(ctx));
       ctx.deps.changed('devices');
       const device = await fresh(ctx);
       return {
@@ -96,12 +101,12 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
     fields: ['app_id', 'token'],
     auth: 'device',
     async run(ctx) {
-      if (ctx.device.company_action === BINDING.BOUND) {
-        throw new Refusal('The company has already confirmed this device. Please refresh.');
-      }
+      const confirmed = 'The company has already confirmed this device. Please refresh.';
+      if (ctx.device.company_action === BINDING.BOUND) throw new Refusal(confirmed);
       if (ctx.device.company_action === BINDING.WAITING) {
-        await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
-        ctx.deps.changed('devices');
+        if (await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE, bindingOf(ctx.device)))
+          ctx.deps.changed('devices');
+        else if ((await fresh(ctx)).company_action === BINDING.BOUND) throw new Refusal(confirmed);
       }
       return { success: true };
     },
@@ -123,7 +128,8 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
     auth: 'device',
     async run(ctx) {
       await askedBy(ctx);
-      await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE);
+      if (!(await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE, bindingOf(ctx.device))))
+        throw new Refusal(NO_REQUEST);
       ctx.deps.changed('devices');
       return { success: true, data: deviceState(await fresh(ctx), ctx.token) };
     },

@@ -10,6 +10,7 @@ import { type JobFields, STATUSES } from '../records.ts';
 import { type Company, companyInScope } from '../store/companies.ts';
 import {
   BINDING,
+  bindingOf,
   type Device,
   deviceByAppId,
   deviceInScope,
@@ -32,6 +33,7 @@ import type { Scope } from '../store/scope.ts';
 import { InputError } from './job-input.ts';
 
 export const NOTICE_TYPE = 'NOTICE';
+const NOTHING_WAITING = 'This device has no binding request waiting.';
 
 export function jobPush(type: keyof typeof PUSH_TITLES, job: JobRow): PushData {
   const message: PushData = { push_type: type, job_id: String(job.id), title: PUSH_TITLES[type] };
@@ -93,11 +95,11 @@ export class Dispatcher {
 
   async confirm(appId: string, license: string | undefined, notify: boolean): Promise<Device> {
     const device = await this.device(appId);
-    if (device.company_action !== BINDING.WAITING)
-      throw new InputError('This device has no binding request waiting.', 409);
+    if (device.company_action !== BINDING.WAITING) throw new InputError(NOTHING_WAITING, 409);
     await this.db.transaction().execute(async (trx) => {
+      if (!(await setBinding(trx, appId, device.company_id, BINDING.BOUND, bindingOf(device))))
+        throw new InputError(NOTHING_WAITING, 409);
       if (license !== undefined) await setLicenseNumber(trx, appId, license.trim() || null);
-      await setBinding(trx, appId, device.company_id, BINDING.BOUND);
       await assignUnassigned(trx, device.company_id!, appId);
     });
     await this.after('devices', notify && appId, '公司已確認連接');
@@ -106,9 +108,9 @@ export class Dispatcher {
 
   async refuse(appId: string, notify: boolean): Promise<Device> {
     const device = await this.device(appId);
-    if (device.company_action !== BINDING.WAITING)
-      throw new InputError('This device has no binding request waiting.', 409);
-    await setBinding(this.db, appId, device.company_id, BINDING.REFUSED);
+    if (device.company_action !== BINDING.WAITING) throw new InputError(NOTHING_WAITING, 409);
+    if (!(await setBinding(this.db, appId, device.company_id, BINDING.REFUSED, bindingOf(device))))
+      throw new InputError(NOTHING_WAITING, 409);
     await this.after('devices', notify && appId, '公司拒絕了連接請求');
     return this.device(appId);
   }
@@ -126,10 +128,11 @@ export class Dispatcher {
     const device = await deviceByAppId(this.db, appId);
     if (!device) throw new InputError(`No device with the app id ${appId}.`, 404);
     const company = await this.company(companyCode);
-    if (device.company_action === BINDING.BOUND) throw new InputError('This device is already bound.', 409);
+    const bound = () => new InputError('This device is already bound.', 409);
+    if (device.company_action === BINDING.BOUND) throw bound();
     await this.db.transaction().execute(async (trx) => {
+      if (!(await setBinding(trx, appId, company.id, BINDING.ASKED, 'unbound'))) throw bound();
       if (license !== undefined) await setLicenseNumber(trx, appId, license.trim() || null);
-      await setBinding(trx, appId, company.id, BINDING.ASKED);
     });
     await this.after('devices', notify && appId, `${company.name} 請求連接此裝置`);
     return this.device(appId);
@@ -138,9 +141,10 @@ export class Dispatcher {
   /** Ends a binding; the device's jobs of that company go back to nobody, for the next device. */
   async unbind(appId: string, notify: boolean): Promise<Device> {
     const device = await this.device(appId);
-    if (device.company_action !== BINDING.BOUND) throw new InputError('This device is not bound.', 409);
+    const notBound = () => new InputError('This device is not bound.', 409);
+    if (device.company_action !== BINDING.BOUND) throw notBound();
     await this.db.transaction().execute(async (trx) => {
-      await setBinding(trx, appId, null, BINDING.NONE);
+      if (!(await setBinding(trx, appId, null, BINDING.NONE, bindingOf(device)))) throw notBound();
       await releaseJobsOfDevice(trx, device.company_id!, appId);
     });
     await this.after('devices', notify && appId, '已解除公司連接');

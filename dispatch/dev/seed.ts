@@ -7,7 +7,7 @@
 import { deliveryNotePicture, parcelPicture, signaturePicture } from '../png.ts';
 import { datetimeText, type Good, itemData, itemSummary, type JobFields, pad2 } from '../records.ts';
 import { randomToken } from '../secrets.ts';
-import { companyByCode, createCompany } from '../store/companies.ts';
+import { createCompany } from '../store/companies.ts';
 import { insertJob, type JobRow } from '../store/jobs.ts';
 import { insertLog } from '../store/logs.ts';
 import { attachMedia } from '../store/media.ts';
@@ -434,9 +434,9 @@ export function seedJobs(db: StoreDb, companyId: number, appId: string | null): 
 export async function seedFirstStart(db: StoreDb): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     if (await trx.selectFrom('companies').select('id').limit(1).executeTakeFirst()) return false;
-    const demo =
-      (await createCompany(trx, DEMO_COMPANY.code, DEMO_COMPANY.name)) ??
-      (await companyByCode(trx, DEMO_COMPANY.code))!;
+    const demo = await createCompany(trx, DEMO_COMPANY.code, DEMO_COMPANY.name);
+    // Another instance starting at the same moment on the same database made it first.
+    if (!demo) return false;
     await createCompany(trx, OTHER_COMPANY.code, OTHER_COMPANY.name);
     await seedJobs(trx, demo.id, null);
     return true;

@@ -130,17 +130,39 @@ export async function jobCountOfDevice(db: StoreDb, appId: string): Promise<numb
   return Number(row.n);
 }
 
+/** A binding as it was read: the change is made only while the device still has it. */
+export type BindingFrom = { action: number; companyId: number | null } | 'unbound';
+
+/**
+ * Sets the device's binding; with `from`, only while its binding is still the one the
+ * caller read (or still not bound), so that a change made meanwhile by the courier or
+ * the company, perhaps through another instance, is not overwritten. Whether it was set.
+ */
 export async function setBinding(
   db: StoreDb,
   appId: string,
   companyId: number | null,
   action: number,
-): Promise<void> {
-  await db
+  from?: BindingFrom,
+): Promise<boolean> {
+  const result = await db
     .updateTable('devices')
     .set({ company_id: companyId, company_action: action })
     .where('app_id', '=', appId)
-    .execute();
+    .$if(from === 'unbound', (q) => q.where('company_action', '!=', BINDING.BOUND))
+    .$if(from !== undefined && from !== 'unbound', (q) => {
+      const { action: was, companyId: wasCompany } = from as { action: number; companyId: number | null };
+      return q
+        .where('company_action', '=', was)
+        .where('company_id', wasCompany === null ? 'is' : '=', wasCompany);
+    })
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+/** The binding a device has now, as `setBinding` checks it. */
+export function bindingOf(device: Pick<Device, 'company_action' | 'company_id'>): BindingFrom {
+  return { action: device.company_action, companyId: device.company_id };
 }
 
 export async function setLicenseNumber(db: StoreDb, appId: string, license: string | null): Promise<void> {

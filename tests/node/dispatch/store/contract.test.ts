@@ -18,6 +18,7 @@ import {
 import {
   authenticate,
   BINDING,
+  type BindingFrom,
   boundDevicesOfCompany,
   deviceByAppId,
   deviceInScope,
@@ -226,6 +227,47 @@ describe.each(STORE_ENGINES)('the store on $engine', ({ engine, open }) => {
       await setBinding(db, app_id, null, BINDING.NONE);
       expect(await deviceByAppId(db, app_id)).toMatchObject({ company_id: null, company_code: null });
     });
+
+    type State = [number, () => number | null];
+    it.each<[string, State, () => BindingFrom, boolean]>([
+      [
+        'as it was read',
+        [BINDING.WAITING, () => north.id],
+        () => ({ action: BINDING.WAITING, companyId: north.id }),
+        true,
+      ],
+      [
+        'asked of another company meanwhile',
+        [BINDING.WAITING, () => south.id],
+        () => ({ action: BINDING.WAITING, companyId: north.id }),
+        false,
+      ],
+      [
+        'confirmed meanwhile',
+        [BINDING.BOUND, () => north.id],
+        () => ({ action: BINDING.WAITING, companyId: north.id }),
+        false,
+      ],
+      [
+        'of no company, as it was read',
+        [BINDING.NONE, () => null],
+        () => ({ action: BINDING.NONE, companyId: null }),
+        true,
+      ],
+      ['not bound, as required', [BINDING.ASKED, () => south.id], () => 'unbound', true],
+      ['bound meanwhile, where it must not be', [BINDING.BOUND, () => south.id], () => 'unbound', false],
+    ])(
+      'change their binding only while it is still the one read: %s',
+      async (_, [action, companyId], from, changed) => {
+        const { app_id } = await registerDevice(db, PHONE, null);
+        await setBinding(db, app_id, companyId(), action);
+        expect(await setBinding(db, app_id, nobody.id, BINDING.REFUSED, from())).toBe(changed);
+        const after = (await deviceByAppId(db, app_id))!;
+        expect([after.company_action, after.company_id]).toEqual(
+          changed ? [BINDING.REFUSED, nobody.id] : [action, companyId()],
+        );
+      },
+    );
   });
 
   describe('jobs', () => {

@@ -1,13 +1,15 @@
 /**
- * A log sent again while its first attempt is still being written (the phone gave up
- * waiting, or a load balancer sent the two to different instances) is written once, and
- * every attempt hears the same reply.
+ * Requests that meet: a log sent again while its first attempt is still being written
+ * (the phone gave up waiting, or a load balancer sent the two to different instances) is
+ * written once, and every attempt hears the same reply; a courier and the company
+ * changing one binding at once through two instances get one outcome.
  */
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { freshDatabase } from '../../support/postgres-server.ts';
 import {
   boundCourier,
   type Courier,
+  DEVICE,
   emptyCompany,
   pngDataUrl,
   SERVER_ENGINES,
@@ -116,5 +118,36 @@ describe('two instances on one PostgreSQL', () => {
     );
     expect(replies.every((r) => r.success)).toBe(true);
     expect(await logsOf(servers[1], jobId)).toHaveLength(AT_ONCE);
+  });
+
+  it('a courier who cancels while the company confirms: one of them wins, and both are told so', async () => {
+    for (let n = 0; n < 10; n++) {
+      const reg = await servers[0].api({ action: 'reg_app_id', ...DEVICE, fcm_token: '' });
+      const creds = { app_id: reg.app_id, token: reg.token };
+      await servers[1].api({ action: 'reg_company', company_code: 'TWOINST', ...creds });
+      const [confirm, cancel] = await Promise.all([
+        servers[0].console('POST', `/console/api/devices/${creds.app_id}/confirm`, { notify: false }),
+        servers[1].api({ action: 'cancel_reg_company', ...creds }),
+      ]);
+      const device = await servers[0].db
+        .selectFrom('devices')
+        .select(['company_action'])
+        .where('app_id', '=', creds.app_id)
+        .executeTakeFirstOrThrow();
+      if (confirm.status === 200) {
+        expect(cancel).toEqual({
+          success: false,
+          error: 'The company has already confirmed this device. Please refresh.',
+        });
+        expect(device.company_action).toBe(1);
+      } else {
+        expect([confirm.status, confirm.body.error]).toEqual([
+          409,
+          'This device has no binding request waiting.',
+        ]);
+        expect(cancel).toEqual({ success: true });
+        expect(device.company_action).toBe(0);
+      }
+    }
   });
 });
