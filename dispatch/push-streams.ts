@@ -20,7 +20,7 @@ import {
   recentPushMessages,
   type StreamMessage,
 } from './store/push-messages.ts';
-import { clearPresence, presentAnywhere, writePresence } from './store/push-presence.ts';
+import { clearPresence, presentAmong, presentAnywhere, writePresence } from './store/push-presence.ts';
 
 /** What a stream that comes back is given at most: the latest messages of its token, not older than this. */
 export const HOLD_COUNT = 50;
@@ -84,6 +84,7 @@ export class PushStreams {
   private presenceTimer: ReturnType<typeof setInterval> | undefined;
   private lastRenewal = 0;
   private stopListening: (() => void) | undefined;
+  private flushing: Promise<void> | undefined;
 
   constructor(
     private readonly db: StoreDb,
@@ -97,7 +98,11 @@ export class PushStreams {
       resumed: (lostMs) => this.enqueue(() => this.catchUp(lostMs - CLOCK_MARGIN_MS)),
     });
     this.presenceTimer = setInterval(() => {
-      this.flushPresence().catch((err) => console.error('[dispatch] stream presence:', err));
+      this.flushing ??= this.flushPresence()
+        .catch((err) => console.error('[dispatch] stream presence:', err))
+        .finally(() => {
+          this.flushing = undefined;
+        });
     }, PRESENCE_FLUSH_MS);
     this.presenceTimer.unref?.();
   }
@@ -167,6 +172,15 @@ export class PushStreams {
     return presentAnywhere(this.db, pushHash, Date.now() - PRESENCE_STALE_MS);
   }
 
+  /** Those of the tokens that have a stream open on this or another running instance. */
+  async listeningAmong(pushHashes: readonly string[]): Promise<Set<string>> {
+    const here = new Set(pushHashes.filter((h) => this.localCount(h) > 0));
+    const elsewhere = pushHashes.filter((h) => !here.has(h));
+    if (elsewhere.length === 0) return here;
+    for (const h of await presentAmong(this.db, elsewhere, Date.now() - PRESENCE_STALE_MS)) here.add(h);
+    return here;
+  }
+
   /** Resolves once what was announced or attached so far has been written out. */
   async idle(): Promise<void> {
     let seen: Promise<void> | undefined;
@@ -183,6 +197,7 @@ export class PushStreams {
     for (const set of this.byHash.values()) for (const stream of [...set]) stream.channel.close();
     this.byHash.clear();
     await this.idle().catch(() => {});
+    await this.flushing;
     await clearPresence(this.db, this.instanceId, Date.now() - PRESENCE_STALE_MS).catch((err) =>
       console.error('[dispatch] stream presence:', err),
     );

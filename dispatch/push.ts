@@ -1,16 +1,19 @@
 /**
  * Push messages in place of Firebase Cloud Messaging, sent both ways: to the device's
- * Web Push subscription (web-push.ts) and to the event streams of its push token. A
- * device whose browser has no Push API gets a push token here and listens on an event
- * stream for it. Tokens are kept as hashes; the few latest messages of each token are
- * held for a while so that a client that reconnects with the id of the last message it
- * saw gets the ones it missed.
+ * Web Push subscription and to the event streams of its push token. A device whose
+ * browser has no Push API gets a push token here and listens on an event stream for it.
+ * Tokens are kept as hashes. Every message is kept in the database before anything is
+ * sent: its Web Push send goes into the queue that the instances work (push-queue.ts),
+ * and the event streams get it on whichever instance holds them (push-streams.ts).
  */
+import type { PushQueue } from './push-queue.ts';
+import type { PushStreams } from './push-streams.ts';
 import { hashSecret, randomToken } from './secrets.ts';
 import type { SseChannel } from './sse.ts';
 import type { StoreDb } from './store/open.ts';
 import { insertPushToken, pushTokenKnown } from './store/push.ts';
-import type { WebPushSender } from './web-push.ts';
+import { keepPushMessages, prunePushMessages } from './store/push-messages.ts';
+import { JOB_MESSAGE_TTL_S, NOTICE_TTL_S, type WebPushSender } from './web-push.ts';
 
 export interface PushData {
   push_type: string;
@@ -19,24 +22,32 @@ export interface PushData {
   title: string;
 }
 
-interface Held {
-  id: number;
-  at: number;
-  data: string;
+/** Who a message is for: the device's push token (by hash) and the device, for its history. */
+export interface PushTarget {
+  push_hash: string | null;
+  app_id: string | null;
 }
 
-const HOLD_COUNT = 50;
-const HOLD_MS = 10 * 60_000;
+/** How long the console can look back on a device's messages. */
+const HISTORY_MS = 30 * 24 * 60 * 60_000;
+const PRUNE_EVERY_MS = 60 * 60_000;
 
 export class PushHub {
-  private readonly streams = new Map<string, Set<SseChannel>>();
-  private readonly held = new Map<string, Held[]>();
-  private lastId = 0;
+  private readonly pruneTimer: ReturnType<typeof setInterval>;
 
   constructor(
     private readonly db: StoreDb,
     readonly webPush: WebPushSender,
-  ) {}
+    private readonly streams: PushStreams,
+    private readonly queue: PushQueue,
+  ) {
+    this.pruneTimer = setInterval(() => {
+      prunePushMessages(this.db, Date.now() - HISTORY_MS).catch((err) =>
+        console.error('[dispatch] old push messages not removed:', err),
+      );
+    }, PRUNE_EVERY_MS);
+    this.pruneTimer.unref?.();
+  }
 
   /**
    * The hash by which a device names its push token (null for none), keeping the
@@ -59,64 +70,74 @@ export class PushHub {
     return pushTokenKnown(this.db, hashSecret(token));
   }
 
-  /** Attaches a stream; replays held messages newer than `sinceId`. Returns the detach function. */
+  /** Attaches a stream; it first gets the kept messages after `sinceId`. Returns the detach function. */
   attach(token: string, channel: SseChannel, sinceId: number | undefined): () => void {
-    const hash = hashSecret(token);
-    let set = this.streams.get(hash);
-    if (!set) {
-      set = new Set();
-      this.streams.set(hash, set);
-    }
-    set.add(channel);
-    if (sinceId !== undefined) {
-      for (const m of this.recent(hash)) if (m.id > sinceId) channel.send({ id: String(m.id), data: m.data });
-    }
-    return () => {
-      set.delete(channel);
-      if (set.size === 0 && this.streams.get(hash) === set) this.streams.delete(hash);
-    };
+    return this.streams.attach(hashSecret(token), channel, sinceId);
+  }
+
+  /** Sends one message; whether it reaches the device now (see `sendMany`). */
+  async send(target: PushTarget, message: PushData): Promise<boolean> {
+    return (await this.sendMany([target], message))[0];
   }
 
   /**
-   * Sends to the subscription and to every stream of the push token whose hash is
-   * given. Returns how many of them it went to.
+   * Sends the message to each target: kept, its Web Push sends queued and its streams
+   * told, in one go however many there are. Returns for each whether it reaches the
+   * device now: the device has a subscription, or listens on a stream on some instance.
    */
-  async send(pushHash: string | null, message: PushData): Promise<number> {
-    if (!pushHash) return 0;
-    const viaWebPush = (await this.webPush.send(pushHash, { ...message }, message.job_id !== '')) ? 1 : 0;
-    // Ids grow across restarts too, so a client's last id never hides newer messages.
-    this.lastId = Math.max(this.lastId + 1, Date.now());
-    const held: Held = { id: this.lastId, at: Date.now(), data: JSON.stringify(message) };
-    const list = this.recent(pushHash);
-    list.push(held);
-    if (list.length > HOLD_COUNT) list.splice(0, list.length - HOLD_COUNT);
-    this.held.set(pushHash, list);
-    const set = this.streams.get(pushHash);
-    if (!set) return viaWebPush;
-    for (const channel of set) channel.send({ id: String(held.id), data: held.data });
-    return set.size + viaWebPush;
+  async sendMany(targets: readonly PushTarget[], message: PushData): Promise<boolean[]> {
+    const job = message.job_id !== '';
+    const body = JSON.stringify(message);
+    const reachable = targets.filter((t): t is PushTarget & { push_hash: string } => !!t.push_hash);
+    const kept = await keepPushMessages(
+      this.db,
+      reachable.map((t) => ({
+        push_hash: t.push_hash,
+        app_id: t.app_id,
+        push_type: message.push_type,
+        job_id: message.job_id,
+        title: message.title,
+        body,
+        ttl_ms: (job ? JOB_MESSAGE_TTL_S : NOTICE_TTL_S) * 1000,
+      })),
+    );
+    if (kept.some((k) => k.queued)) this.queue.wake();
+    await this.streams.announce(kept);
+    const listening = await this.streams.listeningAmong(
+      kept.filter((k) => !k.queued).map((k) => k.push_hash),
+    );
+    const reaches = new Map(kept.map((k) => [k.push_hash, k.queued || listening.has(k.push_hash)]));
+    return targets.map((t) => !!t.push_hash && (reaches.get(t.push_hash) ?? false));
   }
 
   /** Whether messages reach the device now: it listens on a stream, or has a subscription. */
   async connected(pushHash: string | null): Promise<boolean> {
-    return !!pushHash && ((this.streams.get(pushHash)?.size ?? 0) > 0 || (await this.webPush.has(pushHash)));
+    return !!pushHash && ((await this.streams.listening(pushHash)) || (await this.webPush.has(pushHash)));
   }
 
-  /** Event streams attached now. */
+  /** Event streams attached to this instance now. */
   get openStreams(): number {
-    let count = 0;
-    for (const set of this.streams.values()) count += set.size;
-    return count;
+    return this.streams.size;
   }
 
-  closeAll(): void {
-    for (const set of this.streams.values()) for (const channel of [...set]) channel.close();
-    this.streams.clear();
+  /** Resolves once the messages sent so far have been written to this instance's streams and have their Web Push outcome. */
+  async settled(): Promise<void> {
+    await this.streams.idle();
+    await this.queue.settled();
   }
 
-  private recent(hash: string): Held[] {
-    const cutoff = Date.now() - HOLD_MS;
-    return (this.held.get(hash) ?? []).filter((m) => m.at >= cutoff);
+  /** Closes the streams held here: their clients reconnect, to another instance. */
+  async closeStreams(): Promise<void> {
+    clearInterval(this.pruneTimer);
+    await this.streams.close();
+  }
+
+  /**
+   * Claims no more sends and finishes those under way. Messages sent after this stay
+   * queued in the database for another instance, or for this one's next start.
+   */
+  stopSending(): Promise<void> {
+    return this.queue.stop();
   }
 }
 

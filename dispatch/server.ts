@@ -5,14 +5,16 @@
  * company, the fault switch: dispatch/dev/) and allows local push services.
  */
 import type { Server } from 'node:http';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
+import { type Bus, openBus } from './bus.ts';
+import { ConsoleEvents } from './console/events.ts';
 import { localOnly } from './console/guard.ts';
-import { ConsoleEvents, consoleApi } from './console/routes.ts';
+import { consoleApi } from './console/routes.ts';
 import { everyCompany } from './console/scope.ts';
 import { privateFolder } from './data-dir.ts';
 import type { DevelopmentExtras, Env } from './extras.ts';
@@ -26,13 +28,17 @@ import { operationsRoutes } from './http/operations.ts';
 import { createLogger, type Logger } from './log.ts';
 import { createMetrics } from './metrics.ts';
 import { PushHub } from './push.ts';
+import { agreeOnPushKeys, loadPushKeys, PUSH_KEYS_FILE, type PushKeys } from './push-keys.ts';
+import { PushQueue, type PushQueueOptions } from './push-queue.ts';
+import { PushStreams } from './push-streams.ts';
 import { REPO_ROOT } from './settings.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
 import { authenticate } from './store/devices.ts';
 import { mediaByPath } from './store/media.ts';
 import { openStore, type Store } from './store/open.ts';
-import { loadPushKeys, type WebPushOptions, WebPushSender } from './web-push.ts';
+import { pushQueueDepth } from './store/push-sends.ts';
+import { type WebPushOptions, WebPushSender } from './web-push.ts';
 
 export { REPO_ROOT };
 export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom');
@@ -69,8 +75,10 @@ export interface ServerOptions {
   log?: Logger;
   /** How long requests in flight may run on when the server stops; 10 s by default. */
   shutdownMs?: number;
-  /** Push messages waiting to be sent, for the metrics; by default the sends in flight. */
+  /** Push messages waiting to be sent, for the metrics; by default the queue's in the database. */
   pushQueueDepth?: () => number | Promise<number>;
+  /** How the Web Push queue retries and claims (tests shorten the waits). */
+  pushQueue?: PushQueueOptions;
 }
 
 export interface DispatchServer {
@@ -81,7 +89,10 @@ export interface DispatchServer {
   seeded: boolean;
   store: Store;
   log: Logger;
-  /** Resolves once the Web Push messages sent so far have their outcome. */
+  /**
+   * Resolves once the push messages sent so far have reached this instance's streams and
+   * no Web Push send waits in the queue (retries included).
+   */
   pushSettled(): Promise<void>;
   /**
    * Stops: no new connections, event streams closed, requests in flight answered (for
@@ -125,20 +136,36 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     throw err;
   }
 
-  const webPush = new WebPushSender(db, loadPushKeys(options.dataDir), {
+  // What every instance must share: the push keys, and word of what the others commit.
+  let bus: Bus;
+  let streams: PushStreams;
+  let keys: PushKeys;
+  try {
+    keys = loadPushKeys(options.dataDir);
+    await agreeOnPushKeys(db, keys, join(options.dataDir, PUSH_KEYS_FILE));
+    bus = await openBus(store);
+    streams = new PushStreams(db, bus);
+    await streams.start();
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  const webPush = new WebPushSender(db, keys, {
     log,
     ...options.webPush,
     publicOnly: options.webPush?.publicOnly ?? !dev,
   });
-  const hub = new PushHub(db, webPush);
-  const events = new ConsoleEvents();
+  const queue = new PushQueue(db, webPush, options.pushQueue);
+  queue.start();
+  const hub = new PushHub(db, webPush, streams, queue);
+  const events = new ConsoleEvents(bus);
   const deps: ServerDeps = { db, hub, changed: (what) => events.changed(what) };
   const view = requestView(options.trustProxy ?? []);
   const inFlight = new InFlight();
   const largeBodies = new ByteBudget(LARGE_BODY_BUDGET);
   const metrics = createMetrics({
     openStreams: () => hub.openStreams + events.size,
-    pushQueueDepth: options.pushQueueDepth ?? (() => webPush.pending),
+    pushQueueDepth: options.pushQueueDepth ?? (() => pushQueueDepth(db)),
   });
 
   const app = new Hono<Env>();
@@ -259,6 +286,9 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
       tls: options.tls,
     }));
   } catch (err) {
+    await hub.closeStreams();
+    await hub.stopSending();
+    await bus.close();
     await store.close();
     throw err;
   }
@@ -267,7 +297,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   const stop = async () => {
     inFlight.stopping = true;
     const closed = new Promise<void>((r) => server.close(() => r()));
-    hub.closeAll();
+    const streamsClosed = hub.closeStreams();
     events.closeAll();
     server.closeIdleConnections?.();
     if (
@@ -278,9 +308,11 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     ) {
       log.warn({ requests: inFlight.size }, 'stopping with requests still in flight');
     }
-    await within(shutdownMs, webPush.settled());
+    await within(shutdownMs, hub.stopSending());
     server.closeAllConnections();
     await closed;
+    await streamsClosed;
+    await bus.close();
     await store.close();
   };
   return {
@@ -289,7 +321,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     seeded: fresh,
     store,
     log,
-    pushSettled: () => webPush.settled(),
+    pushSettled: () => hub.settled(),
     close: () => {
       closing ??= stop();
       return closing;

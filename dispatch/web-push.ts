@@ -1,16 +1,17 @@
 /**
- * Standard Web Push from the dispatch server: a VAPID key pair kept in the data folder,
- * each device's subscription kept sealed (its endpoint is a capability: whoever holds it
- * and the keys can send to the phone), and messages sent through the push service that
- * the subscription names, encrypted (aes128gcm) and signed with the `web-push` package.
- * A push service that says the subscription is gone (404, 410) has it dropped.
+ * Standard Web Push from the dispatch server: the VAPID key pair of push-keys.ts, each
+ * device's subscription kept sealed (its endpoint is a capability: whoever holds it and
+ * the keys can send to the phone), and each message of the push queue (push-queue.ts)
+ * handed to the push service that the subscription names, encrypted (aes128gcm) and
+ * signed with the `web-push` package. A push service that says the subscription is gone
+ * (404, 410) has it dropped.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import webpush from 'web-push';
 import type { Logger } from './log.ts';
 import { endpointRefusal, hostRefusal, publicOnlyFetch } from './push-endpoints.ts';
+import type { PushKeys } from './push-keys.ts';
+import type { Delivery, PushDeliverer } from './push-queue.ts';
 import { hashSecret } from './secrets.ts';
 import type { StoreDb } from './store/open.ts';
 import {
@@ -19,14 +20,7 @@ import {
   saveSubscription,
   sealedSubscription,
 } from './store/push.ts';
-
-export interface PushKeys {
-  /** VAPID keys, base64url as `web-push` makes them. */
-  publicKey: string;
-  privateKey: string;
-  /** AES-256 key that seals the stored subscriptions, base64url. */
-  sealKey: string;
-}
+import type { ClaimedSend } from './store/push-sends.ts';
 
 export interface WebPushOptions {
   /** The contact the push services see in the VAPID claims (a mailto: or https: address). */
@@ -47,7 +41,6 @@ export interface Subscription {
   keys: { p256dh: string; auth: string };
 }
 
-const KEYS_FILE = 'push-keys.json';
 const DEFAULT_SUBJECT = 'mailto:dispatch@kestrom.invalid';
 const SEND_TIMEOUT_MS = 10_000;
 /** What fits in one push message once encrypted (4096 bytes less the record's overhead). */
@@ -55,23 +48,6 @@ const MAX_PAYLOAD_BYTES = 3900;
 /** A job message is worth something for a working day and more: a phone off overnight still hears of it. */
 export const JOB_MESSAGE_TTL_S = 24 * 60 * 60;
 export const NOTICE_TTL_S = 60 * 60;
-
-/** Reads the key pair of the data folder, making and keeping one on first use. */
-export function loadPushKeys(dataDir: string): PushKeys {
-  const file = join(dataDir, KEYS_FILE);
-  if (existsSync(file)) {
-    chmodSync(file, 0o600);
-    const kept = JSON.parse(readFileSync(file, 'utf8')) as Partial<PushKeys>;
-    if (kept.publicKey && kept.privateKey && kept.sealKey) return kept as PushKeys;
-    throw new Error(
-      `${file} is incomplete: remove it to have new push keys made (devices then subscribe again)`,
-    );
-  }
-  const vapid = webpush.generateVAPIDKeys();
-  const keys: PushKeys = { ...vapid, sealKey: randomBytes(32).toString('base64url') };
-  writeFileSync(file, `${JSON.stringify(keys, null, 2)}\n`, { mode: 0o600 });
-  return keys;
-}
 
 function decodedLength(text: unknown): number {
   return typeof text === 'string' && /^[A-Za-z0-9_-]+={0,2}$/.test(text)
@@ -118,10 +94,15 @@ export function parseSubscription(
   return { endpoint: url.href, keys: { p256dh: String(keys?.p256dh), auth: String(keys?.auth) } };
 }
 
-export type SendOutcome = 'sent' | 'gone' | 'failed';
+/** A Retry-After header's wait (seconds or an HTTP date), in milliseconds. */
+export function retryAfterMs(header: string | null): number | undefined {
+  if (!header) return undefined;
+  if (/^\d+$/.test(header.trim())) return Number(header.trim()) * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
+}
 
-export class WebPushSender {
-  private readonly inFlight = new Set<Promise<unknown>>();
+export class WebPushSender implements PushDeliverer {
   private readonly sealKey: Buffer;
   private readonly doFetch: typeof fetch;
 
@@ -170,11 +151,6 @@ export class WebPushSender {
     return subscription ? endpointRefusal(new URL(subscription.endpoint)) : null;
   }
 
-  /** Messages handed to the push services and not answered yet. */
-  get pending(): number {
-    return this.inFlight.size;
-  }
-
   async has(pushHash: string | null): Promise<boolean> {
     return !!pushHash && (await sealedSubscription(this.db, pushHash)) !== undefined;
   }
@@ -184,38 +160,24 @@ export class WebPushSender {
     return forgetUnusedSubscriptions(this.db);
   }
 
-  /**
-   * Sends to the subscription of `pushHash`, when there is one. Returns whether a send
-   * was started; the outcome comes later (see `settled`).
-   */
-  async send(pushHash: string | null, message: Record<string, unknown>, job: boolean): Promise<boolean> {
-    const subscription = await this.subscription(pushHash);
-    if (!pushHash || !subscription) return false;
-    const sending = this.deliver(pushHash, subscription, message, job).finally(() =>
-      this.inFlight.delete(sending),
-    );
-    this.inFlight.add(sending);
-    return true;
-  }
-
-  /** Resolves once every send started so far has its outcome. */
-  async settled(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-  }
-
-  private async deliver(
-    pushHash: string,
-    subscription: Subscription,
-    message: Record<string, unknown>,
-    job: boolean,
-  ): Promise<SendOutcome> {
-    let payload = JSON.stringify(message);
-    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES && 'job' in message) {
+  /** Hands one message of the queue to its push service; the queue records what came of it. */
+  async deliver(send: ClaimedSend): Promise<Delivery> {
+    const sealed = await sealedSubscription(this.db, send.push_hash);
+    if (sealed === undefined)
+      return { kind: 'unusable', gone: true, error: 'The subscription is no longer kept.' };
+    let subscription: Subscription;
+    try {
+      subscription = JSON.parse(this.unseal(sealed)) as Subscription;
+    } catch {
+      return { kind: 'unusable', gone: false, error: 'The subscription was sealed with other push keys.' };
+    }
+    let payload = send.body;
+    if (Buffer.byteLength(payload) > MAX_PAYLOAD_BYTES) {
       // Too big for a push message: the app then asks the server for the job itself.
-      const { job: _dropped, ...rest } = message;
+      const { job: _dropped, ...rest } = JSON.parse(payload) as Record<string, unknown>;
       payload = JSON.stringify(rest);
     }
-    let status: number;
+    const job = send.job_id !== '';
     try {
       const request = webpush.generateRequestDetails(subscription, payload, {
         vapidDetails: {
@@ -223,7 +185,8 @@ export class WebPushSender {
           publicKey: this.keys.publicKey,
           privateKey: this.keys.privateKey,
         },
-        TTL: job ? JOB_MESSAGE_TTL_S : NOTICE_TTL_S,
+        // What is left of the message's worth: a retry does not make it live longer.
+        TTL: Math.max(0, Math.ceil((send.expires_ms - Date.now()) / 1000)),
         urgency: job ? 'high' : 'normal',
         contentEncoding: 'aes128gcm',
       });
@@ -234,45 +197,32 @@ export class WebPushSender {
         redirect: 'manual',
         signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
       });
-      status = res.status;
       await res.body?.cancel();
+      if (res.status < 200 || res.status >= 300)
+        this.warn({ status: res.status }, 'the push service refused a message');
+      return {
+        kind: 'answered',
+        status: res.status,
+        retryAfterMs: retryAfterMs(res.headers.get('retry-after')),
+      };
     } catch (error) {
       const cause = (error as Error & { cause?: { code?: string; message?: string } }).cause;
       this.warn(
         { error: (error as Error).message, cause: cause?.code ?? cause?.message },
         'web push not sent',
       );
-      return 'failed';
+      return { kind: 'unreachable', error: cause?.code ?? (error as Error).message };
     }
-    if (status === 404 || status === 410) {
-      // The push service no longer knows it: nobody can be reached through it again.
-      await dropSubscription(this.db, pushHash).catch((error: Error) =>
-        this.warn({ error: error.message }, 'a gone push subscription was not dropped'),
-      );
-      return 'gone';
-    }
-    if (status < 200 || status >= 300) {
-      this.warn({ status }, 'the push service refused a message');
-      return 'failed';
-    }
-    return 'sent';
+  }
+
+  /** The push service no longer knows the subscription: nobody can be reached through it again. */
+  gone(pushHash: string): Promise<void> {
+    return dropSubscription(this.db, pushHash);
   }
 
   private warn(details: object, message: string): void {
     if (this.options.log) this.options.log.warn(details, message);
     else console.warn(`[dispatch] ${message}:`, details);
-  }
-
-  private async subscription(pushHash: string | null): Promise<Subscription | null> {
-    if (!pushHash) return null;
-    const sealed = await sealedSubscription(this.db, pushHash);
-    if (sealed === undefined) return null;
-    try {
-      return JSON.parse(this.unseal(sealed)) as Subscription;
-    } catch {
-      // Sealed with keys this data folder no longer has.
-      return null;
-    }
   }
 
   private seal(text: string): string {

@@ -4,11 +4,10 @@ import QRCode from 'qrcode';
 import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS, decimalWhole } from '../api/index.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
-import type { SseChannel } from '../sse.ts';
-import { sseResponse } from '../sse.ts';
 import { companyCodeById, companyCounts, createCompany, normaliseCompanyCode } from '../store/companies.ts';
 import { boundDevicesOfCompany, type Device, listDevices } from '../store/devices.ts';
 import { type JobRow, listJobs } from '../store/jobs.ts';
+import type { ConsoleEvents } from './events.ts';
 import {
   applyGoods,
   InputError,
@@ -44,30 +43,6 @@ export function consoleErrors(err: Error, c: Context) {
   if (err instanceof InputError) return c.json({ error: err.message }, err.status);
   console.error('[dispatch] console:', err);
   return c.json({ error: 'Internal server error.' }, 500);
-}
-
-/** Open consoles, told of every change so that they redraw. */
-export class ConsoleEvents {
-  private readonly channels = new Set<SseChannel>();
-
-  changed(what: string): void {
-    for (const channel of this.channels) channel.send({ event: 'changed', data: JSON.stringify({ what }) });
-  }
-
-  stream(): Response {
-    return sseResponse((channel) => {
-      this.channels.add(channel);
-      return () => this.channels.delete(channel);
-    });
-  }
-
-  get size(): number {
-    return this.channels.size;
-  }
-
-  closeAll(): void {
-    for (const channel of [...this.channels]) channel.close();
-  }
 }
 
 export interface ConsoleOptions {
@@ -182,9 +157,7 @@ export function consoleApi(
       b.company_code === undefined || b.company_code === ''
         ? (await listDevices(db, d.scope)).filter((device) => device.push_hash)
         : await boundDevicesOfCompany(db, (await d.company(b.company_code)).id);
-    let delivered = 0;
-    for (const target of targets) if (await d.notice(target.app_id, title)) delivered++;
-    return c.json({ devices: targets.length, delivered });
+    return c.json({ devices: targets.length, delivered: await d.noticeMany(targets, title) });
   });
 
   // ------------------------------------------------------------ jobs

@@ -83,12 +83,19 @@ export class Dispatcher {
   private async push(appId: string | null, message: PushData): Promise<void> {
     if (!appId) return;
     const device = await deviceByAppId(this.db, appId);
-    if (device) await this.deps.hub.send(device.push_hash, message);
+    if (device) await this.deps.hub.send(device, message);
   }
 
+  /** A general notice; whether it reaches the device now. */
   async notice(appId: string, title: string): Promise<boolean> {
     const device = await this.device(appId);
-    return (await this.deps.hub.send(device.push_hash, { push_type: NOTICE_TYPE, job_id: '', title })) > 0;
+    return this.deps.hub.send(device, { push_type: NOTICE_TYPE, job_id: '', title });
+  }
+
+  /** One general notice to each of the devices at once; how many it reaches now. */
+  async noticeMany(devices: readonly Device[], title: string): Promise<number> {
+    const reached = await this.deps.hub.sendMany(devices, { push_type: NOTICE_TYPE, job_id: '', title });
+    return reached.filter(Boolean).length;
   }
 
   // ---------------------------------------------------------------- binding
@@ -167,7 +174,7 @@ export class Dispatcher {
   /** A notice about the device's own binding, which may have just left the scope. */
   private async noticeAny(appId: string, title: string): Promise<void> {
     const device = await deviceByAppId(this.db, appId);
-    if (device) await this.deps.hub.send(device.push_hash, { push_type: NOTICE_TYPE, job_id: '', title });
+    if (device) await this.deps.hub.send(device, { push_type: NOTICE_TYPE, job_id: '', title });
   }
 
   // ---------------------------------------------------------------- jobs

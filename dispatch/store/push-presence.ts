@@ -53,3 +53,23 @@ export async function clearPresence(db: StoreDb, instanceId: string, staleBefore
     .where((eb) => eb.or([eb('instance_id', '=', instanceId), eb('seen_ms', '<', staleBeforeMs)]))
     .execute();
 }
+
+/** Those of the tokens that an instance seen since `freshSinceMs` holds a stream of. */
+export async function presentAmong(
+  db: StoreDb,
+  pushHashes: readonly string[],
+  freshSinceMs: number,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (let i = 0; i < pushHashes.length; i += 500) {
+    const rows = await db
+      .selectFrom('push_presence')
+      .select('push_hash')
+      .distinct()
+      .where('push_hash', 'in', pushHashes.slice(i, i + 500))
+      .where('seen_ms', '>=', freshSinceMs)
+      .execute();
+    for (const r of rows) found.add(r.push_hash);
+  }
+  return found;
+}

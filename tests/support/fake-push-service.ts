@@ -128,6 +128,8 @@ export interface FakePushService {
   answer(id: string, status: number): void;
   /** Called with each message that arrives. */
   onArrive?: (message: ArrivedMessage) => void;
+  /** Picks the status of each message in place of the subscription's (a service that fails now and then). */
+  decide?: (message: ArrivedMessage) => number;
   close(): Promise<void>;
 }
 
@@ -173,8 +175,9 @@ export async function startFakePushService(): Promise<FakePushService> {
       payload: decrypt(body, sub),
       status: sub.status,
     };
+    if (service.decide) message.status = service.decide(message);
     // A real service refuses what it cannot check.
-    if (!message.vapid.valid && sub.status < 300) message.status = 403;
+    if (!message.vapid.valid && message.status < 300) message.status = 403;
     arrived.push(message);
     service.onArrive?.(message);
     res.writeHead(message.status).end();

@@ -86,7 +86,9 @@ describe('two instances on one PostgreSQL', () => {
     const database = await freshDatabase(inject('postgresUrl'));
     drop = database.drop;
     servers = [];
-    for (let n = 0; n < 2; n++) servers.push(await startServer({ databaseUrl: database.url }));
+    // Instances share the data folder: it holds the push keys they must all sign with.
+    for (let n = 0; n < 2; n++)
+      servers.push(await startServer({ databaseUrl: database.url, dataDir: servers[0]?.dataDir }));
     courier = await boundCourier(servers[0], await emptyCompany(servers[0], 'TWOINST'));
   });
   afterAll(async () => {

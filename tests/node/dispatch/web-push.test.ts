@@ -3,7 +3,7 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadPushKeys } from '../../../dispatch/web-push.ts';
+import { loadPushKeys } from '../../../dispatch/push-keys.ts';
 import { type FakePushService, startFakePushService } from '../../support/fake-push-service.ts';
 import { boundCourier, type Courier, emptyCompany, startServer, type TestServer } from './support.ts';
 
