@@ -26,8 +26,14 @@ export const TEXT_LOG_KINDS = [
   { value: LOG_TYPE_GENERAL, label: '一般訊息' },
 ] as const;
 
-function textArea(): HTMLTextAreaElement {
-  return el('textarea', { class: 'job-menu-text', attrs: { rows: 4 } });
+/** What the text box of each form is for, as its name and its hint while empty. */
+export const LOG_TEXT_LABEL = '訊息內容';
+export const LOG_TEXT_PLACEHOLDER = '請輸入訊息內容';
+export const PHOTO_TEXT_LABEL = '相片說明';
+export const PHOTO_TEXT_PLACEHOLDER = '相片說明（可留空）';
+
+function textArea(label: string, placeholder: string): HTMLTextAreaElement {
+  return el('textarea', { class: 'job-menu-text', attrs: { rows: 4, 'aria-label': label, placeholder } });
 }
 
 /** The log control's form: a text, its kind (general unless "內部訊息" is chosen), submit. */
@@ -39,7 +45,7 @@ export function showLogForm(host: MenuHost): void {
     markDelayMs: FORM_MARK_DELAY_MS,
     name: 'log',
   });
-  const text = textArea();
+  const text = textArea(LOG_TEXT_LABEL, LOG_TEXT_PLACEHOLDER);
   menu.textField = text;
   const kinds = kindChooser(TEXT_LOG_KINDS, LOG_TYPE_GENERAL);
   const submit = formButton(SUBMIT_LABEL, () => {
@@ -67,7 +73,7 @@ export function drawLogCamResult(host: MenuHost, fileUri: string): void {
   });
   const photo = new PhotoForm(fileUri);
   menu.photo = photo;
-  const text = textArea();
+  const text = textArea(PHOTO_TEXT_LABEL, PHOTO_TEXT_PLACEHOLDER);
   menu.textField = text;
   const submit = formButton(SUBMIT_LABEL, () => {
     const preview = photo.chosen;
