@@ -101,9 +101,11 @@ const FORMS: Form[] = [
         y: box.y + box.height * (0.5 + (i % 2 ? 0.15 : -0.15)),
       }));
       await touch.trace(points);
-      // A person lifts the finger and looks up before the next tap; Chromium takes a
-      // tap that follows a stroke at once as part of that gesture, without a click.
-      await c.page.waitForTimeout(1000);
+      // Chromium gives no click for the first tap after a stroke on the pad (the pad
+      // keeps the touch's gesture); a tap on the form's title, which does nothing,
+      // takes that place, as a courier's finger lands somewhere before the next control.
+      await c.page.waitForTimeout(300);
+      await tap(touch, menu(c.page).locator('.job-menu-title'));
     },
     // Each round's signature is one more picture log.
     sent: async (_, jobId) => (await courierLogs(jobId)).filter((l) => l.media_url !== '').length,
