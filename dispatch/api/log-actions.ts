@@ -2,7 +2,7 @@
 import { decodePngDataUrl } from '../media.ts';
 import { deviceDatetime, MEDIA_LOG_TYPES } from '../records.ts';
 import { randomToken } from '../secrets.ts';
-import { insertLog, logById, logJobAppId } from '../store/logs.ts';
+import { insertLog, logJobAppId } from '../store/logs.ts';
 import { attachMedia } from '../store/media.ts';
 import { insertPosition, type Position } from '../store/positions.ts';
 import { rememberRequest, type SeenRequest, seenRequest } from '../store/requests.ts';
@@ -72,11 +72,14 @@ async function newJobLog(ctx: ActionContext): Promise<Reply> {
         job_status_id: statusId,
         device_time: deviceTime,
       });
+      let written = log;
       if (picture) {
         // The path is the picture's only key, so it must not be guessable from the log id.
-        await attachMedia(trx, log.id, `/media/${log.id}-${randomToken(12)}.png`, 'image/png', picture);
+        const path = `/media/${log.id}-${randomToken(12)}.png`;
+        await attachMedia(trx, log.id, path, 'image/png', picture);
+        written = { ...log, media: path };
       }
-      const result = { success: true, log: await logById(trx, log.id) };
+      const result = { success: true, log: written };
       // Written last, in the same transaction: a request with the same id that got here
       // first (another instance, or a resend while this one was under way) makes this
       // one write nothing and answer as that one did.

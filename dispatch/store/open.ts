@@ -88,6 +88,29 @@ export async function openStore(
   return store;
 }
 
+/** Statements kept at most; a query whose text varies (a list of ids) makes a new one each time. */
+const KEPT_STATEMENTS = 500;
+
+/**
+ * The connection as Kysely sees it, with each query's statement prepared once and run
+ * again: Kysely prepares every query anew, which costs as much as running a small one.
+ * Kysely runs one query at a time on the connection, so a kept statement is never busy.
+ */
+function preparedOnce(sqlite: Database.Database) {
+  const kept = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        if (kept.size < KEPT_STATEMENTS) kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
 function openSqlite(dataDir: string): Store {
   privateFolder(dataDir);
   const file = join(dataDir, SQLITE_FILE);
@@ -97,7 +120,7 @@ function openSqlite(dataDir: string): Store {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: preparedOnce(sqlite) }) });
   return {
     db,
     engine: 'sqlite',

@@ -196,7 +196,7 @@ describe.each(SERVER_ENGINES)('the app API on %s', (engine) => {
       const logs = await t.api({ action: 'app_get_job_log', ...bound(), job_id: String(jobId) });
       expect(logs.success).toBe(true);
       expect(Object.keys(logs.data[0])).toEqual(expect.arrayContaining(LOG_KEYS));
-      expect(logs.data.map((l: { id: number }) => l.id)).toContain(r.log.id);
+      expect(logs.data.find((l: { id: number }) => l.id === r.log.id)).toEqual(r.log);
     });
 
     it('new_job_log keeps the device time, unpadded or padded, in one padded form', async () => {
@@ -245,6 +245,8 @@ describe.each(SERVER_ENGINES)('the app API on %s', (engine) => {
         });
         expect(r.log).toMatchObject({ type, media_type: mediaType });
         expect(r.log.media).toMatch(/^\/media\/\d+-[\w-]{16}\.png$/);
+        const listed = await t.api({ action: 'app_get_job_log', ...bound(), job_id: String(jobId) });
+        expect(listed.data.find((l: { id: number }) => l.id === r.log.id)).toEqual(r.log);
         const res = await fetch(`${t.url}app${r.log.media}`);
         expect(res.headers.get('content-type')).toBe('image/png');
         expect(Buffer.from(await res.arrayBuffer()).toString('base64')).toBe(picture.split(',')[1]);
