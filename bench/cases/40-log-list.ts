@@ -50,7 +50,7 @@ async function freshHalf(): Promise<{ ui: UI; half: HTMLElement }> {
   ui.drawJobDetailForm(makeJob({ id: JOB }));
   const screen = ui.jobDetailOnScreen;
   if (!screen) throw new Error('the job detail screen did not open');
-  return { ui, half: screen.logHalf };
+  return { ui, half: screen.logList.half };
 }
 
 function timed(half: HTMLElement, draw: () => void): number {

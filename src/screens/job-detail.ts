@@ -21,6 +21,7 @@ import { type DetailRows, detailRows, type FeeField } from './job-detail-rows';
 import type { JobListView } from './job-list';
 import { JOB_MENU_SELECTOR } from './job-menu';
 import type { JobDetailValues } from './job-menu-detail';
+import { LogListView } from './log-list';
 import './job-detail.css';
 
 export const JOB_DETAIL_OPEN_DELAY_MS = 200;
@@ -56,8 +57,8 @@ export interface JobDetailUI {
 export class JobDetailScreen {
   readonly jobId: string;
   readonly element: HTMLElement;
-  /** The log half, where the log list draws the job's log. */
-  readonly logHalf: HTMLElement;
+  /** The log half, where the log list draws the job's log, with its entries. */
+  readonly logList: LogListView;
   /** Set by a successful status change or fee update: leaving then draws the job list afresh. */
   refresh = false;
   readonly #values: JobDetailValues;
@@ -73,14 +74,14 @@ export class JobDetailScreen {
     parts: {
       jobId: string;
       element: HTMLElement;
-      logHalf: HTMLElement;
+      logList: LogListView;
       rows: DetailRows;
       values: JobDetailValues;
     },
   ) {
     this.jobId = parts.jobId;
     this.element = parts.element;
-    this.logHalf = parts.logHalf;
+    this.logList = parts.logList;
     this.#rows = parts.rows;
     this.#values = parts.values;
     this.#uncover = coverSiblings(parts.element);
@@ -199,15 +200,16 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
       style: { width: '50%', left: '0%' },
     }),
   );
+  const logLoading = el(
+    'div',
+    { class: 'log-loading', attrs: { 'data-log-loading': true } },
+    createVan(),
+    el('div', { class: 'log-loading-label', text: LOG_LOADING_LABEL }),
+  );
   const logHalf = el(
     'div',
     { class: 'job-log-half', attrs: { 'data-log-half': true, 'data-job-id': jobId } },
-    el(
-      'div',
-      { class: 'log-loading', attrs: { 'data-log-loading': true } },
-      createVan(),
-      el('div', { class: 'log-loading-label', text: LOG_LOADING_LABEL }),
-    ),
+    logLoading,
   );
   const strip = el('div', { class: 'detail-strip', style: { left: '0%' } }, rows.half, logHalf);
   const area = el('div', { class: 'detail-area' }, strip);
@@ -241,7 +243,7 @@ export function drawJobDetailForm(ui: JobDetailUI, record: JobRecord): void {
   const detail = new JobDetailScreen(ui, {
     jobId,
     element: screen,
-    logHalf,
+    logList: new LogListView(logHalf, logLoading),
     rows,
     values: {
       jobId,

@@ -77,24 +77,53 @@ export function pictureAddress(mediaPath: string, baseUrl: string = BASE_URL): s
   }
 }
 
-function picture(src: string, state: MediaState, address?: string): HTMLElement {
-  return el(
-    'div',
-    { class: 'log-picture-box' },
-    el('img', {
-      class: 'log-picture',
-      attrs: { src, alt: '', 'data-media-state': state, 'data-media-src': address },
-    }),
-  );
+/**
+ * One drawn entry of a log half, with what identifies it: the server's id (empty for a
+ * courier's log the server has not accepted yet), the store's local id of a pending log,
+ * its stamp, and its picture from the server, if any.
+ */
+export interface LogEntry {
+  readonly element: HTMLElement;
+  logId: string;
+  readonly localId: string;
+  /** The log's `log_date_ts` as drawn: a drawing with another stamp replaces the entry. */
+  readonly ts: string;
+  /** The stamp as a number, the entry's place in time order. */
+  readonly stamp: number;
+  readonly picture: LogPicture | null;
+  /** The label of its name line, which a courier's entry changes as its upload goes on. */
+  readonly label: HTMLElement;
+}
+
+/** A server log's picture: the spinner until the picture walk shows what it fetched from `address`. */
+export interface LogPicture {
+  readonly img: HTMLImageElement;
+  readonly address: string;
+  state: Exclude<MediaState, 'own'>;
+}
+
+function pictureBox(img: HTMLImageElement): HTMLElement {
+  return el('div', { class: 'log-picture-box' }, img);
+}
+
+function pictureImage(src: string, state: MediaState, address?: string): HTMLImageElement {
+  return el('img', {
+    class: 'log-picture',
+    attrs: { src, alt: '', 'data-media-state': state, 'data-media-src': address },
+  });
 }
 
 function ownPicture(media: unknown): HTMLElement | null {
   const src = text(media);
-  return src.startsWith('data:image/') ? picture(src, 'own') : null;
+  return src.startsWith('data:image/') ? pictureBox(pictureImage(src, 'own')) : null;
 }
 
-function nameLine(label: string, rest: string): HTMLElement {
-  return el('div', { class: 'log-name' }, el('span', { class: 'log-label', text: label }), rest);
+function nameLine(label: HTMLElement, rest: string): HTMLElement {
+  return el('div', { class: 'log-name' }, label, rest);
+}
+
+function labelOf(textOfLabel: string): HTMLElement {
+  return el('span', { class: 'log-label', text: textOfLabel });
 }
 
 function author(log: LogFields): string {
@@ -108,29 +137,58 @@ function prefix(type: unknown): string {
   return '';
 }
 
-function entry(attrs: Record<string, string | undefined>, ...parts: Array<HTMLElement | null>): HTMLElement {
-  return el('div', { class: 'log-entry', attrs }, ...parts);
+function entry(
+  ids: { logId: string; localId: string; ts: string },
+  attrs: Record<string, string | undefined>,
+  picture: LogPicture | null,
+  parts: { own: HTMLElement | null; detail: unknown; label: HTMLElement; rest: string },
+): LogEntry {
+  const element = el(
+    'div',
+    { class: 'log-entry', attrs },
+    picture ? pictureBox(picture.img) : parts.own,
+    el('div', { class: 'log-detail', text: text(parts.detail) }),
+    nameLine(parts.label, parts.rest),
+  );
+  return { element, ...ids, stamp: Number(ids.ts), picture, label: parts.label };
 }
 
 /** An entry for a log the server has. */
-export function serverLogEntry(log: LogFields): HTMLElement {
+export function serverLogEntry(log: LogFields): LogEntry {
   const media = text(log.media);
   const address = media === '' ? null : pictureAddress(media);
+  const ids = { logId: text(log.id), localId: '', ts: text(log.log_date_ts) };
+  const picture: LogPicture | null =
+    address === null ? null : { img: pictureImage(LOADING_IMAGE, 'none', address), address, state: 'none' };
+  return entry(ids, { 'data-log-id': ids.logId, 'data-ts': ids.ts }, picture, {
+    own: null,
+    detail: log.detail,
+    label: labelOf(prefix(log.type)),
+    rest: ` @ ${text(log.time)} By ( ${author(log)} )`,
+  });
+}
+
+function courierEntry(
+  ids: { localId: string; ts: string },
+  media: unknown,
+  detail: unknown,
+  rest: string,
+): LogEntry {
   return entry(
-    { 'data-log-id': text(log.id), 'data-ts': text(log.log_date_ts) },
-    address === null ? null : picture(LOADING_IMAGE, 'none', address),
-    el('div', { class: 'log-detail', text: text(log.detail) }),
-    nameLine(prefix(log.type), ` @ ${text(log.time)} By ( ${author(log)} )`),
+    { logId: '', ...ids },
+    { 'data-local-id': ids.localId, 'data-ts': ids.ts, [UPLOAD_STATE_ATTR]: 'waiting' },
+    null,
+    { own: ownPicture(media), detail, label: labelOf(LOG_PENDING_LABEL), rest },
   );
 }
 
 /** An entry for a pending log as read back from the store. */
-export function pendingLogEntry(log: LogFields): HTMLElement {
-  const made = entry(
-    { 'data-local-id': text(log.local_id), 'data-ts': text(log.log_date_ts), [UPLOAD_STATE_ATTR]: 'waiting' },
-    ownPicture(log.media),
-    el('div', { class: 'log-detail', text: text(log.detail) }),
-    nameLine(LOG_PENDING_LABEL, ` @ ${text(log.time)} By ( ${author(log)} )`),
+export function pendingLogEntry(log: LogFields): LogEntry {
+  const made = courierEntry(
+    { localId: text(log.local_id), ts: text(log.log_date_ts) },
+    log.media,
+    log.detail,
+    ` @ ${text(log.time)} By ( ${author(log)} )`,
   );
   // Refused by the server, it stays in the store but nothing will send it again: drawn
   // again later, it must not pass for one that is still waiting.
@@ -139,22 +197,17 @@ export function pendingLogEntry(log: LogFields): HTMLElement {
 }
 
 /** An entry for a log that has just gone into the outbox. */
-export function queuedLogEntry(fields: LogFields): HTMLElement {
-  return entry(
-    {
-      'data-local-id': text(fields.local_id),
-      'data-ts': text(fields.log_date_ts),
-      [UPLOAD_STATE_ATTR]: 'waiting',
-    },
-    ownPicture(fields.media),
-    el('div', { class: 'log-detail', text: text(fields.detail) }),
-    nameLine(LOG_PENDING_LABEL, ` @ ${text(fields.create_datetime)} By ( ${LOG_AUTHOR_COURIER})`),
+export function queuedLogEntry(fields: LogFields): LogEntry {
+  return courierEntry(
+    { localId: text(fields.local_id), ts: text(fields.log_date_ts) },
+    fields.media,
+    fields.detail,
+    ` @ ${text(fields.create_datetime)} By ( ${LOG_AUTHOR_COURIER})`,
   );
 }
 
 /** Gives a courier's entry the label and the look of where its upload stands. */
-export function setUploadState(entryEl: HTMLElement, state: UploadState): void {
-  entryEl.setAttribute(UPLOAD_STATE_ATTR, state);
-  const span = entryEl.querySelector<HTMLElement>('.log-label');
-  if (span) span.textContent = UPLOAD_LABELS[state];
+export function setUploadState(entry: LogEntry, state: UploadState): void {
+  entry.element.setAttribute(UPLOAD_STATE_ATTR, state);
+  entry.label.textContent = UPLOAD_LABELS[state];
 }

@@ -4,41 +4,27 @@
  * take the same one), and shows the log's picture once loaded.
  */
 import { drawImageInCanvas } from '../camera/scale';
-import { type LogHalfHost, logHalves } from './log-list';
+import { type LogHalfHost, logListOf } from './log-list';
 import { text } from './log-list-entry';
 
 export type LogId = number | string;
 
-function entriesOf(host: LogHalfHost, jobId: number | string, logId: LogId): HTMLElement[] {
-  const id = text(logId);
-  const found: HTMLElement[] = [];
-  for (const half of logHalves(host, jobId)) {
-    for (const entry of Array.from(half.querySelectorAll<HTMLElement>('.log-entry'))) {
-      if (entry.dataset.logId === id) found.push(entry);
-    }
-  }
-  return found;
-}
-
 /** Marks the first picture not loaded as being loaded and gives its log id; null when there is none. */
 export function takeNextLogPicture(host: LogHalfHost, jobId: number | string): LogId | null {
-  const halves = logHalves(host, jobId);
-  if (halves.length !== 1) return null;
-  for (const img of Array.from(
-    halves[0].querySelectorAll<HTMLImageElement>('img[data-media-state="none"]'),
-  )) {
-    const logId = img.closest<HTMLElement>('.log-entry')?.dataset.logId;
-    if (logId === undefined || logId === '') continue;
-    img.dataset.mediaState = 'loading';
-    return logId;
+  const view = logListOf(host, jobId);
+  if (!view) return null;
+  for (const entry of view.entries) {
+    if (entry.picture?.state !== 'none' || entry.logId === '') continue;
+    entry.picture.state = 'loading';
+    entry.picture.img.dataset.mediaState = 'loading';
+    return entry.logId;
   }
   return null;
 }
 
 export function logPictureAddress(host: LogHalfHost, jobId: number | string, logId: LogId): string | null {
-  for (const entry of entriesOf(host, jobId, logId)) {
-    const address = entry.querySelector<HTMLImageElement>('img[data-media-src]')?.dataset.mediaSrc;
-    if (address) return address;
+  for (const entry of logListOf(host, jobId)?.withLogId(text(logId)) ?? []) {
+    if (entry.picture) return entry.picture.address;
   }
   return null;
 }
@@ -49,11 +35,11 @@ export function showLogPicture(
   logId: LogId,
   dataUrl: string,
 ): void {
-  for (const entry of entriesOf(host, jobId, logId)) {
-    const img = entry.querySelector<HTMLImageElement>('img[data-media-src]');
-    if (!img) continue;
-    img.src = dataUrl;
-    img.dataset.mediaState = 'loaded';
+  for (const entry of logListOf(host, jobId)?.withLogId(text(logId)) ?? []) {
+    if (!entry.picture) continue;
+    entry.picture.img.src = dataUrl;
+    entry.picture.state = 'loaded';
+    entry.picture.img.dataset.mediaState = 'loaded';
   }
 }
 

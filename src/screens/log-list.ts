@@ -3,10 +3,15 @@
  * ones included. A drawing never throws away what is shown: it matches the logs with
  * the entries already there, adds new ones in time order, replaces changed ones and
  * removes the ones the server no longer has.
+ *
+ * The half's entries, their ids and pictures, its placeholder and notice are fields of
+ * its view object (`LogListView`), which the job detail screen owns; nothing is read back
+ * from the document.
  */
 import { el } from './dom';
 import {
   isServerLog,
+  type LogEntry,
   type LogFields,
   pendingLogEntry,
   queuedLogEntry,
@@ -20,16 +25,11 @@ export const LOG_EMPTY_NOTICE = '沒有相關訊息';
 /** The slide-in of entries a final drawing adds or replaces starts this long after the drawing. */
 export const LOG_SLIDE_DELAY_MS = 300;
 
-/** The log half of a job; the job detail screen tags it with the job id. */
-export const LOG_HALF_SELECTOR = '[data-log-half]';
-/** Its loading placeholder, until the first final drawing. */
-export const LOG_LOADING_SELECTOR = '[data-log-loading]';
-
 export type JobId = number | string;
 
 /** Where the log halves are: the job detail screen on screen, while it is there (sliding away included). */
 export interface LogHalfHost {
-  readonly jobDetailOnScreen: { readonly jobId: string; readonly logHalf: HTMLElement } | null;
+  readonly jobDetailOnScreen: { readonly jobId: string; readonly logList: LogListView } | null;
 }
 
 export interface LogListHost extends LogHalfHost {
@@ -38,122 +38,162 @@ export interface LogListHost extends LogHalfHost {
   closeJobMenu(): void;
 }
 
-/** The log halves of one job on screen (at most one, while its detail screen is there). */
-export function logHalves(host: LogHalfHost, jobId: JobId): HTMLElement[] {
+/** The log list of the job on screen; null when another job's screen, or none, is there. */
+export function logListOf(host: LogHalfHost, jobId: JobId): LogListView | null {
   const screen = host.jobDetailOnScreen;
-  return screen && screen.jobId === text(jobId) ? [screen.logHalf] : [];
+  return screen && screen.jobId === text(jobId) ? screen.logList : null;
 }
 
-/** The list inside a log half that holds the entries, made on first use. */
-function entryList(half: HTMLElement): HTMLElement {
-  let list = half.querySelector<HTMLElement>(':scope > .log-list');
-  if (!list) {
-    list = el('div', { class: 'log-list' });
-    half.appendChild(list);
+function addTo(map: Map<string, LogEntry[]>, key: string, entry: LogEntry): void {
+  if (key === '') return;
+  const found = map.get(key);
+  if (found) found.push(entry);
+  else map.set(key, [entry]);
+}
+
+function dropFrom(map: Map<string, LogEntry[]>, key: string, entry: LogEntry): void {
+  if (key === '') return;
+  const found = map.get(key);
+  if (!found) return;
+  const at = found.indexOf(entry);
+  if (at >= 0) found.splice(at, 1);
+  if (found.length === 0) map.delete(key);
+}
+
+/** One job's log half: its entries in display order, indexed by server id and local id. */
+export class LogListView {
+  /** Drawn entries, in display order. */
+  readonly entries: LogEntry[] = [];
+  /** The loading placeholder, until the first final drawing or a request without reply. */
+  loading: HTMLElement | null;
+  /** The "no messages" notice while it is shown. */
+  notice: HTMLElement | null = null;
+  #list: HTMLElement | null = null;
+  readonly #byLogId = new Map<string, LogEntry[]>();
+  readonly #byLocalId = new Map<string, LogEntry[]>();
+
+  constructor(
+    readonly half: HTMLElement,
+    loading: HTMLElement | null,
+  ) {
+    this.loading = loading;
   }
-  return list;
-}
 
-function removeNotice(half: HTMLElement): void {
-  for (const notice of Array.from(half.querySelectorAll('.log-empty'))) notice.remove();
-}
-
-/** Takes the loading placeholder away from the job's log half (the log request got no reply). */
-export function dropLogLoading(host: LogHalfHost, jobId: JobId): void {
-  for (const half of logHalves(host, jobId)) {
-    for (const loading of Array.from(half.querySelectorAll(LOG_LOADING_SELECTOR))) loading.remove();
-  }
-}
-
-/** Shown entries, in display order, with their keys; kept in step as a drawing changes them. */
-class ShownEntries {
-  readonly items: Array<{ el: HTMLElement; ts: number }> = [];
-  private readonly byLogId = new Map<string, HTMLElement[]>();
-  private readonly byLocalId = new Map<string, HTMLElement[]>();
-
-  constructor(list: HTMLElement) {
-    for (const child of Array.from(list.children) as HTMLElement[]) {
-      if (!child.classList.contains('log-entry')) continue;
-      this.items.push({ el: child, ts: Number(child.dataset.ts) });
-      this.index(child);
+  /** The list inside the half that holds the entries, made on first use. */
+  get list(): HTMLElement {
+    if (!this.#list) {
+      this.#list = el('div', { class: 'log-list' });
+      this.half.appendChild(this.#list);
     }
+    return this.#list;
   }
 
-  private static add(map: Map<string, HTMLElement[]>, key: string | undefined, entry: HTMLElement): void {
-    if (key === undefined || key === '') return;
-    const found = map.get(key);
-    if (found) found.push(entry);
-    else map.set(key, [entry]);
+  dropLoading(): void {
+    this.loading?.remove();
+    this.loading = null;
   }
 
-  private static drop(map: Map<string, HTMLElement[]>, key: string | undefined, entry: HTMLElement): void {
-    if (key === undefined || key === '') return;
-    const found = map.get(key);
-    if (!found) return;
-    const at = found.indexOf(entry);
-    if (at >= 0) found.splice(at, 1);
-    if (found.length === 0) map.delete(key);
+  dropNotice(): void {
+    this.notice?.remove();
+    this.notice = null;
   }
 
-  private index(entry: HTMLElement): void {
-    ShownEntries.add(this.byLogId, entry.dataset.logId, entry);
-    ShownEntries.add(this.byLocalId, entry.dataset.localId, entry);
+  showNotice(): void {
+    if (this.notice) return;
+    this.notice = el('div', { class: 'log-empty', text: LOG_EMPTY_NOTICE });
+    this.list.appendChild(this.notice);
   }
 
-  private unindex(entry: HTMLElement): void {
-    ShownEntries.drop(this.byLogId, entry.dataset.logId, entry);
-    ShownEntries.drop(this.byLocalId, entry.dataset.localId, entry);
-  }
-
-  matches(log: LogFields): HTMLElement[] {
-    const found = isServerLog(log) ? this.byLogId.get(text(log.id)) : this.byLocalId.get(text(log.local_id));
+  /** The entries that show this log: by server id for a server log, by local id for a pending one. */
+  matches(log: LogFields): LogEntry[] {
+    const found = isServerLog(log)
+      ? this.#byLogId.get(text(log.id))
+      : this.#byLocalId.get(text(log.local_id));
     return found ?? [];
+  }
+
+  withLogId(logId: string): LogEntry[] {
+    return this.#byLogId.get(logId) ?? [];
+  }
+
+  withLocalId(localId: string): LogEntry[] {
+    return this.#byLocalId.get(localId) ?? [];
   }
 
   /** Removes the server log entries whose id is not among `keep`; pending entries stay. */
   removeServerEntries(keep: Set<string> | null): void {
-    for (let i = this.items.length - 1; i >= 0; i--) {
-      const entry = this.items[i].el;
-      const logId = entry.dataset.logId;
-      if (logId === undefined || logId === '' || keep?.has(logId)) continue;
-      this.unindex(entry);
-      entry.remove();
-      this.items.splice(i, 1);
+    for (let i = this.entries.length - 1; i >= 0; i--) {
+      const entry = this.entries[i];
+      if (entry.logId === '' || keep?.has(entry.logId)) continue;
+      this.remove(entry);
     }
   }
 
-  replace(old: HTMLElement, entry: HTMLElement): void {
-    const at = this.items.findIndex((item) => item.el === old);
+  replace(old: LogEntry, entry: LogEntry): void {
+    const at = this.entries.indexOf(old);
     this.unindex(old);
-    old.replaceWith(entry);
-    this.items[at] = { el: entry, ts: Number(entry.dataset.ts) };
+    old.element.replaceWith(entry.element);
+    this.entries[at] = entry;
     this.index(entry);
   }
 
   /** Before the first entry older than it; at the end when there is none. */
-  insert(list: HTMLElement, entry: HTMLElement): void {
-    const ts = Number(entry.dataset.ts);
-    const at = this.items.findIndex((item) => item.ts < ts);
+  insert(entry: LogEntry): void {
+    const at = this.entries.findIndex((other) => other.stamp < entry.stamp);
     if (at < 0) {
-      list.appendChild(entry);
-      this.items.push({ el: entry, ts });
+      this.list.appendChild(entry.element);
+      this.entries.push(entry);
     } else {
-      list.insertBefore(entry, this.items[at].el);
-      this.items.splice(at, 0, { el: entry, ts });
+      this.list.insertBefore(entry.element, this.entries[at].element);
+      this.entries.splice(at, 0, entry);
     }
     this.index(entry);
   }
+
+  /** At the top, whatever its stamp: a log that has just gone into the outbox. */
+  prepend(entry: LogEntry): void {
+    this.list.insertBefore(entry.element, this.list.firstChild);
+    this.entries.unshift(entry);
+    this.index(entry);
+  }
+
+  remove(entry: LogEntry): void {
+    const at = this.entries.indexOf(entry);
+    if (at < 0) return;
+    this.unindex(entry);
+    entry.element.remove();
+    this.entries.splice(at, 1);
+  }
+
+  /** A courier's entry has been accepted: from now on it stands for the server log `logId`. */
+  setLogId(entry: LogEntry, logId: string): void {
+    this.unindex(entry);
+    entry.logId = logId;
+    entry.element.dataset.logId = logId;
+    this.index(entry);
+  }
+
+  private index(entry: LogEntry): void {
+    addTo(this.#byLogId, entry.logId, entry);
+    addTo(this.#byLocalId, entry.localId, entry);
+  }
+
+  private unindex(entry: LogEntry): void {
+    dropFrom(this.#byLogId, entry.logId, entry);
+    dropFrom(this.#byLocalId, entry.localId, entry);
+  }
 }
 
-function sameStamp(entry: HTMLElement, log: LogFields): boolean {
-  return (entry.dataset.ts ?? '') === text(log.log_date_ts);
+/** Takes the loading placeholder away from the job's log half (the log request got no reply). */
+export function dropLogLoading(host: LogHalfHost, jobId: JobId): void {
+  logListOf(host, jobId)?.dropLoading();
 }
 
-function slideIn(entries: HTMLElement[]): void {
+function slideIn(entries: LogEntry[]): void {
   if (entries.length === 0) return;
-  for (const entry of entries) entry.classList.add('log-slide-from');
+  for (const entry of entries) entry.element.classList.add('log-slide-from');
   setTimeout(() => {
-    for (const entry of entries) entry.classList.remove('log-slide-from');
+    for (const entry of entries) entry.element.classList.remove('log-slide-from');
   }, LOG_SLIDE_DELAY_MS);
 }
 
@@ -164,42 +204,38 @@ export function loadLogList(
   pendingSync: unknown,
   jobId: JobId,
 ): void {
-  const half = logHalves(host, jobId)[0];
-  if (!half) return;
+  const view = logListOf(host, jobId);
+  if (!view) return;
   const final = pendingSync !== true;
-  const list = entryList(half);
-  const shown = new ShownEntries(list);
 
   if (final) {
-    for (const loading of Array.from(half.querySelectorAll(LOG_LOADING_SELECTOR))) loading.remove();
-    removeNotice(half);
+    view.dropLoading();
+    view.dropNotice();
     if (logs.length > 0)
-      shown.removeServerEntries(new Set(logs.filter(isServerLog).map((log) => text(log.id))));
+      view.removeServerEntries(new Set(logs.filter(isServerLog).map((log) => text(log.id))));
   }
 
   if (logs.length === 0) {
-    shown.removeServerEntries(null);
+    view.removeServerEntries(null);
     // While the server's answer is awaited the placeholder speaks; "no messages" would be premature.
-    if (final && shown.items.length === 0 && !half.querySelector('.log-empty')) {
-      list.appendChild(el('div', { class: 'log-empty', text: LOG_EMPTY_NOTICE }));
-    }
+    if (final && view.entries.length === 0) view.showNotice();
     return;
   }
 
-  const sliding: HTMLElement[] = [];
+  const sliding: LogEntry[] = [];
   for (const log of logs) {
     const server = isServerLog(log);
-    const found = shown.matches(log);
+    const found = view.matches(log);
     if (found.length > 1) continue;
     if (found.length === 1) {
-      if (sameStamp(found[0], log)) continue;
+      if (found[0].ts === text(log.log_date_ts)) continue;
       const entry = server ? serverLogEntry(log) : pendingLogEntry(log);
-      shown.replace(found[0], entry);
+      view.replace(found[0], entry);
       if (final && server) sliding.push(entry);
       continue;
     }
     const entry = server ? serverLogEntry(log) : pendingLogEntry(log);
-    shown.insert(list, entry);
+    view.insert(entry);
     if (final && server) sliding.push(entry);
   }
   slideIn(sliding);
@@ -208,22 +244,12 @@ export function loadLogList(
 
 /** Shows a log that has just gone into the outbox at the top, then closes the menu it came from. */
 export function insertPendingLog(host: LogListHost, fields: LogFields & { job_id?: unknown }): void {
-  const half = logHalves(host, text(fields.job_id))[0];
-  if (half) {
-    removeNotice(half);
-    const list = entryList(half);
-    list.insertBefore(queuedLogEntry(fields), list.firstChild);
+  const view = logListOf(host, text(fields.job_id));
+  if (view) {
+    view.dropNotice();
+    view.prepend(queuedLogEntry(fields));
   }
   host.closeJobMenu();
-}
-
-/** Whether another entry of the same log half already shows the server log `logId`. */
-function shownElsewhere(entry: HTMLElement, logId: string): boolean {
-  const half = entry.closest(LOG_HALF_SELECTOR) ?? entry.parentElement;
-  if (!half) return false;
-  return Array.from(half.querySelectorAll<HTMLElement>('.log-entry')).some(
-    (other) => other !== entry && other.dataset.logId === logId,
-  );
 }
 
 /** Relabels a pending log once the outbox has sent it: accepted, or refused. */
@@ -233,29 +259,24 @@ export function updatePendingLog(
   log: { id?: unknown } | null | undefined,
   success: unknown,
 ): void {
-  const localId = text(record.local_id);
-  const matches: HTMLElement[] = [];
-  for (const half of logHalves(host, text(record.job_id))) {
-    for (const entry of Array.from(half.querySelectorAll<HTMLElement>('.log-entry'))) {
-      if (entry.dataset.localId === localId) matches.push(entry);
-    }
-  }
-  if (matches.length !== 1) return;
+  const view = logListOf(host, text(record.job_id));
+  const matches = view?.withLocalId(text(record.local_id)) ?? [];
+  if (!view || matches.length !== 1) return;
   const entry = matches[0];
   if (success === true) {
     const logId = log ? text(log.id) : '';
     // Accepted without the server's record: its copy comes with the next log drawing.
     if (logId === '') {
-      entry.remove();
+      view.remove(entry);
       return;
     }
     // A log synchronisation may have drawn the server's copy while this one waited;
     // giving the waiting entry the same id would show the log twice.
-    if (shownElsewhere(entry, logId)) {
-      entry.remove();
+    if (view.withLogId(logId).some((other) => other !== entry)) {
+      view.remove(entry);
       return;
     }
-    entry.dataset.logId = logId;
+    view.setLogId(entry, logId);
     setUploadState(entry, 'sent');
   } else {
     setUploadState(entry, 'failed');

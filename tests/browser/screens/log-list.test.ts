@@ -58,7 +58,7 @@ beforeEach(async () => {
   // The app has the job screens by the time a job is tapped: they load with the job list.
   await ui.loadJobScreens();
   ui.drawJobDetailForm(makeJob({ id: JOB }));
-  half = ui.jobDetailOnScreen!.logHalf;
+  half = ui.jobDetailOnScreen!.logList.half;
 });
 
 afterEach(() => {
@@ -204,7 +204,8 @@ describe('LoadLogList', () => {
     expect(entries()[1].querySelector('.log-name')?.textContent).toBe('上載失敗 @ P3 By ( Courier )');
 
     // The detail screen opened again: a new log half, drawn from the store first.
-    half.replaceChildren();
+    ui.drawJobDetailForm(makeJob({ id: JOB }));
+    half = ui.jobDetailOnScreen!.logList.half;
     ui.LoadLogList(stored, true, JOB);
     ui.LoadLogList([server(900, 500)], false, JOB);
     expect(shown()).toEqual(['900', '#4', '#3', '#2']);
