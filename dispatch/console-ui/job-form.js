@@ -5,6 +5,17 @@ import { act } from './app.js';
 import { clear, field, fromInputDatetime, h, select, toast, toInputDatetime } from './dom.js';
 import { goodsOf, UNIT_NAMES } from './records.js';
 
+/** The goods table's columns, which also name each row's inputs. */
+const GOOD_COLUMNS = {
+  description: 'Description',
+  sku: 'SKU',
+  serial: 'Serial',
+  quantity: 'Qty',
+  unit: 'Unit',
+  weight: 'Weight',
+  cbm: 'CBM',
+};
+
 /** @typedef {import('./api.js').JobDetail} JobDetail */
 /** @typedef {import('./records.js').JobRecordView} JobRecordView */
 /** @typedef {import('./records.js').Leg} Leg */
@@ -52,7 +63,10 @@ function goodsEditor(initial) {
     const row = h(
       'tr',
       {},
-      Object.values(cells).map((input) => h('td', {}, input)),
+      Object.entries(cells).map(([name, input]) => {
+        input.setAttribute('aria-label', GOOD_COLUMNS[/** @type {keyof typeof GOOD_COLUMNS} */ (name)]);
+        return h('td', {}, input);
+      }),
       h(
         'td',
         {},
@@ -72,7 +86,7 @@ function goodsEditor(initial) {
       h(
         'tr',
         {},
-        ['Description', 'SKU', 'Serial', 'Qty', 'Unit', 'Weight', 'CBM', ''].map((t) => h('th', {}, t)),
+        [...Object.values(GOOD_COLUMNS), ''].map((t) => h('th', {}, t)),
       ),
     ),
     body,

@@ -63,7 +63,7 @@ export async function renderJobs(root, state) {
         ...state.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
       ],
       f.company,
-      { onchange: set('company') },
+      { onchange: set('company'), 'aria-label': 'Company' },
     ),
     select(
       [
@@ -78,7 +78,7 @@ export async function renderJobs(root, state) {
         ),
       ],
       f.app_id,
-      { onchange: set('app_id') },
+      { onchange: set('app_id'), 'aria-label': 'Device' },
     ),
     select(
       [
@@ -89,6 +89,7 @@ export async function renderJobs(root, state) {
       ],
       f.status,
       {
+        'aria-label': 'Status',
         onchange: set('status'),
       },
     ),
@@ -183,6 +184,7 @@ async function renderDetail(root, state, jobId) {
   const statusPick = select(
     Object.entries(statuses).map(([c, s]) => /** @type {const} */ ([c, `${c} · ${s.caption}`])),
     j.status,
+    { 'aria-label': 'Status' },
   );
   const assignPick = select(
     [
@@ -193,6 +195,7 @@ async function renderDetail(root, state, jobId) {
       ),
     ],
     detail.app_id,
+    { 'aria-label': 'Assigned device' },
   );
 
   const actions = h(
@@ -354,13 +357,18 @@ async function renderDetail(root, state, jobId) {
  */
 function logBlock(detail, state) {
   const types = state.summary.log_types;
-  const text = h('textarea', { rows: 2, placeholder: 'Write a note into the job log' });
+  const text = h('textarea', {
+    rows: 2,
+    placeholder: 'Write a note into the job log',
+    'aria-label': 'Note',
+  });
   const kind = select(
     [
       ['1', '一般訊息 general'],
       ['8', '內部訊息 internal'],
     ],
     '1',
+    { 'aria-label': 'Note kind' },
   );
   const entries = detail.logs.map((log) =>
     h(

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { type AxeFinding, axeFindings, blocking } from '../support/axe.ts';
 import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
 
 afterAll(closeBrowser);
@@ -65,4 +66,42 @@ it('the dispatcher draws every view, creates a job with goods through its form a
   } finally {
     await close();
   }
+});
+
+it('every console view has no serious or critical accessibility finding', async () => {
+  const code = await company.createCompany(uniqueCode('AXE'));
+  await company.createJob({ company_code: code, fields: { deliver_address: '8 Harbour Road' } });
+  const { page, close } = await openConsole();
+  const found = new Map<string, AxeFinding[]>();
+  const check = async (view: string) => {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    found.set(view, await axeFindings(page));
+  };
+  try {
+    for (const view of ['Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+      await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
+      await page.locator('#main p.intro, #main .toolbar').first().waitFor();
+      await check(view);
+    }
+    await page.locator('#main tr.clickable').first().click();
+    await page.locator('section.detail h2', { hasText: 'Waybill' }).waitFor();
+    await check('Jobs: a job');
+    await page.getByRole('button', { name: '+ New job' }).click();
+    await page.locator('dialog.modal.wide').waitFor();
+    await check('Jobs: new job form');
+  } finally {
+    console.table(
+      [...found].map(([view, findings]) => ({
+        view,
+        findings: findings.map((f) => `${f.rule} (${f.impact}) ×${f.targets.length}`).join(', ') || '-',
+      })),
+    );
+    await close();
+  }
+  const failing = [...found].flatMap(([view, findings]) =>
+    blocking(findings).map(
+      (f) => `${view}: ${f.rule} (${f.impact}) ${f.targets.slice(0, 4).join(' | ')} — ${f.summary}`,
+    ),
+  );
+  expect(failing).toEqual([]);
 });
