@@ -39,13 +39,13 @@ async function startServer(env = {}) {
   const appDir = join(work, 'app');
   mkdirSync(appDir);
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>');
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'dispatch/main.ts')], {
+  const nodeArgs = process.env.KESTROM_BENCH_NODE_ARGS?.split(' ').filter(Boolean) ?? [];
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', join(root, 'dispatch/main.ts')], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       KESTROM_DATA_DIR: join(work, 'data'),
       KESTROM_APP_DIR: appDir,
       LOG_LEVEL: 'warn',
@@ -57,12 +57,12 @@ async function startServer(env = {}) {
   child.stderr.on('data', (c) => {
     stderr += c;
   });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; ; i++) {
-    try {
-      if ((await fetch(`${url}readyz`)).ok) break;
-    } catch {}
-    if (i > 200 || child.exitCode !== null) throw new Error(`the server did not start:\n${stderr}`);
+  // The server picks a free port and names its address in the lines it prints on start.
+  let url;
+  for (let i = 0; !url; i++) {
+    url = /Kestrom dispatch server:\s+(http:\S+)/.exec(stderr)?.[1];
+    if (i > 300 || child.exitCode !== null)
+      throw new Error(`the server did not start (exit ${child.exitCode} ${child.signalCode}):\n${stderr}`);
     await sleep(100);
   }
   return {
