@@ -1,10 +1,12 @@
 /** Starting a throw-away dispatch server and speaking to it as the app and as the console. */
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { inject } from 'vitest';
 import { createDevServer as createServer, type DevServer } from '../../../dispatch/dev/server.ts';
 import { Canvas } from '../../../dispatch/png.ts';
+import type { PushQueueOptions } from '../../../dispatch/push-queue.ts';
 import type { Engine } from '../../../dispatch/store/columns.ts';
 import type { StoreDb } from '../../../dispatch/store/open.ts';
 import type { Database } from '../../../dispatch/store/schema.ts';
@@ -41,6 +43,7 @@ export async function startServer(
     webPush?: WebPushOptions;
     engine?: Engine;
     databaseUrl?: string;
+    pushQueue?: PushQueueOptions;
   } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrom-dispatch-'));
@@ -54,6 +57,7 @@ export async function startServer(
     port: 0,
     appDir: options.appDir ?? join(dataDir, 'no-app'),
     webPush: options.webPush,
+    pushQueue: options.pushQueue,
   });
   const url = server.url;
   const db = server.store.db;
