@@ -10,7 +10,7 @@ import type { Fees } from '../actions/fees';
 import type { DiagnosticLog } from '../diagnostics';
 import { PAGER_BAR_ATTR, PAGER_MARK_CLASS, PAGER_TAB_ATTR, pageSwap } from '../interaction/pager';
 import { createVan } from '../interaction/van';
-import { type DisposableStore, DisposableStore as Lifetime } from '../lifetime';
+import { DisposableStore } from '../lifetime';
 import { PAGE_LIST_JOB } from '../page-ids';
 import type { Platform } from '../platform/ports';
 import { codeText, feeText, type JobRecord, readJobForScreen, sameCode } from '../server/records';
@@ -67,7 +67,7 @@ export class JobDetailScreen {
   #uncover: (() => void) | null;
   #leaving = false;
   /** Its timers and page swap, undone when it is removed. */
-  readonly lifetime = new Lifetime();
+  readonly lifetime = new DisposableStore();
 
   constructor(
     private readonly ui: JobDetailUI,
@@ -82,6 +82,7 @@ export class JobDetailScreen {
     this.jobId = parts.jobId;
     this.element = parts.element;
     this.logList = parts.logList;
+    this.lifetime.add(() => this.logList.lifetime.dispose());
     this.#rows = parts.rows;
     this.#values = parts.values;
     this.#uncover = coverSiblings(parts.element);

@@ -8,6 +8,7 @@
  * its view object (`LogListView`), which the job detail screen owns; nothing is read back
  * from the document.
  */
+import { DisposableStore } from '../lifetime';
 import { el } from './dom';
 import {
   isServerLog,
@@ -68,6 +69,8 @@ export class LogListView {
   loading: HTMLElement | null;
   /** The "no messages" notice while it is shown. */
   notice: HTMLElement | null = null;
+  /** Its slide-ins under way; the job detail screen disposes it with itself. */
+  readonly lifetime = new DisposableStore();
   #list: HTMLElement | null = null;
   readonly #byLogId = new Map<string, LogEntry[]>();
   readonly #byLocalId = new Map<string, LogEntry[]>();
@@ -189,10 +192,10 @@ export function dropLogLoading(host: LogHalfHost, jobId: JobId): void {
   logListOf(host, jobId)?.dropLoading();
 }
 
-function slideIn(entries: LogEntry[]): void {
+function slideIn(view: LogListView, entries: LogEntry[]): void {
   if (entries.length === 0) return;
   for (const entry of entries) entry.element.classList.add('log-slide-from');
-  setTimeout(() => {
+  view.lifetime.timeout(() => {
     for (const entry of entries) entry.element.classList.remove('log-slide-from');
   }, LOG_SLIDE_DELAY_MS);
 }
@@ -238,7 +241,7 @@ export function loadLogList(
     view.insert(entry);
     if (final && server) sliding.push(entry);
   }
-  slideIn(sliding);
+  slideIn(view, sliding);
   host.kestrom?.CheckLogMedia(jobId);
 }
 

@@ -4,6 +4,7 @@
  * server). A notice the courier tapped makes the app synchronise instead.
  */
 
+import type { DisposableStore } from '../lifetime';
 import type { Platform, PushMessage } from '../platform/ports';
 import type { ExchangeContext } from '../server';
 import { APP_ACTION_UPDATE_FCM_TOKEN, evaluateAjaxResult, sendRequest } from '../server';
@@ -59,7 +60,8 @@ export interface JobRow {
 }
 
 export interface PushHost {
-  readonly app: ExchangeContext;
+  /** `lifetime`: the app's, which the delayed steps after a push message belong to. */
+  readonly app: ExchangeContext & { readonly lifetime: DisposableStore };
   db: SqlDatabase | null;
   app_id: string | null;
   token: string | null;
@@ -161,7 +163,7 @@ export function offerPushNotices(k: PushHost): void {
   if (k.notice_offer_made || push.noticePermission() !== 'ask') return;
   k.notice_offer_made = true;
   // Once the job list is on screen behind it, so that the courier sees what it is about.
-  setTimeout(() => {
+  k.app.lifetime.timeout(() => {
     void k.app.platform.dialogs
       .confirm(MSG_NOTICE_OFFER, NOTICE_OFFER_TITLE, NOTICE_OFFER_BUTTONS)
       .then((button) => push.answerNoticeOffer(button === 1))
@@ -172,7 +174,7 @@ export function offerPushNotices(k: PushHost): void {
 /** A notice the courier tapped: the start-up's own sync covers every page but the job list. */
 function tappedNotice(k: PushHost, message: PushMessage): void {
   if (!k.ui.jobList) return;
-  setTimeout(() => {
+  k.app.lifetime.timeout(() => {
     if (isJobPush(message.push_type)) k.SyncJobList();
     else {
       k.job_list = null;
@@ -247,18 +249,23 @@ function generalNotice(k: PushHost, message: PushMessage): string {
  * Each step acts on what is open when it runs. An open form stays open with what the
  * courier has entered.
  */
-export function reloadJobDetail(app: { readonly platform: Platform }, ui: PushScreen, jobId: string): void {
+export function reloadJobDetail(
+  app: { readonly platform: Platform; readonly lifetime: DisposableStore },
+  ui: PushScreen,
+  jobId: string,
+): void {
+  const later = (run: () => void, ms: number) => app.lifetime.timeout(run, ms);
   const reopen = (after: number, thenConfirm: boolean) =>
-    setTimeout(() => {
+    later(() => {
       ui.openJobItem(jobId);
-      if (thenConfirm) setTimeout(() => void alert(app, MSG_RELOADED), 300);
+      if (thenConfirm) later(() => void alert(app, MSG_RELOADED), 300);
     }, after);
   const closeDetail = () => ui.jobDetail?.close();
 
   const menu = ui.jobMenu;
   if (menu?.kind === 'form' && menu.textField !== null) {
     menu.blurText();
-    setTimeout(() => {
+    later(() => {
       closeDetail();
       reopen(400, true);
     }, 500);
@@ -267,7 +274,7 @@ export function reloadJobDetail(app: { readonly platform: Platform }, ui: PushSc
     reopen(400, true);
   } else if (menu) {
     menu.close();
-    setTimeout(() => {
+    later(() => {
       closeDetail();
       reopen(400, false);
     }, 300);

@@ -371,6 +371,19 @@ describe('reloading the open job detail screen', () => {
     expect(messages()).toHaveLength(2);
   });
 
+  test('belongs to the app: once its lifetime ends, the steps still to come are not taken', async () => {
+    vi.useFakeTimers({ now: 1_000_000 });
+    screen.detailId = '12';
+    screen.menu = 'form-with-text';
+    watch(c.k, 'UpdateJob');
+    pushUpdateOf12();
+    await vi.advanceTimersByTimeAsync(0);
+    c.app.lifetime.dispose();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(screen.taps.map((t) => t.split(' ').slice(1).join(' '))).toEqual(['blur']);
+    expect(messages()).toEqual(['運單資訊有所更新，即將重新載入']);
+  });
+
   test('leaves the detail screen of another job alone', async () => {
     vi.useFakeTimers();
     screen.detailId = '99';
