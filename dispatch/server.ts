@@ -159,7 +159,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   queue.start();
   const hub = new PushHub(db, webPush, streams, queue);
   const events = new ConsoleEvents(bus);
-  const deps: ServerDeps = { db, hub, changed: (what) => events.changed(what) };
+  const deps: ServerDeps = { db, hub, changed: (what, jobIds) => events.changed(what, jobIds) };
   const view = requestView(options.trustProxy ?? []);
   const inFlight = new InFlight();
   const largeBodies = new ByteBudget(LARGE_BODY_BUDGET);

@@ -7,8 +7,8 @@ import type { StoreDb } from '../store/open.ts';
 export interface ServerDeps {
   db: StoreDb;
   hub: PushHub;
-  /** Tells open consoles that something changed. */
-  changed(what: string): void;
+  /** Tells open consoles that something changed: which jobs, when it is jobs that did. */
+  changed(what: string, jobIds?: readonly number[]): void;
 }
 
 export type Reply = { success: boolean; error?: string; [key: string]: unknown };

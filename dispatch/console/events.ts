@@ -18,8 +18,10 @@ export class ConsoleEvents {
   }
 
   /** Call once the change is committed. */
-  changed(what: string): void {
-    this.bus.publish('console', JSON.stringify({ what })).catch((err) => {
+  changed(what: string, jobIds?: readonly number[]): void {
+    // The jobs by id, so that a console asks for those rows alone rather than its whole list.
+    const message = jobIds?.length ? { what, ids: jobIds } : { what };
+    this.bus.publish('console', JSON.stringify(message)).catch((err) => {
       console.error('[dispatch] console change not announced:', err);
     });
   }

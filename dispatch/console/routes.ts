@@ -8,6 +8,7 @@ import { companyCodeById, companyCounts, createCompany, normaliseCompanyCode } f
 import { boundDevicesOfCompany, type Device, listDevices } from '../store/devices.ts';
 import { type JobRow, listJobs } from '../store/jobs.ts';
 import type { ConsoleEvents } from './events.ts';
+import { finderApi } from './finder-routes.ts';
 import {
   applyGoods,
   InputError,
@@ -72,6 +73,7 @@ export function consoleApi(
     }),
   );
   api.get('/events', () => events.stream());
+  api.route('/', finderApi(deps));
 
   // ------------------------------------------------------------ companies
 

@@ -192,7 +192,7 @@ export class Dispatcher {
       status: input.status,
       fields: input.fields,
     });
-    this.deps.changed('jobs');
+    this.deps.changed('jobs', [job.id]);
     await this.push(appId, jobPush('NEW JOB', job));
     return job;
   }
@@ -205,7 +205,10 @@ export class Dispatcher {
   ): Promise<JobRow[]> {
     const appId = await this.assignee(appIdInput, company.id);
     const jobs = await make(this.db, company.id, appId);
-    this.deps.changed('jobs');
+    this.deps.changed(
+      'jobs',
+      jobs.map((j) => j.id),
+    );
     for (const job of jobs) await this.push(appId, jobPush('NEW JOB', job));
     return jobs;
   }
@@ -239,7 +242,7 @@ export class Dispatcher {
       }
       return updated;
     });
-    this.deps.changed('jobs');
+    this.deps.changed('jobs', [job.id]);
     if (old.app_id !== job.app_id) {
       await this.push(old.app_id, jobPush('REMOVE JOB', old));
       await this.push(job.app_id, jobPush('NEW JOB', job));
@@ -252,7 +255,7 @@ export class Dispatcher {
   async removeJob(id: number): Promise<void> {
     const job = await this.job(id);
     if (!(await deleteJob(this.db, this.scope, id))) throw new InputError(`No job ${id}.`, 404);
-    this.deps.changed('jobs');
+    this.deps.changed('jobs', [job.id]);
     await this.push(job.app_id, jobPush('REMOVE JOB', job));
   }
 
@@ -268,6 +271,6 @@ export class Dispatcher {
       detail,
       job_status_id: String(job.status),
     });
-    this.deps.changed('jobs');
+    this.deps.changed('jobs', [id]);
   }
 }

@@ -50,6 +50,8 @@ export async function insertLog(db: StoreDb, log: NewLog): Promise<LogRecord> {
       media_type: log.media_type ?? null,
       job_status_id: log.job_status_id ?? null,
       device_time: log.device_time ?? null,
+      // A dispatcher's own entry needs nobody's look.
+      seen_ts: log.app_id === null ? Math.floor(now.getTime() / 1000) : null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -56,6 +56,9 @@ export interface LogsTable {
   media_type: string | null;
   job_status_id: string | null;
   device_time: string | null;
+  /** When a dispatcher of the job's company first saw it; null while nobody has. */
+  seen_ts: number | null;
+  seen_by: string | null;
 }
 
 export interface MediaTable {

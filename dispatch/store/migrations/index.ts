@@ -10,6 +10,7 @@ import { pushQueue } from './0003-push-queue.ts';
 import { pushPresence } from './0004-push-presence.ts';
 import { sharedKeys } from './0005-shared-keys.ts';
 import { jobChangedBy } from './0006-job-changed-by.ts';
+import { consoleFinding } from './0007-console-finding.ts';
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -19,5 +20,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0004-push-presence': pushPresence(engine),
     '0005-shared-keys': sharedKeys(engine),
     '0006-job-changed-by': jobChangedBy(),
+    '0007-console-finding': consoleFinding(engine),
   };
 }

@@ -99,7 +99,8 @@ describe('the SQLite file', () => {
     const { rmSync } = await import('node:fs');
     rmSync(join(dataDir, SQLITE_FILE));
     const old = new Database(join(dataDir, SQLITE_FILE));
-    old.exec(`CREATE TABLE jobs (id INTEGER PRIMARY KEY);
+    old.exec(`CREATE TABLE jobs (id INTEGER PRIMARY KEY, company_id INTEGER, app_id TEXT, status INTEGER,
+        deliver_date_ts INTEGER, last_update_ts INTEGER);
       CREATE TABLE log_requests (app_id TEXT NOT NULL, request_id TEXT NOT NULL, reply TEXT NOT NULL,
         PRIMARY KEY (app_id, request_id));
       INSERT INTO log_requests VALUES ('A1', 'r1', '{"success":true,"log":{"id":9,"job_id":10007}}');`);
