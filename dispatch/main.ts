@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { phoneUrls } from './http/listen.ts';
+import { phoneLines, phoneUrls } from './http/listen.ts';
 import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
 import { REPO_ROOT, readSettings, type Settings, SettingsError } from './settings.ts';
@@ -67,15 +67,7 @@ try {
   log.info({ url: server.url, phones, data: server.store.where, appDir: settings.appDir }, 'listening');
   // For the person who started it; the log above is for the machines.
   const lines = ['', `  Kestrom dispatch server:  ${server.url}`];
-  for (const url of phones) lines.push(`  A phone opens:            ${url}`);
-  if (!https && settings.trustProxy.length === 0) {
-    lines.push(
-      '  (The app needs https on a phone: forward the port over USB, `adb reverse tcp:' +
-        `${server.port} tcp:${server.port}` +
-        '`, and open http://localhost:' +
-        `${server.port}/ there; or give KESTROM_TLS_CERT and KESTROM_TLS_KEY, or serve it behind an https proxy.)`,
-    );
-  }
+  lines.push(...phoneLines(phones, server.port, https, settings.trustProxy.length > 0));
   lines.push(
     `  Dispatcher console:       ${server.url}console  (on this machine)`,
     `  Data:                     ${server.store.where}`,

@@ -3,6 +3,7 @@
  * company, the fault switch, on this machine only unless HOST says otherwise. The
  * settings are the production server's (see README), with development defaults.
  */
+import { phoneLines, phoneUrls } from '../http/listen.ts';
 import { createLogger } from '../log.ts';
 import { readSettings, SettingsError } from '../settings.ts';
 import { createDevServer } from './server.ts';
@@ -33,6 +34,13 @@ try {
   const { code, name } = server.demoCompany;
   console.log('');
   console.log(`  Kestrom app:          ${server.url}`);
+  // Listening beyond this machine (HOST set): where a phone would open the app.
+  if (!/^(127\.|localhost$|::1$)/.test(settings.host)) {
+    const https = !!settings.tls;
+    const phones = phoneUrls(settings.host, server.port, https);
+    for (const line of phoneLines(phones, server.port, https, settings.trustProxy.length > 0, 24))
+      console.log(line);
+  }
   console.log(`  Dispatcher console:   ${server.url}console`);
   console.log(`  Demo company code:    ${code}  (${name})`);
   console.log(

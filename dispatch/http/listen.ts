@@ -58,3 +58,22 @@ export function phoneUrls(host: string, port: number, https: boolean): string[] 
   }
   return urls;
 }
+
+/** What to tell the person who started the server about opening the app on a phone. */
+export function phoneLines(
+  phones: string[],
+  port: number,
+  https: boolean,
+  behindProxy: boolean,
+  labelWidth = 28,
+): string[] {
+  const lines = phones.map((url) => `${'  A phone opens:'.padEnd(labelWidth)}${url}`);
+  if (!https && !behindProxy) {
+    lines.push(
+      `  (The app needs https on a phone: forward the port over USB, \`adb reverse tcp:${port} tcp:${port}\`,`,
+      `  and open http://localhost:${port}/ there; or give KESTROM_TLS_CERT and KESTROM_TLS_KEY, or serve it`,
+      '  behind an https proxy. See "Try it on a phone" in the README.)',
+    );
+  }
+  return lines;
+}
