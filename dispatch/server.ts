@@ -43,6 +43,14 @@ import { type WebPushOptions, WebPushSender } from './web-push.ts';
 export { REPO_ROOT };
 export const DEFAULT_APP_DIR = resolve(REPO_ROOT, 'dist/kestrom');
 const CONSOLE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'console-ui');
+/**
+ * The browser libraries the console loads, served from their installed packages as they
+ * were published: the console stays plain files with no build step of its own.
+ */
+const CONSOLE_LIBRARIES: Record<string, string> = {
+  'lit-html': join(REPO_ROOT, 'node_modules', 'lit-html'),
+  leaflet: join(REPO_ROOT, 'node_modules', 'leaflet', 'dist'),
+};
 /** Any request but a photo or signature log is a few hundred bytes. */
 const REQUEST_LIMITS: BodyLimits = { open: 64 * 1024, max: 25 * 1024 * 1024 };
 /** Bytes of large bodies held at once: a photo log holds a few times its size while it is written. */
@@ -263,6 +271,13 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   app.use('/console/api/*', everyCompany);
   dev?.routes(app, deps);
   app.route('/console/api', consoleApi(deps, events, { demoCompany: dev?.demoCompany }));
+  app.get('/console/vendor/:library/*', async (c) => {
+    const library = c.req.param('library');
+    const root = Object.hasOwn(CONSOLE_LIBRARIES, library) ? CONSOLE_LIBRARIES[library] : undefined;
+    const rest = c.req.path.slice(`/console/vendor/${library}`.length);
+    const file = root && /\.(js|css|png)$/.test(rest) ? await findFile(root, rest) : null;
+    return file ? fileResponse(file, c.req.path) : c.text('Not found', 404);
+  });
   app.get('/console', () => fileResponse(resolve(CONSOLE_DIR, 'index.html'), '/console'));
   app.get('/console/*', async (c) => {
     const file = await findFile(CONSOLE_DIR, c.req.path.slice('/console'.length));

@@ -7,6 +7,11 @@
 /** @typedef {import('../console/ui-types.ts').JobView} JobView */
 /** @typedef {import('../console/ui-types.ts').Summary} Summary */
 /** @typedef {string | number} JobId */
+/** @typedef {import('../console/ui-types.ts').JobListRow} JobListRow */
+/** @typedef {import('../console/ui-types.ts').JobListPage} JobListPage */
+/** @typedef {import('../console/ui-types.ts').BulkOutcome} BulkOutcome */
+/** @typedef {import('../console/ui-types.ts').Attention} Attention */
+/** @typedef {import('../console/ui-types.ts').UnseenLog} UnseenLog */
 
 /**
  * The parsed body of a call; each call below names what its route sends.
@@ -83,6 +88,19 @@ export const api = {
   removeJob: (id) => call('DELETE', `/console/api/jobs/${id}`),
   /** @param {JobId} id @param {string} detail @param {string} type @returns {Promise<JobDetail>} */
   addLog: (id, detail, type) => call('POST', `/console/api/jobs/${id}/logs`, { detail, type }),
+
+  /** @param {URLSearchParams} query @returns {Promise<JobListPage>} */
+  jobList: (query) => call('GET', `/console/api/job-list?${query}`),
+  /** @param {URLSearchParams} query */
+  jobListCsvUrl: (query) => `/console/api/job-list.csv?${query}`,
+  /** @param {JobId} id */
+  jobLogCsvUrl: (id) => `/console/api/jobs/${id}/log.csv`,
+  /** @param {Record<string, unknown>} body @returns {Promise<BulkOutcome>} */
+  bulk: (body) => call('POST', '/console/api/jobs/bulk', body),
+  /** @returns {Promise<Attention>} */
+  attention: () => call('GET', '/console/api/attention'),
+  /** @param {number[]} logIds @returns {Promise<{ seen: number[] }>} */
+  markSeen: (logIds) => call('POST', '/console/api/attention/seen', { log_ids: logIds }),
 
   /** @returns {Promise<FaultState>} */
   faults: () => call('GET', '/dev/faults'),

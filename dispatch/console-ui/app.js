@@ -1,43 +1,22 @@
-// The dispatcher console: views, shared state and live redrawing when anything changes.
+// The dispatcher console's entry: the menu of views, and live redrawing when anything
+// changes. Views get what they share from shell.js and never import this module.
+import { alerts, attentionCount, updateAttention } from './alerts.js';
 import { api } from './api.js';
+import { attentionUpdated, renderAttention } from './attention.js';
 import { renderCompanies } from './companies.js';
 import { renderDevices } from './devices.js';
 import { clear, h, toast } from './dom.js';
 import { renderFaults } from './faults.js';
-import { renderJobs } from './jobs.js';
+import { jobsChanged, renderJobs } from './jobs.js';
 import { renderNotices } from './notices.js';
+import { message, onRedraw, state } from './shell.js';
 
-/** @typedef {import('./api.js').CompanyView} CompanyView */
-/** @typedef {import('./api.js').DeviceView} DeviceView */
-/** @typedef {import('./api.js').Summary} Summary */
-
-/**
- * @typedef {object} ConsoleState
- * @property {Summary | null} summary what the server is: its demo company, statuses, units
- * @property {CompanyView[]} companies
- * @property {DeviceView[]} devices
- * @property {string} view the key of the view shown
- * @property {{ company: string; app_id: string; status: string; text: string }} jobFilter
- * @property {number | null} selectedJob
- */
-/**
- * The state a view is drawn with: views are drawn only once boot has the summary.
- * @typedef {ConsoleState & { summary: Summary }} ViewState
- */
-/** @typedef {(root: HTMLElement, state: ViewState) => Promise<void>} View */
-
-/** @type {ConsoleState} */
-export const state = {
-  summary: null,
-  companies: [],
-  devices: [],
-  view: 'jobs',
-  jobFilter: { company: '', app_id: '', status: '', text: '' },
-  selectedJob: null,
-};
+/** @typedef {import('./shell.js').View} View */
+/** @typedef {import('./shell.js').ViewState} ViewState */
 
 /** @type {Record<string, [string, View]>} */
 const VIEWS = {
+  attention: ['Needs action', renderAttention],
   jobs: ['Jobs', renderJobs],
   devices: ['Devices', renderDevices],
   companies: ['Companies', renderCompanies],
@@ -48,9 +27,8 @@ const VIEWS = {
 /** An element of the page's fixed markup (index.html). */
 const byId = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
 const main = () => byId('main');
-const message = (/** @type {unknown} */ err) => (err instanceof Error ? err.message : String(err));
 
-export async function refresh() {
+async function refresh() {
   try {
     [state.companies, state.devices] = await Promise.all([api.companies(), api.devices()]);
     drawNav();
@@ -59,21 +37,7 @@ export async function refresh() {
     toast(message(err), 'error');
   }
 }
-
-/**
- * Runs a console action, tells the person how it went, and redraws.
- * @param {() => Promise<unknown>} work
- * @param {string} [done] what to tell when it worked
- */
-export async function act(work, done) {
-  try {
-    await work();
-    if (done) toast(done);
-  } catch (err) {
-    toast(message(err), 'error');
-  }
-  await refresh();
-}
+onRedraw(refresh);
 
 /** The fault switch is a development tool: a production server has none. */
 function shownViews() {
@@ -82,6 +46,7 @@ function shownViews() {
 
 function drawNav() {
   const waiting = state.devices.filter((d) => d.company_action === 2).length;
+  const attention = attentionCount();
   clear(
     byId('nav'),
     shownViews().map(([key, [label]]) =>
@@ -89,6 +54,7 @@ function drawNav() {
         `button.tab${state.view === key ? '.active' : ''}`,
         {
           type: 'button',
+          'aria-current': state.view === key ? 'page' : false,
           onclick: () => {
             state.view = key;
             location.hash = key;
@@ -97,15 +63,34 @@ function drawNav() {
         },
         label,
         key === 'devices' && waiting ? h('span.badge', { title: 'Binding requests waiting' }, waiting) : null,
+        key === 'attention' && attention
+          ? h('span.badge', { title: 'Things that need action' }, attention)
+          : null,
       ),
     ),
   );
+}
+
+/** Runs `work` once no dialog is open, so that nothing a person is typing is lost. */
+function whenNoDialog(/** @type {() => void} */ work) {
+  if (document.querySelector('dialog[open]')) setTimeout(() => whenNoDialog(work), 1000);
+  else work();
 }
 
 function listen() {
   const live = byId('live');
   /** @type {ReturnType<typeof setTimeout> | undefined} */
   let timer;
+  /** @type {ReturnType<typeof setTimeout> | undefined} */
+  let attentionTimer;
+  const later = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => whenNoDialog(refresh), 250);
+  };
+  const attentionLater = () => {
+    clearTimeout(attentionTimer);
+    attentionTimer = setTimeout(() => updateAttention().catch((err) => toast(message(err), 'error')), 200);
+  };
   const source = new EventSource('/console/api/events');
   source.addEventListener('open', () => {
     live.className = 'live on';
@@ -115,13 +100,19 @@ function listen() {
     live.className = 'live off';
     live.textContent = 'Reconnecting…';
   });
-  source.addEventListener('changed', () => {
-    clearTimeout(timer);
-    // Redraw only when no dialog is open, so nothing a person is typing is lost.
-    timer = setTimeout(function again() {
-      if (document.querySelector('dialog[open]')) timer = setTimeout(again, 1000);
-      else refresh();
-    }, 250);
+  source.addEventListener('changed', (event) => {
+    /** @type {{ what?: string; ids?: number[] }} */
+    let change = {};
+    try {
+      change = JSON.parse(/** @type {MessageEvent} */ (event).data);
+    } catch {
+      // an unreadable change counts as any change
+    }
+    if (change.what === 'jobs' || change.what === 'logs' || change.what === 'all') attentionLater();
+    if (change.what === 'logs') return;
+    if (change.what === 'jobs' && change.ids && state.view === 'jobs')
+      jobsChanged(change.ids).catch((err) => toast(message(err), 'error'));
+    else if (state.view !== 'attention' || change.what !== 'jobs') later();
   });
 }
 
@@ -132,7 +123,12 @@ async function boot() {
   else document.querySelector('.brand .dev')?.remove();
   const fromHash = location.hash.slice(1);
   if (shownViews().some(([key]) => key === fromHash)) state.view = fromHash;
+  alerts.onUpdate = () => {
+    drawNav();
+    attentionUpdated();
+  };
   listen();
+  await updateAttention().catch(() => {});
   await refresh();
 }
 

@@ -1,10 +1,10 @@
 // The companies view: codes with their QR codes, and adding companies and demo jobs.
 
 import { api } from './api.js';
-import { act } from './app.js';
 import { clear, field, h, modal, select } from './dom.js';
+import { act } from './shell.js';
 
-/** @typedef {import('./app.js').ViewState} ViewState */
+/** @typedef {import('./shell.js').ViewState} ViewState */
 /** @typedef {import('./api.js').CompanyView} CompanyView */
 
 /**
@@ -36,7 +36,7 @@ async function demoJobs(company, state) {
   if (answer === 'ok') act(() => api.demoJobs(company.code, device.value), 'Demo jobs added');
 }
 
-/** @type {import('./app.js').View} */
+/** @type {import('./shell.js').View} */
 export async function renderCompanies(root, state) {
   const code = h('input', { type: 'text', placeholder: 'CODE', maxlength: 20, required: true });
   const name = h('input', { type: 'text', placeholder: 'Company name', required: true });

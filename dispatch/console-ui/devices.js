@@ -1,8 +1,8 @@
 // The devices view: every registered phone, its binding state, and what the company can do about it.
 
 import { api } from './api.js';
-import { act } from './app.js';
 import { clear, field, h, modal, select } from './dom.js';
+import { act } from './shell.js';
 
 /** @typedef {import('./api.js').DeviceView} DeviceView */
 /** @typedef {import('./api.js').CompanyView} CompanyView */
@@ -79,7 +79,7 @@ async function sendNotice(d) {
 
 /**
  * @param {DeviceView} d
- * @param {import('./app.js').ViewState} state
+ * @param {import('./shell.js').ViewState} state
  */
 function actions(d, state) {
   /** @type {(label: string, onclick: () => unknown, kind?: string) => HTMLButtonElement} */
@@ -98,7 +98,7 @@ function actions(d, state) {
   return h('div.row-actions', {}, list);
 }
 
-/** @type {import('./app.js').View} */
+/** @type {import('./shell.js').View} */
 export async function renderDevices(root, state) {
   const rows = state.devices.map((d) =>
     h(

@@ -1,8 +1,8 @@
 // The fault switch: per action, a delay, a dropped connection, an error status or a reply that is not JSON.
 
 import { api } from './api.js';
-import { act } from './app.js';
 import { clear, field, h, select } from './dom.js';
+import { act } from './shell.js';
 
 /** @param {import('../console/ui-types.ts').FaultRule} rule */
 function describe(rule) {

@@ -1,9 +1,9 @@
 // The form that creates or edits a job with every field of its record.
 
 import { api } from './api.js';
-import { act } from './app.js';
 import { clear, field, fromInputDatetime, h, select, toast, toInputDatetime } from './dom.js';
 import { goodsOf, UNIT_NAMES } from './records.js';
+import { act } from './shell.js';
 
 /** The goods table's columns, which also name each row's inputs. */
 const GOOD_COLUMNS = {
@@ -182,14 +182,14 @@ function legInputs(job, leg, isNew) {
 /**
  * Opens the job form; `detail` is the console's job detail, or null for a new job.
  * @param {JobDetail | null} detail
- * @param {import('./app.js').ViewState} state
+ * @param {import('./shell.js').ViewState} state
  */
 export function openJobForm(detail, state) {
   const job = detail?.job ?? null;
   const isNew = !job;
   const companyPick = select(
     state.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
-    detail?.company_code ?? state.jobFilter.company ?? state.summary.demo?.code ?? state.companies[0]?.code,
+    detail?.company_code ?? state.summary.demo?.code ?? state.companies[0]?.code,
     { disabled: !isNew },
   );
   const devicePick = h('select');

@@ -1,10 +1,10 @@
 // The notices view: a general notice to every listening phone, or to one company's.
 
 import { api } from './api.js';
-import { act } from './app.js';
 import { clear, field, h, select } from './dom.js';
+import { act } from './shell.js';
 
-/** @type {import('./app.js').View} */
+/** @type {import('./shell.js').View} */
 export async function renderNotices(root, state) {
   const title = h('input', {
     type: 'text',

@@ -6,7 +6,9 @@
 import type { FaultRule } from '../dev/faults.ts';
 import type { DEMO_COMPANY } from '../dev/seed.ts';
 import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
+import type { UnseenLog } from '../store/attention.ts';
 import type { Company } from '../store/companies.ts';
+import type { JobListRow } from './finder-routes.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 
 export type DeviceView = Awaited<ReturnType<typeof deviceView>>;
@@ -35,4 +37,24 @@ export interface FaultState {
   max_delay_ms: number;
 }
 
-export type { FaultRule };
+export type { FaultRule, JobListRow, UnseenLog };
+
+export interface JobListPage {
+  /** Null when the page was asked for by ids (changed rows). */
+  total: number | null;
+  offset: number;
+  limit: number;
+  rows: JobListRow[];
+}
+
+export interface BulkOutcome {
+  done: number[];
+  refused: { id: number; reason: string }[];
+}
+
+export interface Attention {
+  failed: JobListRow[];
+  late: JobListRow[];
+  unseen_logs: UnseenLog[];
+  failed_statuses: number[];
+}

@@ -23,7 +23,7 @@ it('the dispatcher draws every view, creates a job with goods through its form a
   const code = await company.createCompany(uniqueCode('CONS'));
   const { page, errors, close } = await openConsole();
   try {
-    for (const view of ['Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+    for (const view of ['Needs action', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
       // The Devices tab also counts the binding requests waiting: its name may go on.
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
@@ -78,7 +78,7 @@ it('every console view has no serious or critical accessibility finding', async 
     found.set(view, await axeFindings(page));
   };
   try {
-    for (const view of ['Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+    for (const view of ['Needs action', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
       await check(view);

@@ -1,0 +1,159 @@
+/**
+ * The console as a dispatch office uses it all day: what needs action, finding jobs,
+ * changing many at once, exporting what the filters show, rows redrawn as they change.
+ */
+import { parse } from 'csv-parse/sync';
+import type { Page } from 'playwright-core';
+import { afterAll, describe, expect, it } from 'vitest';
+import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import { boundCourier, button, newJob, openJob } from '../support/e2e-courier.ts';
+import { finger, restingPointIn } from '../support/touch.ts';
+
+afterAll(closeBrowser);
+
+/** The console at a desktop size, with desktop notifications granted and each one recorded. */
+async function openConsole(view = '', viewport = { width: 1366, height: 768 }) {
+  const context = await (await sharedBrowser()).newContext({ viewport, permissions: ['notifications'] });
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    Object.assign(window, { shownNotifications: shown });
+    const Real = window.Notification;
+    class Recorded extends Real {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push(title);
+      }
+    }
+    Object.defineProperty(Recorded, 'permission', { get: () => Real.permission });
+    window.Notification = Recorded as typeof Notification;
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${devServerUrl()}console${view ? `#${view}` : ''}`);
+  await page.locator('#live.on').waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+const shownNotifications = (page: Page) =>
+  page.evaluate(() => (window as unknown as { shownNotifications: string[] }).shownNotifications);
+
+describe('the needs action view', () => {
+  it('catches a failure the courier reports from the app, with a desktop alert, and keeps new logs until seen', async () => {
+    const desk = await openConsole();
+    const c = await boundCourier('失敗物流');
+    try {
+      await desk.page.getByRole('heading', { name: /^Failed/ }).waitFor();
+      await desk.page.getByLabel('Desktop alert on a failure').check();
+      const { job } = await newJob(c);
+      await openJob(c.page, job.id);
+      const touch = await finger(c.page);
+      await touch.tap(
+        await restingPointIn(button(c.page.locator('[data-job-detail]:not([data-closing])'), '報告失敗')),
+      );
+      const choice = c.page.locator('[data-job-menu]:not([data-closing]) .job-menu-choice[data-status="7"]');
+      await choice.waitFor();
+      await touch.tap(await restingPointIn(choice));
+
+      const failed = desk.page.locator('section', {
+        has: desk.page.getByRole('heading', { name: /^Failed/ }),
+      });
+      const row = failed.locator('tr', {
+        has: desk.page.getByRole('button', { name: `Open job ${job.id}` }),
+      });
+      await row.waitFor({ timeout: 15_000 });
+      expect(await row.getAttribute('class')).toContain('changed');
+      expect(await row.textContent()).toContain('派件失敗 - 等待處理');
+      await expect.poll(() => shownNotifications(desk.page)).toContain(`Job ${job.id} failed`);
+
+      // The courier's status change waits among the logs nobody has seen, until one says so.
+      const logs = desk.page.locator('ul.unseen li', { hasText: `Job ${job.id}` });
+      await logs.first().waitFor();
+      const count = await logs.count();
+      for (let i = 0; i < count; i++)
+        await logs
+          .first()
+          .getByRole('button', { name: /^Mark log \d+ seen$/ })
+          .click();
+      await expect.poll(() => logs.count()).toBe(0);
+      await desk.page.reload();
+      await desk.page.getByRole('heading', { name: /^Failed/ }).waitFor();
+      expect(await desk.page.locator('ul.unseen li', { hasText: `Job ${job.id}` }).count()).toBe(0);
+      expect(desk.errors).toEqual([]);
+    } finally {
+      await desk.close();
+      await c.app.context.close();
+    }
+  });
+});
+
+describe('the jobs view', () => {
+  it('finds jobs by company and typed search, changes several at once and exports what it shows', async () => {
+    const code = await company.createCompany(uniqueCode('FIND'));
+    const made = [];
+    for (const [name, address] of [
+      ['陳大文', '九龍灣宏照道 33 號'],
+      ['Ann Lee', '8 Harbour Road'],
+      ['=cmd', '1 Queen’s Road'],
+    ])
+      made.push(
+        (
+          await company.createJob({
+            company_code: code,
+            fields: { deliver_name: name, deliver_address: address },
+          })
+        ).job.id,
+      );
+    const { page, errors, close } = await openConsole('jobs');
+    try {
+      const rows = page.locator('section.listpane tbody tr');
+      await page.getByLabel('Company').selectOption(code);
+      await expect.poll(() => rows.count()).toBe(3);
+      await page.getByLabel('Search').pressSequentially('九龍', { delay: 30 });
+      await expect.poll(() => rows.allInnerTexts()).toEqual([expect.stringContaining('陳大文')]);
+      await page.getByLabel('Search').fill('');
+      await expect.poll(() => rows.count()).toBe(3);
+      await page.getByRole('button', { name: '#', exact: true }).click();
+      await expect.poll(() => page.locator('th[aria-sort="ascending"]').textContent()).toContain('#');
+      await expect
+        .poll(async () =>
+          (await rows.locator('td.num button').allTextContents()).map((t) => Number(t.trim())),
+        )
+        .toEqual(made);
+
+      // Two to "confirmed", one of which already is: one changed, one refused with the reason.
+      await company.updateJob(made[1], { status: 2 });
+      await page.getByLabel(`Select job ${made[0]}`).check();
+      await page.getByLabel(`Select job ${made[1]}`).check();
+      await page
+        .getByRole('group', { name: 'Change the selected jobs' })
+        .getByLabel('Status')
+        .selectOption('2');
+      await page.getByRole('button', { name: 'Set status' }).click();
+      const outcome = page.locator('.outcome');
+      await expect.poll(() => outcome.textContent()).toMatch(/1 changed.*1 refused/s);
+      expect(await outcome.textContent()).toContain(`Job ${made[1]}: Already "運單確認"`);
+      expect((await company.job(made[0])).job.status).toBe(2);
+
+      // A change made elsewhere redraws that row alone, marked until the dispatcher opens it.
+      const third = page.locator(`tr[data-id="${made[2]}"]`);
+      const untouched = await page.locator(`tr[data-id="${made[0]}"]`).elementHandle();
+      await company.updateJob(made[2], { status: 9 });
+      await expect.poll(() => third.getAttribute('class')).toContain('changed');
+      expect(await third.textContent()).toContain('運單已取消');
+      expect(await untouched!.evaluate((el) => el.isConnected)).toBe(true);
+      await third.getByRole('button', { name: `Open job ${made[2]}` }).click();
+      await page.locator('section.detail h2', { hasText: `Waybill ${made[2]}` }).waitFor();
+      await expect.poll(() => third.getAttribute('class')).not.toContain('changed');
+
+      const href = await page.getByRole('link', { name: 'Export CSV' }).getAttribute('href');
+      const csv = await page.request.get(new URL(href!, page.url()).toString());
+      const records = parse(await csv.body(), { bom: true, columns: true }) as Record<string, string>[];
+      expect(records.map((r) => Number(r.Job))).toEqual(made);
+      expect(records.map((r) => r['Deliver to'])).toEqual(['陳大文', 'Ann Lee', "'=cmd"]);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
