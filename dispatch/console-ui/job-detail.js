@@ -98,6 +98,7 @@ export async function renderJobDetail(root, state, jobId) {
         'Assign',
       ),
     ),
+    h('a.button', { href: api.jobLogCsvUrl(j.id), download: '' }, 'Export log (CSV)'),
     h(
       'button.danger',
       {
