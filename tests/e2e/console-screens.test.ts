@@ -19,7 +19,11 @@ it.each([
   const code = await company.createCompany(uniqueCode('SHOT'));
   const { job } = await company.createJob({
     company_code: code,
-    fields: { deliver_name: '陳大文', deliver_address: '九龍灣宏照道 33 號', collect_address: '8 Harbour Road' },
+    fields: {
+      deliver_name: '陳大文',
+      deliver_address: '九龍灣宏照道 33 號',
+      collect_address: '8 Harbour Road',
+    },
   });
   const context = await (await sharedBrowser()).newContext({ viewport });
   const page = await context.newPage();
@@ -30,7 +34,9 @@ it.each([
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
       await page.waitForTimeout(300);
-      await page.screenshot({ path: join(OUT, `${view.replace(' ', '-').toLowerCase()}-${viewport.width}.png`) });
+      await page.screenshot({
+        path: join(OUT, `${view.replace(' ', '-').toLowerCase()}-${viewport.width}.png`),
+      });
     }
     await page.getByRole('button', { name: /^Jobs/ }).click();
     await page.getByLabel('Company').selectOption(code);
