@@ -188,6 +188,9 @@ export class WebPushSender implements PushDeliverer {
         // What is left of the message's worth: a retry does not make it live longer.
         TTL: Math.max(0, Math.ceil((send.expires_ms - Date.now()) / 1000)),
         urgency: job ? 'high' : 'normal',
+        // A second send of the same message (its instance died before it recorded the
+        // first) replaces the first at the push service while the phone has not taken it.
+        topic: `m${send.message_id}`,
         contentEncoding: 'aes128gcm',
       });
       const res = await this.doFetch(request.endpoint, {

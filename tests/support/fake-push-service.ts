@@ -21,6 +21,8 @@ export interface ArrivedMessage {
   subscription: string;
   ttl: number | null;
   urgency: string | null;
+  /** Messages with one topic replace each other while the phone has not taken them. */
+  topic: string | null;
   contentEncoding: string | null;
   /** The VAPID JWT's signature held against the key it names, and its claims in order. */
   vapid: { valid: boolean; audience: unknown; subject: unknown; expiresIn: number; publicKey: string };
@@ -130,6 +132,8 @@ export interface FakePushService {
   onArrive?: (message: ArrivedMessage) => void;
   /** Picks the status of each message in place of the subscription's (a service that fails now and then). */
   decide?: (message: ArrivedMessage) => number;
+  /** How long the service takes to answer, in milliseconds (0 by default). */
+  delayMs?: number;
   close(): Promise<void>;
 }
 
@@ -170,6 +174,7 @@ export async function startFakePushService(): Promise<FakePushService> {
       subscription: id,
       ttl: ttl === undefined ? null : Number(ttl),
       urgency: (req.headers.urgency as string | undefined) ?? null,
+      topic: (req.headers.topic as string | undefined) ?? null,
       contentEncoding: (req.headers['content-encoding'] as string | undefined) ?? null,
       vapid: checkVapid(req.headers.authorization),
       payload: decrypt(body, sub),
@@ -178,6 +183,7 @@ export async function startFakePushService(): Promise<FakePushService> {
     if (service.decide) message.status = service.decide(message);
     // A real service refuses what it cannot check.
     if (!message.vapid.valid && message.status < 300) message.status = 403;
+    if (service.delayMs) await new Promise((r) => setTimeout(r, service.delayMs));
     arrived.push(message);
     service.onArrive?.(message);
     res.writeHead(message.status).end();

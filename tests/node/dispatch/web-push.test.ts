@@ -64,6 +64,8 @@ describe('web push from the dispatch server', () => {
         publicKey: loadPushKeys(t.dataDir).publicKey,
       },
     });
+    // Named by the kept message, so a second send of it replaces the first at the service.
+    expect(message.topic).toMatch(/^m\d+$/);
     expect(message.vapid.expiresIn).toBeGreaterThan(0);
     expect(message.vapid.expiresIn).toBeLessThanOrEqual(24 * 3600);
     const data = JSON.parse(message.payload!);

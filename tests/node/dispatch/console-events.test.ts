@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest';
+import { LocalBus } from '../../../dispatch/bus.ts';
+import { ConsoleEvents } from '../../../dispatch/console/events.ts';
+
+async function collect(response: Response, ms: number): Promise<string[]> {
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    const next = await Promise.race([
+      reader.read(),
+      new Promise<null>((r) => setTimeout(() => r(null), end - Date.now())),
+    ]);
+    if (!next || next.done) break;
+    text += decoder.decode(next.value);
+  }
+  await reader.cancel();
+  return [...text.matchAll(/^data: (.*)$/gm)].map((m) => m[1]);
+}
+
+describe('console events', () => {
+  it('tell an open console of a storm of changes at once and once more when it is over, each kind apart', async () => {
+    const bus = new LocalBus();
+    const events = new ConsoleEvents(bus);
+    const stream = events.stream();
+    const heard = collect(stream, 600);
+    for (let n = 0; n < 20; n++) events.changed('jobs', [100 + (n % 5)]);
+    events.changed('devices');
+    events.changed('companies');
+    events.changed('companies');
+    expect(await heard).toEqual([
+      JSON.stringify({ what: 'jobs', ids: [100] }),
+      JSON.stringify({ what: 'devices' }),
+      JSON.stringify({ what: 'companies' }),
+      JSON.stringify({ what: 'jobs', ids: [101, 102, 103, 104, 100] }),
+      JSON.stringify({ what: 'companies' }),
+    ]);
+    events.closeAll();
+    await bus.close();
+  });
+});
