@@ -71,6 +71,19 @@ it('the dispatcher draws every view, creates a job with goods through its form a
 it('every console view has no serious or critical accessibility finding', async () => {
   const code = await company.createCompany(uniqueCode('AXE'));
   await company.createJob({ company_code: code, fields: { deliver_address: '8 Harbour Road' } });
+  // Devices in each state the Devices view marks: registered with a push token and without.
+  for (const fcm_token of ['axe-push-token', '']) {
+    await company.api({
+      action: 'reg_app_id',
+      platform: 'Android',
+      model: 'Pixel 8',
+      serial: '',
+      uuid: uniqueCode('AXEDEV'),
+      manufacturer: 'Google',
+      fcm_token,
+    });
+  }
+  expect((await company.devices()).map((d) => d.push)).toEqual(expect.arrayContaining(['offline', 'none']));
   const { page, close } = await openConsole();
   const found = new Map<string, AxeFinding[]>();
   const check = async (view: string) => {
