@@ -10,9 +10,10 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { privateFile } from './data-dir.ts';
 import { readSettings, SettingsError } from './settings.ts';
+import { SQLITE_FILE } from './store/open.ts';
 
 export async function backupDatabase(dataDir: string, target: string): Promise<{ pages: number }> {
-  const source = join(dataDir, 'dispatch.sqlite');
+  const source = join(dataDir, SQLITE_FILE);
   if (!existsSync(source)) throw new Error(`There is no database in ${dataDir}.`);
   if (existsSync(target)) throw new Error(`${target} exists already; name a new file.`);
   privateFile(target);
@@ -48,7 +49,7 @@ async function main(args: string[]): Promise<number> {
   const target = resolve(args[0]);
   try {
     const { pages } = await backupDatabase(dataDir, target);
-    console.log(`Backed up ${join(dataDir, 'dispatch.sqlite')} to ${target} (${pages} pages).`);
+    console.log(`Backed up ${join(dataDir, SQLITE_FILE)} to ${target} (${pages} pages).`);
     return 0;
   } catch (err) {
     console.error((err as Error).message);
