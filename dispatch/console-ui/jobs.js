@@ -14,6 +14,7 @@ import { message, refresh } from './shell.js';
 /** @typedef {import('./shell.js').ViewState} ViewState */
 
 const SEARCH_PAUSE_MS = 250;
+const PAGE_SIZES = [50, 100, 200, 500, 1000];
 
 /** Columns by the server's sort names. */
 const COLUMNS = /** @type {const} */ ([
@@ -354,6 +355,17 @@ function listTemplate(state) {
           </tbody>
         </table>
         <nav class="pager" aria-label="Pages">
+          <label
+            >Rows per page
+            <select
+              @change=${(/** @type {Event} */ e) =>
+                refilter(() => {
+                  finder.limit = Number(/** @type {HTMLSelectElement} */ (e.target).value);
+                })}
+            >
+              ${PAGE_SIZES.map((n) => html`<option value=${n} ?selected=${finder.limit === n}>${n}</option>`)}
+            </select></label
+          >
           <span>${first}–${last} of ${finder.total}</span>
           <button
             type="button"

@@ -25,7 +25,7 @@ import { InputError } from './job-input.ts';
 import { type ConsoleEnv, requestScope } from './scope.ts';
 import { Dispatcher } from './service.ts';
 
-const PAGE_MOST = 200;
+const PAGE_MOST = 1000;
 const CSV_PAGE = 500;
 const BULK_MOST = 500;
 const DAY_RE = /^\d{4}-\d{2}-\d{2}$/;
