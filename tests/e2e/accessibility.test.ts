@@ -71,6 +71,11 @@ it('every screen of the app has no serious or critical accessibility finding', a
     },
   });
   await company.addLog(made.job.id, '請從後門送貨');
+  const empty = await company.createJob({
+    company_code: code,
+    status: 1,
+    fields: { deliver_company: '另一收件公司', deliver_address: '觀塘道 1 號', deliver_datetime: today() },
+  });
   const app = keep(await openApp());
   const { page } = app;
 
@@ -133,6 +138,25 @@ it('every screen of the app has no serious or critical accessibility finding', a
   await button(menu(page), '提交').click();
   await expect.poll(() => page.locator('[data-job-menu]').count()).toBe(0);
   await dismissAlert(page, /.+/).catch(() => {});
+
+  // A log written without network waits on the phone, marked so in the log list.
+  await app.context.setOffline(true);
+  await button(detailScreen(page), '新增訊息').click();
+  await menu(page).locator('textarea').fill('等待上載的訊息');
+  await button(menu(page), '提交').click();
+  await expect.poll(() => page.locator('[data-job-menu]').count(), { timeout: 15_000 }).toBe(0);
+  await tab(detailScreen(page), '訊息').click();
+  await detailScreen(page).locator('.log-entry', { hasText: '等待上載的訊息' }).waitFor();
+  await check(page, 'job detail: log list, a log waiting');
+  await app.context.setOffline(false);
+
+  // A job without any log: the log list says so.
+  await button(detailScreen(page), '返回').click();
+  await detailScreen(page).waitFor({ state: 'detached' });
+  await openJob(page, empty.job.id);
+  await tab(detailScreen(page), '訊息').click();
+  await detailScreen(page).getByText('沒有相關訊息').waitFor();
+  await check(page, 'job detail: empty log list');
 
   // A second tab meets the database held by the first.
   const second = await app.context.newPage();
