@@ -14,23 +14,20 @@ import type { Metrics } from '../metrics.ts';
 import type { RequestView } from './client.ts';
 
 export class InFlight {
+  private count = 0;
+  private waiters: (() => void)[] = [];
+  /** Set once the server stops: answers then close their connection. */
+  stopping = false;
+
   /** Counts the requests of `server` from their arrival to the end of their answer. */
   countRequests(server: Server): void {
     server.on('request', (_req, res) => {
-      this.enter();
+      this.count++;
       res.once('close', () => this.leave());
     });
   }
 
-  private count = 0;
-  private waiters: (() => void)[] = [];
-  stopping = false;
-
-  enter(): void {
-    this.count++;
-  }
-
-  leave(): void {
+  private leave(): void {
     this.count--;
     if (this.count === 0) for (const w of this.waiters.splice(0)) w();
   }
