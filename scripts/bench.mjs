@@ -16,7 +16,11 @@
  *   thread four times slower, as on a slow phone (CDP Emulation.setCPUThrottlingRate).
  *   Measure with `performance.now()`; report ratios as rows of their own so the goal
  *   reads in the table. A row with `after: '<name>'` is printed right after the row of
- *   that name, so a slow-phone row stands beside its full-speed one.
+ *   that name, so a slow-phone row stands beside its full-speed one; `atBothSpeeds`
+ *   (bench/support/speeds.ts) runs a case at full speed and at 4× CPU and names the
+ *   slow rows so. A floor (the least work giving the same result, e.g. the plain
+ *   database Worker of bench/support/plain-sqlite.ts) is measured in turns with what
+ *   it is the floor of, so that a busy machine slows both alike.
  * - Cases that must stand outside the page (sizes of built files, a start-up timed by
  *   driving the built app) go in `bench/node/NN-topic.ts`, exporting
  *     export async function bundleSize(ctx: NodeContext): Promise<BenchRow[]> { … }
