@@ -40,6 +40,7 @@ const SIGNAL_TIMEOUT_MS = 30_000;
 /** 0 is the bound courier's own baseline, started the same way. */
 const CACHED_JOBS = [0, 1_000, 5_000, 20_000];
 const STORE_TIMEOUT_MS = 5 * 60_000;
+const COMMIT_GRACE_MS = 2000;
 
 // The app's own names, taken as a user's script would see them (src/screens/shell.ts,
 // src/screens/frame.ts, src/core/startup.ts, src/store/records.ts); the app's modules
@@ -128,10 +129,13 @@ function watchFirstPage(ids: WatchedIds): void {
     if (typeof parts[0] === 'string' && parts[0].startsWith(ids.bootLine)) marks.bootLine ??= parts[0];
     log(...parts);
   };
+  // The app may send with fetch or with XMLHttpRequest: both are watched. (No function
+  // declared by name here: tsx would wrap it in a helper the page lacks.)
   const send = fetch.bind(window);
   window.fetch = (input, init) => {
     const reply = send(input, init);
-    if (typeof init?.body === 'string' && init.body.includes(ids.syncField) && marks.syncSent === undefined) {
+    const body = init?.body;
+    if (typeof body === 'string' && body.includes(ids.syncField) && marks.syncSent === undefined) {
       marks.syncSent = performance.now();
       reply.then(
         () => {
@@ -141,6 +145,19 @@ function watchFirstPage(ids: WatchedIds): void {
       );
     }
     return reply;
+  };
+  const xhrSend = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (
+    this: XMLHttpRequest,
+    body?: Document | XMLHttpRequestBodyInit | null,
+  ) {
+    if (typeof body === 'string' && body.includes(ids.syncField) && marks.syncSent === undefined) {
+      marks.syncSent = performance.now();
+      this.addEventListener('load', () => {
+        marks.syncReplied ??= performance.now();
+      });
+    }
+    return xhrSend.call(this, body as XMLHttpRequestBodyInit | null | undefined);
   };
 }
 
@@ -422,6 +439,10 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
         );
       }),
     ]).finally(() => clearTimeout(timer));
+    // A job's line is written when its row is in, before the batch's COMMIT: the commit
+    // is given time before the browser is closed, as closing it in the middle of one has
+    // been seen to leave the database unreadable at the next start.
+    await page.waitForTimeout(COMMIT_GRACE_MS);
   } finally {
     await page.close();
   }

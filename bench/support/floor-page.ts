@@ -1,6 +1,7 @@
 /**
  * The start-up's floor: a page with nothing of the app but a script first in its head
- * that does what no start can skip. It starts the built database Worker, opens the
+ * (a file of its own, as the server's content policy runs no other inline script than
+ * the app's) that does what no start can skip. It starts the built database Worker, opens the
  * app's database through it (the same sqlite-wasm build, the same opfs-sahpool pool),
  * reads the registration record (making its table first, as a first start must), sends
  * one `sync_device` request with that record's fields to the same server and reads the
@@ -16,6 +17,8 @@ import { WORKER_NAME, type WorkerBootTimes } from '../../src/sql/sql-worker-prot
 import { STATEMENTS } from '../../src/store/statements.ts';
 
 export const FLOOR_PAGE = 'startup-floor.html';
+/** The head script, a file of its own: the server's content policy runs no inline script but the app's. */
+const FLOOR_SCRIPT = 'startup-floor.js';
 
 /** What the floor page notes, in ms after its navigation's start. */
 export interface FloorMarks {
@@ -145,8 +148,9 @@ export async function writeFloorPage(appDir: string, database: string, area: str
   };
   // esbuild (through tsx) may wrap functions in __name() calls, which the page lacks.
   const script = `var __name=function(f){return f};(${floorScript.toString()})(${JSON.stringify(settings)});`;
+  await writeFile(join(appDir, FLOOR_SCRIPT), script);
   await writeFile(
     join(appDir, FLOOR_PAGE),
-    `<!doctype html>\n<html><head><meta charset="utf-8"><script>${script}</script><title>floor</title></head><body></body></html>\n`,
+    `<!doctype html>\n<html><head><meta charset="utf-8"><script src="/${FLOOR_SCRIPT}"></script><title>floor</title></head><body></body></html>\n`,
   );
 }
