@@ -61,6 +61,7 @@ try {
     metricsToken: settings.metricsToken,
     log,
     shutdownMs: settings.shutdownMs,
+    tileUrl: settings.tileUrl,
   });
   const https = !!settings.tls;
   const phones = phoneUrls(settings.host, server.port, https);

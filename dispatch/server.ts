@@ -31,7 +31,7 @@ import { PushHub } from './push.ts';
 import { agreeOnPushKeys, loadPushKeys, PUSH_KEYS_FILE, type PushKeys } from './push-keys.ts';
 import { PushQueue, type PushQueueOptions } from './push-queue.ts';
 import { PushStreams } from './push-streams.ts';
-import { REPO_ROOT } from './settings.ts';
+import { DEFAULT_TILE_URL, REPO_ROOT, tileOrigin } from './settings.ts';
 import { sseResponse } from './sse.ts';
 import { fileResponse, findFile, notBuiltPage } from './static.ts';
 import { authenticate } from './store/devices.ts';
@@ -87,6 +87,8 @@ export interface ServerOptions {
   pushQueueDepth?: () => number | Promise<number>;
   /** How the Web Push queue retries and claims (tests shorten the waits). */
   pushQueue?: PushQueueOptions;
+  /** The console map's tile address; OpenStreetMap's by default. */
+  tileUrl?: string;
 }
 
 export interface DispatchServer {
@@ -182,7 +184,8 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     return c.json({ success: false, error: 'Internal server error.' }, 500);
   });
   app.use(...observe(log, metrics, view, inFlight));
-  app.use(securityHeaders(appDir, view));
+  const tileUrl = options.tileUrl ?? DEFAULT_TILE_URL;
+  app.use(securityHeaders(appDir, view, [tileOrigin(tileUrl) ?? '']));
   app.use(compressed());
   operationsRoutes(app, {
     ready: () => store.ping(),
@@ -270,7 +273,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   );
   app.use('/console/api/*', everyCompany);
   dev?.routes(app, deps);
-  app.route('/console/api', consoleApi(deps, events, { demoCompany: dev?.demoCompany }));
+  app.route('/console/api', consoleApi(deps, events, { demoCompany: dev?.demoCompany, tileUrl }));
   app.get('/console/vendor/:library/*', async (c) => {
     const library = c.req.param('library');
     const root = Object.hasOwn(CONSOLE_LIBRARIES, library) ? CONSOLE_LIBRARIES[library] : undefined;

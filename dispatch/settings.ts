@@ -31,7 +31,11 @@ export interface Settings {
   logLevel: string;
   /** How long requests in flight may run on after a stop signal. */
   shutdownMs: number;
+  /** The console map's raster tiles, `{z}`, `{x}` and `{y}` in it. */
+  tileUrl: string;
 }
+
+export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
 
 const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']);
 
@@ -96,6 +100,9 @@ export function readSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env): 
     problems.push((err as Error).message);
   }
   const logLevel = text('LOG_LEVEL') ?? (development ? 'warn' : 'info');
+  const tileUrl = text('KESTROM_TILE_URL') ?? DEFAULT_TILE_URL;
+  if (!tileOrigin(tileUrl) || !['{z}', '{x}', '{y}'].every((part) => tileUrl.includes(part)))
+    problems.push('KESTROM_TILE_URL must be an http(s) address with {z}, {x} and {y} in it.');
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}.`);
 
   const settings: Settings = {
@@ -112,7 +119,18 @@ export function readSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env): 
     metricsToken,
     logLevel,
     shutdownMs: whole('KESTROM_SHUTDOWN_MS', 10_000, 0, 600_000),
+    tileUrl,
   };
   if (problems.length) throw new SettingsError(problems);
   return settings;
+}
+
+/** The origin the tiles come from, for the page's image policy; null when it is no http(s) address. */
+export function tileOrigin(tileUrl: string): string | null {
+  try {
+    const url = new URL(tileUrl.replace(/\{[a-z]\}/g, '0'));
+    return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null;
+  } catch {
+    return null;
+  }
 }

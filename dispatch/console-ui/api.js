@@ -12,6 +12,8 @@
 /** @typedef {import('../console/ui-types.ts').BulkOutcome} BulkOutcome */
 /** @typedef {import('../console/ui-types.ts').Attention} Attention */
 /** @typedef {import('../console/ui-types.ts').UnseenLog} UnseenLog */
+/** @typedef {import('../console/ui-types.ts').MapData} MapData */
+/** @typedef {import('../console/ui-types.ts').MapPoint} MapPoint */
 
 /**
  * The parsed body of a call; each call below names what its route sends.
@@ -97,6 +99,8 @@ export const api = {
   jobLogCsvUrl: (id) => `/console/api/jobs/${id}/log.csv`,
   /** @param {Record<string, unknown>} body @returns {Promise<BulkOutcome>} */
   bulk: (body) => call('POST', '/console/api/jobs/bulk', body),
+  /** @param {string} day @returns {Promise<MapData>} */
+  map: (day) => call('GET', `/console/api/map?day=${enc(day)}`),
   /** @returns {Promise<Attention>} */
   attention: () => call('GET', '/console/api/attention'),
   /** @param {number[]} logIds @returns {Promise<{ seen: number[] }>} */

@@ -8,6 +8,7 @@ import { renderDevices } from './devices.js';
 import { clear, h, toast } from './dom.js';
 import { renderFaults } from './faults.js';
 import { jobsChanged, renderJobs } from './jobs.js';
+import { renderMap } from './map.js';
 import { renderNotices } from './notices.js';
 import { message, onRedraw, state } from './shell.js';
 
@@ -18,6 +19,7 @@ import { message, onRedraw, state } from './shell.js';
 const VIEWS = {
   attention: ['Needs action', renderAttention],
   jobs: ['Jobs', renderJobs],
+  map: ['Map', renderMap],
   devices: ['Devices', renderDevices],
   companies: ['Companies', renderCompanies],
   notices: ['Notices', renderNotices],

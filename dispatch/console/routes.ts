@@ -19,6 +19,7 @@ import {
   parseStatus,
   parseUnset,
 } from './job-input.ts';
+import { mapApi } from './map-routes.ts';
 import { type ConsoleEnv, requestScope } from './scope.ts';
 import { Dispatcher } from './service.ts';
 import { deviceView, jobDetail, jobView } from './views.ts';
@@ -49,6 +50,8 @@ export function consoleErrors(err: Error, c: Context) {
 export interface ConsoleOptions {
   /** The development mode's demo company; none in production. */
   demoCompany?: { code: string; name: string };
+  /** The map's raster tiles. */
+  tileUrl?: string;
 }
 
 export function consoleApi(
@@ -70,10 +73,12 @@ export function consoleApi(
       units: UNITS,
       log_types: LOG_TYPES,
       actions: Object.keys(ACTIONS),
+      tile_url: options.tileUrl ?? null,
     }),
   );
   api.get('/events', () => events.stream());
   api.route('/', finderApi(deps));
+  api.route('/', mapApi(deps));
 
   // ------------------------------------------------------------ companies
 

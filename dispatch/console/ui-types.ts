@@ -8,6 +8,7 @@ import type { DEMO_COMPANY } from '../dev/seed.ts';
 import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { UnseenLog } from '../store/attention.ts';
 import type { Company } from '../store/companies.ts';
+import type { MapPosition } from '../store/map.ts';
 import type { JobListRow } from './finder-routes.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 
@@ -27,6 +28,8 @@ export interface Summary {
   units: typeof UNITS;
   log_types: typeof LOG_TYPES;
   actions: string[];
+  /** The map's raster tiles, `{z}/{x}/{y}` in it; null: no map background. */
+  tile_url: string | null;
 }
 
 export type CompanyView = Company & { bound_devices: number; jobs: number };
@@ -57,4 +60,14 @@ export interface Attention {
   late: JobListRow[];
   unseen_logs: UnseenLog[];
   failed_statuses: number[];
+}
+
+export type MapPoint = MapPosition & { received: string };
+
+export interface MapData {
+  day: string;
+  /** Each courier's last known position, newest first. */
+  couriers: (MapPoint & { license_number: string | null })[];
+  /** The day's positions in the order they came. */
+  positions: MapPoint[];
 }

@@ -30,6 +30,7 @@ try {
     metricsToken: settings.metricsToken,
     log: createLogger(settings.logLevel),
     shutdownMs: settings.shutdownMs,
+    tileUrl: settings.tileUrl,
   });
   const { code, name } = server.demoCompany;
   console.log('');

@@ -56,7 +56,13 @@ export function isOpenPath(path: string): boolean {
   return path === '/api.html' || path.startsWith('/app/') || path.startsWith('/push/');
 }
 
-export function securityHeaders(appDir: string, view: RequestView): MiddlewareHandler<Env> {
+/** `imageOrigins`: where else the pages' pictures may come from (the console map's tiles). */
+export function securityHeaders(
+  appDir: string,
+  view: RequestView,
+  imageOrigins: readonly string[] = [],
+): MiddlewareHandler<Env> {
+  const images = imageOrigins.filter(Boolean);
   const hashes = appScriptHashes(appDir);
   const variant = (open: boolean, https: boolean) =>
     secureHeaders({
@@ -65,7 +71,7 @@ export function securityHeaders(appDir: string, view: RequestView): MiddlewareHa
         scriptSrc: ["'self'", "'wasm-unsafe-eval'", (_c: Context) => hashes()],
         workerSrc: ["'self'"],
         connectSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...images],
         mediaSrc: ["'self'", 'blob:'],
         styleSrc: ["'self'", "'unsafe-inline'"],
         fontSrc: ["'self'", 'data:'],

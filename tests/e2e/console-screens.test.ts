@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, it } from 'vitest';
 import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import { serveTiles } from '../support/map-tiles.ts';
 
 afterAll(closeBrowser);
 
@@ -26,11 +27,12 @@ it.each([
     },
   });
   const context = await (await sharedBrowser()).newContext({ viewport });
+  await serveTiles(context);
   const page = await context.newPage();
   try {
     await page.goto(`${devServerUrl()}console`);
     await page.locator('#live.on').waitFor();
-    for (const view of ['Needs action', 'Jobs', 'Devices', 'Companies', 'Notices', 'Faults']) {
+    for (const view of ['Needs action', 'Jobs', 'Map', 'Devices', 'Companies', 'Notices', 'Faults']) {
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
       await page.waitForTimeout(300);

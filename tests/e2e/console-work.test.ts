@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
 import { boundCourier, button, newJob, openJob } from '../support/e2e-courier.ts';
+import { serveTiles } from '../support/map-tiles.ts';
 import { finger, restingPointIn } from '../support/touch.ts';
 
 afterAll(closeBrowser);
@@ -156,4 +157,62 @@ describe('the jobs view', () => {
       await close();
     }
   });
+});
+
+describe('the map', () => {
+  it.each([
+    ['tiles served', true],
+    ['no tiles at all', false],
+  ])(
+    "shows the courier where the phone was at a status change, with the day's trail (%s)",
+    async (_what, tiles) => {
+      const c = await boundCourier('地圖物流');
+      const { job } = await newJob(c);
+      await openJob(c.page, job.id);
+      await button(c.page.locator('[data-job-detail]:not([data-closing])'), '更改狀態').click();
+      await button(c.page.locator('[data-job-menu]:not([data-closing])'), '已收件').click();
+      await expect
+        .poll(async () => (await company.job(job.id)).logs.some((l) => l.positions.length > 0), {
+          timeout: 15_000,
+        })
+        .toBe(true);
+
+      const desk = await openConsole();
+      try {
+        const tileRequests: string[] = [];
+        if (tiles) await serveTiles(desk.page, tileRequests);
+        else
+          await desk.page.route('https://tile.openstreetmap.org/**', (route) => {
+            tileRequests.push(route.request().url());
+            return route.abort();
+          });
+        await desk.page.getByRole('button', { name: /^Map/ }).click();
+        const courier = desk.page.locator('ul.couriers li', { hasText: c.appId });
+        await courier.waitFor();
+        expect(await courier.locator('.where').textContent()).toBe('22.28190, 114.15810');
+        await expect
+          .poll(() => desk.page.locator('.map-ground path.leaflet-interactive').count())
+          .toBeGreaterThanOrEqual(2);
+        await expect.poll(() => desk.page.locator('.leaflet-tooltip', { hasText: c.appId }).count()).toBe(1);
+        expect(tileRequests.length).toBeGreaterThan(0);
+        if (tiles) await desk.page.locator('img.leaflet-tile-loaded').first().waitFor();
+
+        const before = await desk.page.locator('.map-ground path.leaflet-interactive').count();
+        await courier.getByRole('button', { name: 'Trail of the day' }).click();
+        await expect
+          .poll(() =>
+            desk.page
+              .getByRole('status')
+              .filter({ hasText: `of ${c.appId}` })
+              .textContent(),
+          )
+          .toMatch(/^\d+ positions/);
+        expect(await desk.page.locator('.map-ground path.leaflet-interactive').count()).toBe(before + 1);
+        expect(desk.errors).toEqual([]);
+      } finally {
+        await desk.close();
+        await c.app.context.close();
+      }
+    },
+  );
 });

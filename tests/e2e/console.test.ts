@@ -2,12 +2,14 @@ import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { type AxeFinding, axeFindings, blocking } from '../support/axe.ts';
 import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import { serveTiles } from '../support/map-tiles.ts';
 
 afterAll(closeBrowser);
 
 /** The dispatcher console in a desktop-sized page; uncaught errors are collected. */
 async function openConsole(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+  await serveTiles(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
@@ -23,7 +25,7 @@ it('the dispatcher draws every view, creates a job with goods through its form a
   const code = await company.createCompany(uniqueCode('CONS'));
   const { page, errors, close } = await openConsole();
   try {
-    for (const view of ['Needs action', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+    for (const view of ['Needs action', 'Map', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
       // The Devices tab also counts the binding requests waiting: its name may go on.
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
@@ -91,7 +93,7 @@ it('every console view has no serious or critical accessibility finding', async 
     found.set(view, await axeFindings(page));
   };
   try {
-    for (const view of ['Needs action', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+    for (const view of ['Needs action', 'Map', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
       await check(view);

@@ -11,6 +11,7 @@ import { pushPresence } from './0004-push-presence.ts';
 import { sharedKeys } from './0005-shared-keys.ts';
 import { jobChangedBy } from './0006-job-changed-by.ts';
 import { consoleFinding } from './0007-console-finding.ts';
+import { positionLookups } from './0008-position-lookups.ts';
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -21,5 +22,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0005-shared-keys': sharedKeys(engine),
     '0006-job-changed-by': jobChangedBy(),
     '0007-console-finding': consoleFinding(engine),
+    '0008-position-lookups': positionLookups(),
   };
 }

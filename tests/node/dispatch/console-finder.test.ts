@@ -1,6 +1,8 @@
 import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvCell } from '../../../dispatch/console/csv.ts';
+import { companyByCode } from '../../../dispatch/store/companies.ts';
+import { lastPositions } from '../../../dispatch/store/map.ts';
 import {
   boundCourier,
   type Courier,
@@ -205,5 +207,38 @@ describe.each(SERVER_ENGINES)('finding jobs on %s', (engine) => {
     ).toEqual([]);
     const after = await t.console('GET', '/console/api/attention');
     expect(after.body.unseen_logs.map((l: { id: number }) => l.id)).not.toContain(mine[0].id);
+  });
+
+  it("maps each courier's last position and the day's positions, within the company", async () => {
+    const gps = (lat: string) => ({
+      latitude: lat,
+      longitude: '114.17',
+      altitude: '',
+      accuracy: '9',
+      altitude_accuracy: '',
+      heading: '',
+      speed: '',
+      timestamp: '',
+    });
+    const bound = (c: Courier) => ({ app_id: c.app_id, token: c.token, company_code: c.company_code });
+    for (const lat of ['22.30', '22.31']) {
+      const log = await t.api(textLogFields(courier, ids.today, { log: `at ${lat}` }));
+      expect(
+        await t.api({ action: 'event_gps', ...bound(courier), log_id: String(log.log.id), ...gps(lat) }),
+      ).toEqual({ success: true });
+    }
+    const res = await t.console('GET', '/console/api/map');
+    expect(res.status).toBe(200);
+    const mine = res.body.couriers.find((p: { app_id: string }) => p.app_id === courier.app_id);
+    expect(mine).toMatchObject({ latitude: 22.31, job_id: ids.today });
+    expect(
+      res.body.positions
+        .filter((p: { app_id: string }) => p.app_id === courier.app_id)
+        .map((p: { latitude: number }) => p.latitude),
+    ).toEqual([22.3, 22.31]);
+    expect((await t.console('GET', '/console/api/map?day=1999-01-01')).body.positions).toEqual([]);
+    expect((await t.console('GET', '/console/api/map?day=yesterday')).status).toBe(400);
+    const elsewhere = await companyByCode(t.db, 'ELSE');
+    expect(await lastPositions(t.db, { companyId: elsewhere!.id })).toEqual([]);
   });
 });

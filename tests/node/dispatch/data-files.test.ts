@@ -92,11 +92,12 @@ describe('settings', () => {
         KESTROM_METRICS_TOKEN: 'short',
         LOG_LEVEL: 'loud',
         KESTROM_SHUTDOWN_MS: '-1',
+        KESTROM_TILE_URL: 'file:///tiles/{z}/{x}/{y}.png',
       });
     } catch (err) {
       problems = (err as SettingsError).problems;
     }
-    expect(problems).toHaveLength(7);
+    expect(problems).toHaveLength(8);
     expect(problems).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^PORT must be a whole number/),
@@ -106,6 +107,7 @@ describe('settings', () => {
         expect.stringMatching(/^KESTROM_METRICS_TOKEN must have/),
         expect.stringMatching(/^LOG_LEVEL must be one of/),
         expect.stringMatching(/^KESTROM_SHUTDOWN_MS must be a whole number/),
+        expect.stringMatching(/^KESTROM_TILE_URL must be an http\(s\) address/),
       ]),
     );
   });
@@ -116,7 +118,11 @@ describe('settings', () => {
       port: 8080,
       trustProxy: [],
       logLevel: 'info',
+      tileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     });
+    expect(
+      readSettings('production', { KESTROM_TILE_URL: 'https://tiles.example.com/{z}/{x}/{y}.png' }).tileUrl,
+    ).toBe('https://tiles.example.com/{z}/{x}/{y}.png');
     expect(readSettings('development', {})).toMatchObject({ host: '127.0.0.1', logLevel: 'warn' });
     expect(
       readSettings('production', { HOST: '127.0.0.1', KESTROM_TRUST_PROXY: 'loopback, 10.0.0.0/8' }),

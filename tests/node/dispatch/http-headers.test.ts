@@ -55,7 +55,7 @@ describe('security headers and compression', () => {
     );
     expect(directives['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", ...inlineScriptHashes(PAGE)]);
     expect(inlineScriptHashes(PAGE)).toHaveLength(1);
-    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directives['img-src']).toEqual(["'self'", 'data:', 'blob:', 'https://tile.openstreetmap.org']);
     expect(directives['worker-src']).toEqual(["'self'"]);
     expect(directives['connect-src']).toEqual(["'self'"]);
     expect(directives['frame-ancestors']).toEqual(["'none'"]);
