@@ -5,6 +5,7 @@ import { clear, day, formatTs, h, modal, select, toast } from './dom.js';
 import { openJobForm } from './job-form.js';
 import { fee, goodsOf, partyLines, statusChip, timeLine, UNIT_NAMES } from './records.js';
 import { act } from './shell.js';
+import { openViewer, pictureFileName } from './viewer.js';
 
 /** @typedef {import('./api.js').JobDetail} JobDetail */
 /** @typedef {import('./shell.js').ViewState} ViewState */
@@ -99,6 +100,7 @@ export async function renderJobDetail(root, state, jobId) {
       ),
     ),
     h('a.button', { href: api.jobLogCsvUrl(j.id), download: '' }, 'Export log (CSV)'),
+    h('a.button', { href: `/console/pod.html?job=${j.id}`, target: '_blank' }, 'Proof of delivery'),
     h(
       'button.danger',
       {
@@ -239,6 +241,13 @@ function logBlock(detail, state) {
     '1',
     { 'aria-label': 'Note kind' },
   );
+  const pictures = detail.logs
+    .filter((log) => log.media_url)
+    .map((log) => ({
+      url: log.media_url,
+      caption: `${types[log.type] ?? 'picture'} · ${log.time}${log.detail ? ` · ${log.detail}` : ''}`,
+      fileName: pictureFileName(detail.job.id, log.id, log.media_url),
+    }));
   const entries = detail.logs.map((log) =>
     h(
       'li.log',
@@ -256,9 +265,26 @@ function logBlock(detail, state) {
       log.detail ? h('p.log-text', {}, log.detail) : null,
       log.media_url
         ? h(
-            'a.picture',
-            { href: log.media_url, target: '_blank', rel: 'noopener' },
-            h('img', { src: log.media_url, alt: types[log.type] ?? 'picture', loading: 'lazy' }),
+            'div.picture-row',
+            {},
+            h(
+              'button.picture',
+              {
+                type: 'button',
+                'aria-label': `Show the picture of ${log.time}`,
+                onclick: () =>
+                  openViewer(
+                    pictures,
+                    pictures.findIndex((p) => p.url === log.media_url),
+                  ),
+              },
+              h('img', { src: log.media_url, alt: types[log.type] ?? 'picture', loading: 'lazy' }),
+            ),
+            h(
+              'a.small-link',
+              { href: log.media_url, download: pictureFileName(detail.job.id, log.id, log.media_url) },
+              'Download',
+            ),
           )
         : null,
       log.positions.map((p) =>

@@ -6,7 +6,7 @@ import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
-import { boundCourier, button, newJob, openJob } from '../support/e2e-courier.ts';
+import { boundCourier, button, drawSignature, newJob, openJob } from '../support/e2e-courier.ts';
 import { serveTiles } from '../support/map-tiles.ts';
 import { finger, restingPointIn } from '../support/touch.ts';
 
@@ -215,4 +215,86 @@ describe('the map', () => {
       }
     },
   );
+});
+
+describe('proof of delivery', () => {
+  it("shows the courier's signatures in the job's log with a viewer, and prints them on the proof of delivery", async () => {
+    const c = await boundCourier('簽收物流');
+    const { job } = await newJob(c, { deliver_name: '陳大文' });
+    await openJob(c.page, job.id);
+    const detailScreen = c.page.locator('[data-job-detail]:not([data-closing])');
+    const form = c.page.locator('[data-job-menu]:not([data-closing])');
+    await button(detailScreen, '更改狀態').click();
+    await button(form, '已收件').click();
+    await expect.poll(() => c.page.locator('[data-job-menu]').count()).toBe(0);
+    for (let i = 0; i < 2; i++) {
+      await button(detailScreen, '簽名').click();
+      await drawSignature(c.page);
+      await button(form, '提交').click();
+      await expect.poll(() => c.page.locator('[data-job-menu]').count()).toBe(0);
+    }
+    await expect
+      .poll(
+        async () => (await company.job(job.id)).logs.filter((l) => l.media_url && l.positions.length).length,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(2);
+    await expect
+      .poll(
+        async () =>
+          (await company.job(job.id)).logs.filter((l) => l.type === '3' && l.positions.length).length,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(1);
+
+    const desk = await openConsole('jobs');
+    try {
+      await desk.page.getByLabel('Search').fill(String(job.id));
+      await desk.page.getByRole('button', { name: `Open job ${job.id}` }).click();
+      const pictures = desk.page.locator('section.detail button.picture');
+      await expect.poll(() => pictures.count()).toBe(2);
+      await pictures.first().click();
+      const viewer = desk.page.locator('dialog.viewer');
+      await expect.poll(() => viewer.locator('.viewer-caption').textContent()).toMatch(/^1 of 2/);
+      await desk.page.keyboard.press('ArrowRight');
+      await expect.poll(() => viewer.locator('.viewer-caption').textContent()).toMatch(/^2 of 2/);
+      expect(await viewer.getByRole('link', { name: 'Download' }).getAttribute('download')).toMatch(
+        new RegExp(`^job-${job.id}-log-\\d+\\.\\w+$`),
+      );
+      await desk.page.keyboard.press('Escape');
+      await expect.poll(() => viewer.count()).toBe(0);
+
+      const [pod] = await Promise.all([
+        desk.page.context().waitForEvent('page'),
+        desk.page.getByRole('link', { name: 'Proof of delivery' }).click(),
+      ]);
+      await pod.locator('.pod-pictures img').first().waitFor();
+      await pod.emulateMedia({ media: 'print' });
+      expect(await pod.getByRole('button', { name: 'Print' }).isVisible()).toBe(false);
+      const signatures = pod.locator('.pod-pictures img');
+      expect(await signatures.count()).toBe(2);
+      await expect
+        .poll(() =>
+          signatures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).naturalWidth > 0)),
+        )
+        .toBe(true);
+      const text = (await pod.locator('#pod').textContent()) ?? '';
+      expect(text).toContain(`Waybill ${job.id}`);
+      expect(text).toContain('陳大文');
+      const history = pod.locator('section', { hasText: 'Status history' }).locator('tbody tr');
+      expect(await history.allInnerTexts()).toEqual([
+        expect.stringMatching(/新運單 → 已收件.*22\.28190, 114\.15810/s),
+      ]);
+      await pod.screenshot({ path: 'test-results/console-screens/pod-print.png', fullPage: true });
+      const pdf = await pod.pdf({ format: 'A4' });
+      expect(pdf.subarray(0, 5).toString()).toBe('%PDF-');
+    } finally {
+      await desk.close();
+      await c.app.context.close();
+    }
+  });
 });

@@ -72,7 +72,7 @@ it('the dispatcher draws every view, creates a job with goods through its form a
 
 it('every console view has no serious or critical accessibility finding', async () => {
   const code = await company.createCompany(uniqueCode('AXE'));
-  await company.createJob({ company_code: code, fields: { deliver_address: '8 Harbour Road' } });
+  const made = await company.createJob({ company_code: code, fields: { deliver_address: '8 Harbour Road' } });
   // Devices in each state the Devices view marks: registered with a push token and without.
   for (const fcm_token of ['axe-push-token', '']) {
     await company.api({
@@ -104,6 +104,9 @@ it('every console view has no serious or critical accessibility finding', async 
     await page.getByRole('button', { name: '+ New job' }).click();
     await page.locator('dialog.modal.wide').waitFor();
     await check('Jobs: new job form');
+    await page.goto(`${devServerUrl()}console/pod.html?job=${made.job.id}`);
+    await page.locator('.pod-head h1').waitFor();
+    await check('Proof of delivery');
   } finally {
     console.table(
       [...found].map(([view, findings]) => ({
