@@ -7,6 +7,7 @@ import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import { companyCodeById, companyCounts, createCompany, normaliseCompanyCode } from '../store/companies.ts';
 import { boundDevicesOfCompany, type Device, listDevices } from '../store/devices.ts';
 import { type JobRow, listJobs } from '../store/jobs.ts';
+import { pushHistoryOfDevice } from '../store/push-sends.ts';
 import type { ConsoleEvents } from './events.ts';
 import { finderApi } from './finder-routes.ts';
 import {
@@ -116,6 +117,12 @@ export function consoleApi(
   api.get('/devices/:appId', async (c) =>
     c.json(await shown(await dispatcher(c).device(c.req.param('appId')))),
   );
+  // The device's latest push messages, newest first: whether each reached it (Web Push
+  // accepted or refused by the push service, or carried by an event stream).
+  api.get('/devices/:appId/pushes', async (c) => {
+    const device = await dispatcher(c).device(c.req.param('appId'));
+    return c.json(await pushHistoryOfDevice(db, device.app_id));
+  });
   api.patch('/devices/:appId', async (c) => {
     const b = await jsonBody(c);
     const license = optionalText(b.license_number, 'license_number', 40);

@@ -121,7 +121,9 @@ describe('two instances on one PostgreSQL', () => {
     const jobIds = accepted.map((m) => JSON.parse(m.payload!).job_id);
     expect(jobIds.length).toBe(10);
     expect(new Set(jobIds).size).toBe(10);
-    const history = await pushHistoryOfDevice(a.db, courier.app_id);
+    const history = (await b.console('GET', `/console/api/devices/${courier.app_id}/pushes`)).body as {
+      web_push: { state: string; attempts: number } | null;
+    }[];
     expect(history.map((h) => h.web_push?.state)).toEqual(Array(10).fill('sent'));
     expect(history.some((h) => (h.web_push?.attempts ?? 0) > 1)).toBe(true);
 
