@@ -13,6 +13,8 @@
 /** @typedef {import('../console/ui-types.ts').Attention} Attention */
 /** @typedef {import('../console/ui-types.ts').UnseenLog} UnseenLog */
 /** @typedef {import('../console/ui-types.ts').MapData} MapData */
+/** @typedef {import('../console/ui-types.ts').NoticeHistory} NoticeHistory */
+/** @typedef {import('../console/ui-types.ts').SentMessage} SentMessage */
 /** @typedef {import('../console/ui-types.ts').MapPoint} MapPoint */
 
 /**
@@ -101,6 +103,8 @@ export const api = {
   bulk: (body) => call('POST', '/console/api/jobs/bulk', body),
   /** @param {string} day @returns {Promise<MapData>} */
   map: (day) => call('GET', `/console/api/map?day=${enc(day)}`),
+  /** @param {URLSearchParams} query @returns {Promise<NoticeHistory>} */
+  notices: (query) => call('GET', `/console/api/notices?${query}`),
   /** @returns {Promise<Attention>} */
   attention: () => call('GET', '/console/api/attention'),
   /** @param {number[]} logIds @returns {Promise<{ seen: number[] }>} */

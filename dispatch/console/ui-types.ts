@@ -9,6 +9,7 @@ import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { UnseenLog } from '../store/attention.ts';
 import type { Company } from '../store/companies.ts';
 import type { MapPosition } from '../store/map.ts';
+import type { SentMessage } from '../store/notice-history.ts';
 import type { JobListRow } from './finder-routes.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 
@@ -70,4 +71,12 @@ export interface MapData {
   couriers: (MapPoint & { license_number: string | null })[];
   /** The day's positions in the order they came. */
   positions: MapPoint[];
+}
+
+export type { SentMessage };
+
+export interface NoticeHistory {
+  entries: SentMessage[];
+  /** The id to ask `before` for the next older page; null at the end. */
+  next_before: number | null;
 }

@@ -298,3 +298,39 @@ describe('proof of delivery', () => {
     }
   });
 });
+
+describe('the notices view', () => {
+  it('sends a notice and shows, per device, that its event stream delivered it', async () => {
+    const c = await boundCourier('通知物流');
+    await newJob(c);
+    const desk = await openConsole('notices');
+    try {
+      await desk.page.getByLabel('Title').fill('颱風訊號，今日提早收工');
+      await desk.page.getByLabel('To').selectOption(c.code);
+      await desk.page.getByRole('button', { name: 'Send notice' }).click();
+      const row = desk.page.locator('.notice-history tbody tr', { hasText: c.appId });
+      await expect
+        .poll(
+          async () => {
+            await desk.page.getByRole('button', { name: 'Refresh' }).click();
+            return (
+              (await row
+                .first()
+                .textContent()
+                .catch(() => '')) ?? ''
+            );
+          },
+          { timeout: 15_000 },
+        )
+        .toMatch(/颱風訊號，今日提早收工.*Delivered/s);
+      await desk.page.getByLabel('Kind').selectOption('all');
+      await expect
+        .poll(() => desk.page.locator('.notice-history tbody tr', { hasText: c.appId }).count())
+        .toBeGreaterThan(1);
+      expect(desk.errors).toEqual([]);
+    } finally {
+      await desk.close();
+      await c.app.context.close();
+    }
+  });
+});
