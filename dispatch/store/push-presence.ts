@@ -1,6 +1,8 @@
 /** Which instances hold event streams of which push tokens (see the 0004 migration). */
 import type { StoreDb } from './open.ts';
 
+const STALE_ROWS_KEPT_MS = 60 * 60_000;
+
 /** Records what changed since the last call, and renews the instance's other rows. */
 export async function writePresence(
   db: StoreDb,
@@ -20,6 +22,11 @@ export async function writePresence(
       .updateTable('push_presence')
       .set({ seen_ms: now })
       .where('instance_id', '=', instanceId)
+      .execute();
+    // What instances that died left behind stopped counting long ago: it goes within the hour.
+    await trx
+      .deleteFrom('push_presence')
+      .where('seen_ms', '<', now - STALE_ROWS_KEPT_MS)
       .execute();
     for (let i = 0; i < change.added.length; i += 500) {
       await trx
