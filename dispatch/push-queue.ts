@@ -9,8 +9,9 @@
  * instance that stops finishes and records the sends it holds; one that dies leaves them
  * claimed until the claim runs out, when another instance takes them again: a send the
  * push service had accepted just before the death, its outcome not yet recorded, then
- * goes out a second time. That window (between the service's answer and one UPDATE) is
- * the only way a message is sent twice.
+ * goes out a second time (or, when the tries after it fail, is recorded `failed` though it
+ * got through). That window (between the service's answer and one UPDATE) is the only way
+ * a message is sent twice or its outcome is wrong.
  */
 
 import type { StoreDb } from './store/open.ts';

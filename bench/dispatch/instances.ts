@@ -274,7 +274,11 @@ async function pushOn(kill: boolean) {
       const recordedTwice = sends.filter(
         (s) => s.state === 'sent' && (accepted.get(s.title) ?? 0) > 1,
       ).length;
-      const other = sends.length - sentOnce - failed - recordedTwice;
+      // The killed instance's try got through, but it died before it recorded so, and the tries after failed.
+      const failedThoughAccepted = sends.filter(
+        (s) => s.state === 'failed' && accepted.get(s.title) === 1,
+      ).length;
+      const other = sends.length - sentOnce - failed - recordedTwice - failedThoughAccepted;
       row(
         `push queue, push service failing half the time${label}: messages`,
         sends.length,
@@ -289,6 +293,8 @@ async function pushOn(kill: boolean) {
         'msgs',
         kill ? 'accepted by the service, the instance dead before it recorded so' : 'goal 0',
       );
+      if (kill)
+        row('  recorded as failed though the dead instance’s try got through', failedThoughAccepted, 'msgs');
       row('  neither (lost, or state and service disagree)', other, 'msgs', 'goal 0');
     } finally {
       await store.close();
