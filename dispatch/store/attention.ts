@@ -62,9 +62,9 @@ export function unseenLogs(db: StoreDb, scope: Scope): Promise<UnseenLog[]> {
     .execute();
 }
 
-/** The end of a window: its deadline when it has one, else its time. */
+/** The end of a leg's window: its time ("by", "at", or the end of "from–to"). */
 function windowEnd(fields: JobFields, side: 'collect' | 'deliver'): string | null {
-  const end = fields[`${side}_datetime_sla`] ?? fields[`${side}_datetime`];
+  const end = fields[`${side}_datetime`];
   return typeof end === 'string' && DATETIME_RE.test(end) ? end : null;
 }
 

@@ -334,3 +334,41 @@ describe('the notices view', () => {
     }
   });
 });
+
+describe('from the keyboard', () => {
+  it('finds a job, sorts, selects and opens it without a pointer', async () => {
+    const code = await company.createCompany(uniqueCode('KEYS'));
+    const { job } = await company.createJob({ company_code: code, fields: { deliver_name: '鍵盤 客戶' } });
+    const { page, errors, close } = await openConsole('jobs');
+    const focused = () =>
+      page.evaluate(
+        () =>
+          document.activeElement?.getAttribute('aria-label') ??
+          document.activeElement?.textContent?.trim() ??
+          '',
+      );
+    /** Presses Tab until the focus is on `name`, as a person would walk the page. */
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 60 && (await focused()) !== name; i++) await page.keyboard.press('Tab');
+      expect(await focused()).toBe(name);
+    };
+    try {
+      await page.getByLabel('Search').focus();
+      await page.keyboard.type('鍵盤');
+      await page.locator(`tr[data-id="${job.id}"]`).waitFor();
+      await expect.poll(() => page.locator('section.listpane tbody tr').count()).toBe(1);
+      await tabTo('#');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.locator('th[aria-sort="ascending"]').textContent()).toContain('#');
+      await tabTo(`Select job ${job.id}`);
+      await page.keyboard.press('Space');
+      await page.getByRole('group', { name: 'Change the selected jobs' }).waitFor();
+      await tabTo(`Open job ${job.id}`);
+      await page.keyboard.press('Enter');
+      await page.locator('section.detail h2', { hasText: `Waybill ${job.id}` }).waitFor();
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

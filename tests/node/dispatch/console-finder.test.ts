@@ -72,7 +72,16 @@ describe.each(SERVER_ENGINES)('finding jobs on %s', (engine) => {
       { deliver_datetime: at(0), deliver_name: 'Bob' },
       { status: 7, app_id: courier.app_id },
     );
-    await job('late', { deliver_datetime: at(-1, '09:00:00'), deliver_name: 'Cat' }, { status: 2 });
+    await job(
+      'late',
+      {
+        deliver_datetime: at(-1, '09:00:00'),
+        deliver_datetime_sla: '1',
+        deliver_datetime_type: '1',
+        deliver_name: 'Cat',
+      },
+      { status: 2 },
+    );
     await job('inTime', { deliver_datetime: at(2), deliver_name: 'Dan' }, { status: 2 });
     const res = await t.console('POST', '/console/api/jobs', {
       company_code: 'ELSE',
