@@ -163,7 +163,8 @@ export class PushQueue {
     for (;;) {
       await this.pumping;
       if (this.inFlight.size > 0) await Promise.allSettled([...this.inFlight]);
-      else if ((await pushQueueDepth(this.db)) === 0) return;
+      // A stopped queue sends nothing more: what waits is another instance's, or the next start's.
+      else if (this.stopped || (await pushQueueDepth(this.db)) === 0) return;
       else {
         this.wake();
         await new Promise((r) => setTimeout(r, checkMs));
