@@ -28,12 +28,15 @@ describe('many jobs at once', () => {
     await page.reload();
     await expect.poll(() => items.count(), { timeout: 20_000 }).toBe(COUNT);
     await expect.poll(() => loading.count()).toBe(0);
-    // The store catches up after the screen: let it, before the phone goes offline.
-    const saved = () => {
-      const lines = courier.app.consoleLines;
-      const started = lines.findLastIndex((l) => l.startsWith('[startup] database open'));
-      return lines.slice(started).filter((l) => l.startsWith('[store] JOB SAVED')).length;
-    };
+    // The store catches up after the screen: let it, before the phone goes offline. Each
+    // job is stored once, before the reload or after it, depending on how far the store
+    // had come when the page went.
+    const saved = () =>
+      new Set(
+        courier.app.consoleLines
+          .filter((l) => l.startsWith('[store] JOB SAVED'))
+          .map((l) => l.slice('[store] JOB SAVED'.length).replace(/\D/g, '')),
+      ).size;
     await expect.poll(saved, { timeout: 20_000 }).toBe(COUNT);
     await page.waitForTimeout(1000);
 
