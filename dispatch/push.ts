@@ -22,10 +22,14 @@ export interface PushData {
   title: string;
 }
 
-/** Who a message is for: the device's push token (by hash) and the device, for its history. */
+/**
+ * Who a message is for: the device's push token (by hash), and for its history the
+ * device and the company it is sent for.
+ */
 export interface PushTarget {
   push_hash: string | null;
   app_id: string | null;
+  company_id: number | null;
 }
 
 /** How long the console can look back on a device's messages. */
@@ -94,6 +98,7 @@ export class PushHub {
       reachable.map((t) => ({
         push_hash: t.push_hash,
         app_id: t.app_id,
+        company_id: t.company_id,
         push_type: message.push_type,
         job_id: message.job_id,
         title: message.title,

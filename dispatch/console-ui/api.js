@@ -13,9 +13,10 @@
 /** @typedef {import('../console/ui-types.ts').Attention} Attention */
 /** @typedef {import('../console/ui-types.ts').UnseenLog} UnseenLog */
 /** @typedef {import('../console/ui-types.ts').MapData} MapData */
-/** @typedef {import('../console/ui-types.ts').NoticeHistory} NoticeHistory */
-/** @typedef {import('../console/ui-types.ts').SentMessage} SentMessage */
 /** @typedef {import('../console/ui-types.ts').MapPoint} MapPoint */
+/** @typedef {import('../console/ui-types.ts').Sending} Sending */
+/** @typedef {import('../console/ui-types.ts').SendingDevice} SendingDevice */
+/** @typedef {import('../console/ui-types.ts').SendingPage} SendingPage */
 
 /**
  * The parsed body of a call; each call below names what its route sends.
@@ -103,12 +104,20 @@ export const api = {
   bulk: (body) => call('POST', '/console/api/jobs/bulk', body),
   /** @param {string} day @returns {Promise<MapData>} */
   map: (day) => call('GET', `/console/api/map?day=${enc(day)}`),
-  /** @param {URLSearchParams} query @returns {Promise<NoticeHistory>} */
-  notices: (query) => call('GET', `/console/api/notices?${query}`),
   /** @returns {Promise<Attention>} */
   attention: () => call('GET', '/console/api/attention'),
   /** @param {number[]} logIds @returns {Promise<{ seen: number[] }>} */
   markSeen: (logIds) => call('POST', '/console/api/attention/seen', { log_ids: logIds }),
+
+  /** @param {string} kind @param {number} [before] @returns {Promise<SendingPage>} */
+  notices: (kind, before) => {
+    const q = new URLSearchParams();
+    if (kind) q.set('kind', kind);
+    if (before !== undefined) q.set('before', String(before));
+    return call('GET', `/console/api/notices${q.size ? `?${q}` : ''}`);
+  },
+  /** @param {number} id @returns {Promise<{ devices: SendingDevice[] }>} */
+  sendingDevices: (id) => call('GET', `/console/api/notices/${id}`),
 
   /** @returns {Promise<FaultState>} */
   faults: () => call('GET', '/dev/faults'),

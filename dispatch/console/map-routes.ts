@@ -1,16 +1,10 @@
-/**
- * What the console shows of where couriers were and what reached their phones: the map's
- * positions, and the push messages sent with their outcomes.
- */
+/** The console map's data: each courier's last known position and a day's positions. */
 import { Hono } from 'hono';
 import type { ServerDeps } from '../api/common.ts';
-import { decimalWhole } from '../api/common.ts';
 import { datetimeText, dayStartTs } from '../records.ts';
 import { lastPositions, positionsBetween } from '../store/map.ts';
-import { sentMessages } from '../store/notice-history.ts';
 import { InputError } from './job-input.ts';
 import { type ConsoleEnv, requestScope } from './scope.ts';
-import { NOTICE_TYPE } from './service.ts';
 
 const when = (ts: number) => datetimeText(new Date(ts * 1000));
 
@@ -33,19 +27,6 @@ export function mapApi(deps: ServerDeps): Hono<ConsoleEnv> {
       couriers: couriers.map((p) => ({ ...p, received: when(p.received_ts) })),
       positions: day.map((p) => ({ ...p, received: when(p.received_ts) })),
     });
-  });
-  api.get('/notices', async (c) => {
-    const before = c.req.query('before');
-    const beforeId = before ? decimalWhole(before) : undefined;
-    if (before && beforeId === undefined) throw new InputError('before must be a message id.');
-    const limit = Math.min(decimalWhole(c.req.query('limit') ?? '') || 100, 500);
-    const entries = await sentMessages(deps.db, requestScope(c), {
-      pushType: c.req.query('kind') === 'all' ? undefined : NOTICE_TYPE,
-      appId: c.req.query('app_id') || undefined,
-      beforeId,
-      limit,
-    });
-    return c.json({ entries, next_before: entries.length === limit ? entries.at(-1)!.id : null });
   });
   return api;
 }

@@ -21,6 +21,7 @@ import {
   parseUnset,
 } from './job-input.ts';
 import { mapApi } from './map-routes.ts';
+import { noticeApi } from './notice-routes.ts';
 import { type ConsoleEnv, requestScope } from './scope.ts';
 import { Dispatcher } from './service.ts';
 import { deviceView, jobDetail, jobView } from './views.ts';
@@ -80,6 +81,7 @@ export function consoleApi(
   api.get('/events', () => events.stream());
   api.route('/', finderApi(deps));
   api.route('/', mapApi(deps));
+  api.route('/', noticeApi(deps));
 
   // ------------------------------------------------------------ companies
 

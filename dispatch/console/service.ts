@@ -154,7 +154,9 @@ export class Dispatcher {
       if (!(await setBinding(trx, appId, null, BINDING.NONE, bindingOf(device)))) throw notBound();
       await releaseJobsOfDevice(trx, device.company_id!, appId);
     });
-    await this.after('devices', notify && appId, '已解除公司連接');
+    this.deps.changed('devices');
+    // Sent for the company it leaves, whose console lists it.
+    if (notify) await this.noticeAny(appId, '已解除公司連接', device.company_id);
     // Out of a company's scope now: shown as it is, once.
     return (await deviceByAppId(this.db, appId))!;
   }
@@ -172,9 +174,13 @@ export class Dispatcher {
   }
 
   /** A notice about the device's own binding, which may have just left the scope. */
-  private async noticeAny(appId: string, title: string): Promise<void> {
+  private async noticeAny(appId: string, title: string, companyId?: number | null): Promise<void> {
     const device = await deviceByAppId(this.db, appId);
-    if (device) await this.deps.hub.send(device, { push_type: NOTICE_TYPE, job_id: '', title });
+    if (device)
+      await this.deps.hub.send(
+        { ...device, company_id: companyId ?? device.company_id },
+        { push_type: NOTICE_TYPE, job_id: '', title },
+      );
   }
 
   // ---------------------------------------------------------------- jobs

@@ -9,7 +9,6 @@ import type { LOG_TYPES, STATUSES, UNITS } from '../records.ts';
 import type { UnseenLog } from '../store/attention.ts';
 import type { Company } from '../store/companies.ts';
 import type { MapPosition } from '../store/map.ts';
-import type { SentMessage } from '../store/notice-history.ts';
 import type { JobListRow } from './finder-routes.ts';
 import type { deviceView, jobDetail, jobView } from './views.ts';
 
@@ -73,10 +72,10 @@ export interface MapData {
   positions: MapPoint[];
 }
 
-export type { SentMessage };
+export type { Sending, SendingDevice } from '../store/push-history.ts';
 
-export interface NoticeHistory {
-  entries: SentMessage[];
-  /** The id to ask `before` for the next older page; null at the end. */
-  next_before: number | null;
+export interface SendingPage {
+  sendings: import('../store/push-history.ts').Sending[];
+  /** Whether older sendings may follow. */
+  more: boolean;
 }

@@ -9,6 +9,8 @@ import type { StoreDb } from './open.ts';
 export interface NewPushMessage {
   push_hash: string;
   app_id: string | null;
+  /** The company it is sent for, whose console lists it. */
+  company_id: number | null;
   push_type: string;
   job_id: string;
   title: string;
@@ -42,8 +44,8 @@ function chunks<T>(items: readonly T[]): T[][] {
 }
 
 /**
- * Keeps the messages and queues the Web Push send of every one whose token is a kept
- * subscription, all in one transaction. Returns them in the order given.
+ * Keeps the messages as one sending and queues the Web Push send of every one whose
+ * token is a kept subscription, all in one transaction. Returns them in the order given.
  */
 export async function keepPushMessages(
   db: StoreDb,
@@ -53,14 +55,34 @@ export async function keepPushMessages(
   if (messages.length === 0) return [];
   return db.transaction().execute(async (trx) => {
     const kept: KeptPushMessage[] = [];
+    let batch: number | null = null;
     for (const part of chunks(messages)) {
       const rows = await trx
         .insertInto('push_messages')
-        .values(part.map(({ ttl_ms: _ttl, ...m }) => ({ ...m, created_ms: now, streamed_ms: null })))
+        .values(
+          part.map(({ ttl_ms: _ttl, ...m }) => ({
+            ...m,
+            created_ms: now,
+            streamed_ms: null,
+            batch_id: batch,
+          })),
+        )
         .returning(['id', 'push_hash'])
         .execute();
       // RETURNING gives no order on PostgreSQL: the ids, which grow within one insert, give it back.
       rows.sort((a, b) => a.id - b.id);
+      if (batch === null) {
+        batch = rows[0].id;
+        await trx
+          .updateTable('push_messages')
+          .set({ batch_id: batch })
+          .where(
+            'id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .execute();
+      }
       const hashes = [...new Set(part.map((m) => m.push_hash))];
       const subscribed = new Set(
         (await trx.selectFrom('push_subscriptions').select('hash').where('hash', 'in', hashes).execute()).map(

@@ -145,6 +145,10 @@ export interface PushMessagesTable {
   created_ms: number;
   /** When an event stream first carried it; null while none has. */
   streamed_ms: number | null;
+  /** The company it was sent for (the device's when it was sent); null for none. */
+  company_id: number | null;
+  /** The sending it belongs to: the id of the sending's first message. */
+  batch_id: number | null;
 }
 
 /** Where a Web Push send stands: waiting or claimed, or one of its outcomes. */

@@ -302,31 +302,24 @@ describe('proof of delivery', () => {
 describe('the notices view', () => {
   it('sends a notice and shows, per device, that its event stream delivered it', async () => {
     const c = await boundCourier('通知物流');
-    await newJob(c);
+    const { job } = await newJob(c);
     const desk = await openConsole('notices');
     try {
       await desk.page.getByLabel('Title').fill('颱風訊號，今日提早收工');
       await desk.page.getByLabel('To').selectOption(c.code);
       await desk.page.getByRole('button', { name: 'Send notice' }).click();
-      const row = desk.page.locator('.notice-history tbody tr', { hasText: c.appId });
+      const sending = desk.page.locator('tr[data-sending]', { hasText: '颱風訊號，今日提早收工' });
+      await sending.getByRole('button', { name: /devices of the sending/i }).click();
+      const device = desk.page.locator(`#sending-devices tr[data-device="${c.appId}"]`);
       await expect
-        .poll(
-          async () => {
-            await desk.page.getByRole('button', { name: 'Refresh' }).click();
-            return (
-              (await row
-                .first()
-                .textContent()
-                .catch(() => '')) ?? ''
-            );
-          },
-          { timeout: 15_000 },
-        )
-        .toMatch(/颱風訊號，今日提早收工.*Delivered/s);
-      await desk.page.getByLabel('Kind').selectOption('all');
-      await expect
-        .poll(() => desk.page.locator('.notice-history tbody tr', { hasText: c.appId }).count())
-        .toBeGreaterThan(1);
+        .poll(async () => (await device.textContent().catch(() => '')) ?? '', { timeout: 15_000 })
+        .toMatch(/Reached.*Delivered/s);
+      // The job's own message is in the history too, under job messages.
+      await desk.page.getByLabel('Show').selectOption('job');
+      await desk.page
+        .locator('tr[data-sending]', { hasText: `Job ${job.id}` })
+        .first()
+        .waitFor();
       expect(desk.errors).toEqual([]);
     } finally {
       await desk.close();

@@ -12,6 +12,7 @@ import { sharedKeys } from './0005-shared-keys.ts';
 import { jobChangedBy } from './0006-job-changed-by.ts';
 import { consoleFinding } from './0007-console-finding.ts';
 import { positionLookups } from './0008-position-lookups.ts';
+import { pushHistory } from './0009-push-history.ts';
 
 export function migrations(engine: Engine): Record<string, Migration> {
   return {
@@ -23,5 +24,6 @@ export function migrations(engine: Engine): Record<string, Migration> {
     '0006-job-changed-by': jobChangedBy(),
     '0007-console-finding': consoleFinding(engine),
     '0008-position-lookups': positionLookups(),
+    '0009-push-history': pushHistory(),
   };
 }

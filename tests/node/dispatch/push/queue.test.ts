@@ -28,6 +28,7 @@ function message(n: number, hash = SUBSCRIBED, ttl_ms = 60_000): NewPushMessage 
   return {
     push_hash: hash,
     app_id: 'K1',
+    company_id: null,
     push_type: 'NEW JOB',
     job_id: String(10000 + n),
     title: '新運單通知',

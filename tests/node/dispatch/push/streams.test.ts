@@ -78,6 +78,7 @@ describe.each(STORE_ENGINES)('push streams on $engine', ({ engine, open }) => {
       {
         push_hash: hash,
         app_id: 'K1',
+        company_id: null,
         push_type: 'NOTICE',
         job_id: '',
         title: `t${n}`,
