@@ -109,10 +109,11 @@ export const api = {
   /** @param {number[]} logIds @returns {Promise<{ seen: number[] }>} */
   markSeen: (logIds) => call('POST', '/console/api/attention/seen', { log_ids: logIds }),
 
-  /** @param {string} kind @param {number} [before] @returns {Promise<SendingPage>} */
-  notices: (kind, before) => {
+  /** @param {string} kind @param {string} appId @param {number} [before] @returns {Promise<SendingPage>} */
+  notices: (kind, appId, before) => {
     const q = new URLSearchParams();
     if (kind) q.set('kind', kind);
+    if (appId) q.set('app_id', appId);
     if (before !== undefined) q.set('before', String(before));
     return call('GET', `/console/api/notices${q.size ? `?${q}` : ''}`);
   },

@@ -33,6 +33,8 @@ const history = {
   target: '',
   sending: false,
   kind: /** @type {'' | 'notice' | 'job'} */ (''),
+  /** One device's sendings alone, or everybody's (''). */
+  appId: '',
   /** @type {Sending[]} */
   rows: [],
   more: false,
@@ -112,7 +114,7 @@ function jobText(jobId) {
 
 async function loadHistory() {
   const asked = ++history.asked;
-  const page = await api.notices(history.kind);
+  const page = await api.notices(history.kind, history.appId);
   if (asked !== history.asked) return;
   history.rows = page.sendings;
   history.more = page.more;
@@ -125,7 +127,7 @@ async function olderPage() {
   const last = history.rows.at(-1);
   if (!last) return;
   try {
-    const page = await api.notices(history.kind, last.id);
+    const page = await api.notices(history.kind, history.appId, last.id);
     history.rows = [...history.rows, ...page.sendings];
     history.more = page.more;
     draw();
@@ -304,6 +306,24 @@ function template(state) {
             }}
           >
             ${KINDS.map(([value, label]) => html`<option value=${value} ?selected=${history.kind === value}>${label}</option>`)}
+          </select></label
+        >
+        <label
+          >Device
+          <select
+            @change=${(/** @type {Event} */ e) => {
+              history.appId = /** @type {HTMLSelectElement} */ (e.target).value;
+              history.chosen = null;
+              loadHistory().catch((err) => toast(message(err), 'error'));
+            }}
+          >
+            <option value="" ?selected=${history.appId === ''}>Every device</option>
+            ${state.devices.map(
+              (d) =>
+                html`<option value=${d.app_id} ?selected=${history.appId === d.app_id}>
+                  ${d.app_id}${d.license_number ? ` · ${d.license_number}` : ''}
+                </option>`,
+            )}
           </select></label
         >
         <span class="spacer"></span>

@@ -28,6 +28,7 @@ export function noticeApi(deps: ServerDeps): Hono<ConsoleEnv> {
     const limit = Math.min(whole(c.req.query('limit'), 'limit') ?? 50, SENDINGS_MOST);
     const rows = await sendings(db, requestScope(c), {
       kind: KINDS[kind],
+      appId: c.req.query('app_id') || undefined,
       before: whole(c.req.query('before'), 'before'),
       limit: Math.max(limit, 1),
       holdSinceMs: Date.now() - HOLD_MS,

@@ -68,11 +68,14 @@ function reachCase(holdSinceMs: number) {
     else 'missed' end`;
 }
 
-/** The sendings of the scope, newest first; those before sending `before` when given. */
+/**
+ * The sendings of the scope, newest first; those before sending `before` when given. For
+ * one device (`appId`), its sendings, counted for it alone.
+ */
 export async function sendings(
   db: StoreDb,
   scope: Scope,
-  options: { kind?: NoticeKind; before?: number; limit: number; holdSinceMs: number },
+  options: { kind?: NoticeKind; appId?: string; before?: number; limit: number; holdSinceMs: number },
 ): Promise<Sending[]> {
   const companyId = scopedCompany(scope);
   const ids = (
@@ -82,6 +85,7 @@ export async function sendings(
       .distinct()
       .where('m.batch_id', 'is not', null)
       .$if(companyId !== undefined, (q) => q.where('m.company_id', '=', companyId!))
+      .$if(options.appId !== undefined, (q) => q.where('m.app_id', '=', options.appId!))
       .$if(options.kind === 'notice', (q) => q.where('m.push_type', '=', NOTICE_PUSH_TYPE))
       .$if(options.kind === 'job', (q) => q.where('m.push_type', '<>', NOTICE_PUSH_TYPE))
       .$if(options.before !== undefined, (q) => q.where('m.batch_id', '<', options.before!))
@@ -108,6 +112,7 @@ export async function sendings(
     ])
     .where('m.batch_id', 'in', ids)
     .$if(companyId !== undefined, (q) => q.where('m.company_id', '=', companyId!))
+    .$if(options.appId !== undefined, (q) => q.where('m.app_id', '=', options.appId!))
     .groupBy('m.batch_id')
     .orderBy('m.batch_id', 'desc')
     .execute();

@@ -139,6 +139,12 @@ it('sends a notice and shows, per device, whether it reached it and how', async 
       // Only job messages: the notice leaves the list.
       await page.getByLabel('Show').selectOption('job');
       await expect.poll(() => page.locator('tr', { hasText: title }).count()).toBe(0);
+      // One device's sendings, counted for it alone.
+      await page.getByLabel('Show').selectOption('');
+      await page.getByRole('combobox', { name: /^Device/ }).selectOption(refusedPhone);
+      await expect
+        .poll(async () => (await row.locator('td.num').allTextContents()).map((t) => t.trim()))
+        .toEqual(['1', '0', '0', '1']);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -97,6 +97,10 @@ describe.each(SERVER_ENGINES)('the history of sent notices on %s', (engine) => {
     const jobs = (await t.console('GET', '/console/api/notices?kind=job')).body.sendings;
     expect(jobs[0]).toMatchObject({ push_type: 'NEW JOB', job_id: String(job.id), devices: 1, reached: 1 });
     expect(jobs.every((s: { push_type: string }) => s.push_type !== 'NOTICE')).toBe(true);
+    // One device's sendings, counted for it alone.
+    const mine = (await t.console('GET', `/console/api/notices?app_id=${refusedDevice.app_id}`)).body
+      .sendings;
+    expect(mine).toEqual([expect.objectContaining({ id: ours.id, devices: 1, reached: 0, missed: 1 })]);
     // Once the time for a reconnecting stream has passed, what nothing carried is missed.
     expect(await sendingDevices(t.db, 'all', ours.id, Date.now() + 1)).toContainEqual(
       expect.objectContaining({ app_id: away.app_id, reach: 'missed' }),
