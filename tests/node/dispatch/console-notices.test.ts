@@ -1,7 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest } from '../../../dispatch/store/open.ts';
 import { sendingDevices, sendings } from '../../../dispatch/store/push-history.ts';
 import { keepPushMessages } from '../../../dispatch/store/push-messages.ts';
 import { type FakePushService, startFakePushService } from '../../support/fake-push-service.ts';
+import { type OpenedStore, STORE_ENGINES } from '../../support/store-engines.ts';
 import {
   boundCourier,
   emptyCompany,
@@ -127,6 +130,17 @@ describe.each(SERVER_ENGINES)('the history of sent notices on %s', (engine) => {
       expect((await t.console('GET', path)).status, path).toBe(status);
   });
 
+  it('lists the notice that tells a device it was let go under the company that let it go', async () => {
+    const code = await emptyCompany(t, 'NOTE5');
+    const courier = await boundCourier(t, code, await pushToken());
+    expect((await t.console('POST', `/console/api/devices/${courier.app_id}/unbind`, {})).status).toBe(200);
+    const companyId = (
+      await t.db.selectFrom('companies').select('id').where('code', '=', code).executeTakeFirstOrThrow()
+    ).id;
+    const [last] = await sendings(t.db, { companyId }, { limit: 1, holdSinceMs: 0 });
+    expect(last).toMatchObject({ title: '已解除公司連接', devices: 1 });
+  });
+
   it('keeps one sending of more devices than one statement takes as one', async () => {
     const code = await emptyCompany(t, 'NOTE4');
     const companyId = (
@@ -150,5 +164,45 @@ describe.each(SERVER_ENGINES)('the history of sent notices on %s', (engine) => {
     );
     const [many] = await sendings(t.db, { companyId }, { limit: 5, holdSinceMs: Date.now() + 1 });
     expect(many).toMatchObject({ title: 'Many', devices: 1203, missed: 1203 });
+  });
+});
+
+describe.each(STORE_ENGINES)('messages kept before sendings were, on $engine', ({ engine, open }) => {
+  let opened: OpenedStore;
+  afterEach(() => opened?.dispose());
+
+  it('become sendings of one device each, for the company their device is bound to', async () => {
+    opened = await open();
+    const { db } = opened.store;
+    // The store as it stood before messages named their company and sending.
+    await db.schema.dropIndex('push_messages_by_batch').execute();
+    await db.schema.dropIndex('push_messages_by_company_batch').execute();
+    await db.schema.alterTable('push_messages').dropColumn('batch_id').execute();
+    await db.schema.alterTable('push_messages').dropColumn('company_id').execute();
+    await sql`delete from kysely_migration where name = '0009-push-history'`.execute(db);
+    const company = await db
+      .insertInto('companies')
+      .values({ code: 'OLD', name: 'Old', created_ts: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await sql`insert into devices (app_id, token_hash, token_date, company_id, company_action, created_ts)
+      values ('BOUND', 'h', 'd', ${company.id}, 1, 1), ('LOOSE', 'h2', 'd', null, 0, 1)`.execute(db);
+    for (const appId of ['BOUND', 'BOUND', 'LOOSE'])
+      await sql`insert into push_messages (push_hash, app_id, push_type, job_id, title, body, created_ms)
+        values ('p', ${appId}, 'NOTICE', '', 'old', '{}', 5)`.execute(db);
+
+    expect(await migrateToLatest(db, engine)).toEqual(['0009-push-history']);
+    const rows = await db
+      .selectFrom('push_messages')
+      .select(['id', 'batch_id', 'company_id', 'app_id'])
+      .orderBy('id')
+      .execute();
+    expect(rows.map((r) => [r.batch_id === r.id, r.company_id])).toEqual([
+      [true, company.id],
+      [true, company.id],
+      [true, null],
+    ]);
+    const listed = await sendings(db, { companyId: company.id }, { limit: 10, holdSinceMs: 0 });
+    expect(listed.map((s) => s.devices)).toEqual([1, 1]);
   });
 });
