@@ -20,6 +20,8 @@ export interface DevelopmentExtras {
   demoCompany: { code: string; name: string };
   /** Fills an empty store; whether it did. */
   seed(db: StoreDb): Promise<boolean>;
+  /** Makes the demo accounts at every start, so that a changed password setting holds. */
+  accounts(db: StoreDb): Promise<void>;
   /** Carries out one app request, `run`, under the fault switch: delayed, dropped or spoiled. */
   aroundAction(c: Context<Env>, action: string, run: () => Promise<Response>): Promise<Response>;
   /** Adds routes of its own; those under /dev and /console answer this machine only. */

@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { hasAdmin } from './accounts/accounts.ts';
 import { phoneLines, phoneUrls } from './http/listen.ts';
 import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
@@ -23,6 +24,8 @@ try {
   if (!(err instanceof SettingsError)) throw err;
   fail(err.problems);
 }
+// Read once: the app build and anything else started from here need not see it.
+delete process.env.KESTROM_ADMIN_PASSWORD;
 
 /** The shipped build talks to the server address it was built with: that must be this server's. */
 function buildApp(appDir: string): void {
@@ -62,6 +65,7 @@ try {
     log,
     shutdownMs: settings.shutdownMs,
     tileUrl: settings.tileUrl,
+    firstAdmin: settings.firstAdmin,
   });
   const https = !!settings.tls;
   const phones = phoneUrls(settings.host, server.port, https);
@@ -70,10 +74,15 @@ try {
   const lines = ['', `  Kestrom dispatch server:  ${server.url}`];
   lines.push(...phoneLines(phones, server.port, https, settings.trustProxy.length > 0));
   lines.push(
-    `  Dispatcher console:       ${server.url}console  (on this machine)`,
+    `  Dispatcher console:       ${server.url}console`,
     `  Data:                     ${server.store.where}`,
-    '',
   );
+  if (!(await hasAdmin(server.store.db)))
+    lines.push(
+      '  No admin can log in yet: make one with `npm run dispatch:admin -- <user name>`,',
+      '  or start with KESTROM_ADMIN_USER and KESTROM_ADMIN_PASSWORD set.',
+    );
+  lines.push('');
   console.error(lines.join('\n'));
 
   const stop = (signal: string) => {

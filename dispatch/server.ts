@@ -10,12 +10,14 @@ import { fileURLToPath } from 'node:url';
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
+import { ensureFirstAdmin } from './accounts/first-accounts.ts';
+import { consoleGuard } from './accounts/guard.ts';
+import { loginRoutes, sessionApi } from './accounts/routes.ts';
 import { ACTIONS, decimalWhole, NOT_AUTHENTICATED, runAction, type ServerDeps } from './api/index.ts';
 import { type Bus, openBus } from './bus.ts';
 import { ConsoleEvents } from './console/events.ts';
 import { localOnly } from './console/guard.ts';
 import { consoleApi } from './console/routes.ts';
-import { everyCompany } from './console/scope.ts';
 import { privateFolder } from './data-dir.ts';
 import type { DevelopmentExtras, Env } from './extras.ts';
 import { type BodyLimits, readFormBody, readTextBody } from './form-body.ts';
@@ -72,6 +74,8 @@ export interface ServerOptions {
   appDir?: string;
   /** How push messages go out through the push services (VAPID contact, local stand-ins in tests). */
   webPush?: WebPushOptions;
+  /** The admin to make when the database has none (KESTROM_ADMIN_USER, KESTROM_ADMIN_PASSWORD). */
+  firstAdmin?: { username: string; password: string };
   /** The development mode's extras; without them the server runs as in production. */
   development?: DevelopmentExtras;
   /** Serve https with this certificate and key (PEM). */
@@ -99,6 +103,8 @@ export interface DispatchServer {
   seeded: boolean;
   store: Store;
   log: Logger;
+  /** The routes the server answers by method (not its middleware), for tests that must try every one. */
+  routes: { method: string; path: string }[];
   /**
    * Resolves once the push messages sent so far have reached this instance's streams and
    * no Web Push send waits in the queue (retries included).
@@ -141,6 +147,12 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   let fresh = false;
   try {
     if (dev) fresh = await dev.seed(db);
+    // Before the demo accounts, whose admin would otherwise count as the first.
+    if (options.firstAdmin) {
+      const admin = await ensureFirstAdmin(db, options.firstAdmin);
+      if (admin) log.info({ username: admin.username }, 'made the first admin from the settings');
+    }
+    await dev?.accounts(db);
   } catch (err) {
     await store.close();
     throw err;
@@ -263,15 +275,17 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     });
   });
 
-  const guard = localOnly(view);
+  // The console answers any machine, to whoever has logged in; the fault switch only this one.
+  const guard = consoleGuard(db, view);
   app.use('/console', guard);
   app.use('/console/*', guard);
-  app.use('/dev/*', guard);
+  app.use('/dev/*', localOnly(view));
   app.use(
     '/console/api/*',
     bodyLimit({ maxSize: CONSOLE_LIMIT, onError: (c) => c.json({ error: TOO_LARGE }, 413) }),
   );
-  app.use('/console/api/*', everyCompany);
+  app.route('/console', loginRoutes(db, view));
+  app.route('/console/api', sessionApi(db, view));
   dev?.routes(app, deps);
   app.route('/console/api', consoleApi(deps, events, { demoCompany: dev?.demoCompany, tileUrl }));
   app.get('/console/vendor/:library/*', async (c) => {
@@ -339,6 +353,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
     seeded: fresh,
     store,
     log,
+    routes: app.routes.filter((r) => r.method !== 'ALL').map(({ method, path }) => ({ method, path })),
     pushSettled: () => hub.settled(),
     close: () => {
       closing ??= stop();

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import proxyaddr from 'proxy-addr';
+import { passwordProblem } from './accounts/passwords.ts';
 import { engineOf } from './store/open.ts';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -33,6 +34,10 @@ export interface Settings {
   shutdownMs: number;
   /** The console map's raster tiles, `{z}`, `{x}` and `{y}` in it. */
   tileUrl: string;
+  /** The admin made at a start that finds no admin in the database. */
+  firstAdmin?: { username: string; password: string };
+  /** The password of the development mode's demo accounts, when not the default; never read in production. */
+  demoPassword?: string;
 }
 
 export const DEFAULT_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -105,6 +110,16 @@ export function readSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env): 
     problems.push('KESTROM_TILE_URL must be an http(s) address with {z}, {x} and {y} in it.');
   if (!LOG_LEVELS.has(logLevel)) problems.push(`LOG_LEVEL must be one of ${[...LOG_LEVELS].join(', ')}.`);
 
+  const adminUser = text('KESTROM_ADMIN_USER');
+  const adminPassword = env.KESTROM_ADMIN_PASSWORD || undefined;
+  if ((adminUser === undefined) !== (adminPassword === undefined))
+    problems.push('KESTROM_ADMIN_USER and KESTROM_ADMIN_PASSWORD go together: set both, or neither.');
+  const adminProblem = adminPassword === undefined ? undefined : passwordProblem(adminPassword);
+  if (adminProblem) problems.push(`KESTROM_ADMIN_PASSWORD: ${adminProblem}`);
+  const demoPassword = development ? env.KESTROM_DEMO_PASSWORD || undefined : undefined;
+  const demoProblem = demoPassword === undefined ? undefined : passwordProblem(demoPassword);
+  if (demoProblem) problems.push(`KESTROM_DEMO_PASSWORD: ${demoProblem}`);
+
   const settings: Settings = {
     port: whole('PORT', 8080, 0, 65535),
     host: text('HOST') ?? (development ? '127.0.0.1' : '0.0.0.0'),
@@ -120,6 +135,8 @@ export function readSettings(mode: Mode, env: NodeJS.ProcessEnv = process.env): 
     logLevel,
     shutdownMs: whole('KESTROM_SHUTDOWN_MS', 10_000, 0, 600_000),
     tileUrl,
+    firstAdmin: adminUser && adminPassword ? { username: adminUser, password: adminPassword } : undefined,
+    demoPassword,
   };
   if (problems.length) throw new SettingsError(problems);
   return settings;

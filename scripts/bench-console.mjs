@@ -25,6 +25,10 @@ const BATCH = 500;
 
 const { createDevServer } = await tsImport('../dispatch/dev/server.ts', import.meta.url);
 const { chromiumPath, CHROMIUM_ARGS } = await tsImport('../tests/support/chromium.ts', import.meta.url);
+const { consoleSession, DEV_ADMIN, sessionHeaders } = await tsImport(
+  '../tests/support/console-login.ts',
+  import.meta.url,
+);
 
 const work = mkdtempSync(join(tmpdir(), 'kestrom-bench-console-'));
 const appDir = join(work, 'app');
@@ -33,6 +37,9 @@ writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>bench</title>')
 const server = await createDevServer({ dataDir: join(work, 'data'), port: 0, appDir });
 const db = server.store.db;
 const url = server.url;
+// The development admin, who sees every company: the page gets the same session's cookie.
+const session = await consoleSession(url, DEV_ADMIN);
+const headers = sessionHeaders(session, false);
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const max = (xs) => Math.max(...xs);
@@ -82,7 +89,10 @@ const browser = await chromium.launch({
   args: CHROMIUM_ARGS,
   headless: true,
 });
-const page = await (await browser.newContext({ viewport: { width: 1920, height: 1080 } })).newPage();
+const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
+const [cookieName, cookieValue] = session.cookie.split('=');
+await context.addCookies([{ name: cookieName, value: cookieValue, url: `${url}console`, httpOnly: true }]);
+const page = await context.newPage();
 await page.goto(`${url}console#jobs`);
 await page.locator('#live.on').waitFor();
 await page.locator('section.listpane tbody tr[data-id]').first().waitFor();
@@ -110,7 +120,9 @@ for (let i = 0; i < RUNS; i++) drawn.push(await firstPage());
 const serverOnly = [];
 for (let i = 0; i < RUNS; i++) {
   const started = performance.now();
-  await (await fetch(`${url}console/api/job-list?sort=deliver_date_ts&dir=desc&limit=50&offset=0`)).json();
+  await (
+    await fetch(`${url}console/api/job-list?sort=deliver_date_ts&dir=desc&limit=50&offset=0`, { headers })
+  ).json();
   serverOnly.push(performance.now() - started);
 }
 rows.push(['first page of 50, 100,000 jobs: ask → drawn', ms(median(drawn)), ms(max(drawn)), '≤ 200 ms']);
@@ -156,7 +168,7 @@ for (let i = 0; i < RUNS; i++) {
   const sentAt = await page.evaluate(() => performance.now());
   await fetch(`${url}console/api/jobs/${id}`, {
     method: 'PATCH',
-    headers: { 'Content-Type': 'application/json' },
+    headers: sessionHeaders(session, true),
     body: JSON.stringify({ status }),
   });
   const seenAt = await page.evaluate(() => window.benchSeen);
@@ -184,7 +196,7 @@ const sampler = setInterval(() => {
   peak = Math.max(peak, process.memoryUsage().rss);
 }, 20);
 const csvStart = performance.now();
-const res = await fetch(`${url}console/api/job-list.csv?sort=id&dir=asc`);
+const res = await fetch(`${url}console/api/job-list.csv?sort=id&dir=asc`, { headers });
 let bytes = 0;
 let lines = 0;
 for await (const chunk of res.body) {

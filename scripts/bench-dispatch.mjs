@@ -31,6 +31,8 @@ const SECONDS = 5;
 const STREAMS = Number(process.env.KESTROM_BENCH_STREAMS ?? 10_000);
 const BODIES = 100;
 const BODY_BYTES = 20 * 1024 * 1024;
+/** The console's admin on every server the bench starts. */
+const BENCH_ADMIN = { username: 'bench', password: 'bench-admin-password' };
 
 // ---------------------------------------------------------------- the server process
 
@@ -49,6 +51,8 @@ async function startServer(env = {}) {
       KESTROM_DATA_DIR: join(work, 'data'),
       KESTROM_APP_DIR: appDir,
       LOG_LEVEL: 'warn',
+      KESTROM_ADMIN_USER: BENCH_ADMIN.username,
+      KESTROM_ADMIN_PASSWORD: BENCH_ADMIN.password,
       ...env,
     },
     stdio: ['ignore', 'inherit', 'pipe'],
@@ -114,9 +118,47 @@ async function api(url, fields) {
   return JSON.parse(res.text);
 }
 
+/** Each server's console session, logged in through the login form as a browser would. */
+const sessions = new Map();
+
+async function consoleSession(url) {
+  if (!sessions.has(url)) {
+    const login = await new Promise((resolveLogin, reject) => {
+      const body = new URLSearchParams(BENCH_ADMIN).toString();
+      const req = request(
+        `${url}console/login`,
+        {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'Content-Length': Buffer.byteLength(body),
+            Origin: new URL(url).origin,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolveLogin({
+            status: res.statusCode,
+            cookie: String(res.headers['set-cookie']?.[0] ?? '').split(';')[0],
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    if (login.status !== 303) throw new Error(`console login: ${login.status}`);
+    const session = await fetch(`${url}console/api/session`, { headers: { Cookie: login.cookie } });
+    sessions.set(url, { cookie: login.cookie, csrf: (await session.json()).csrf_token });
+  }
+  return sessions.get(url);
+}
+
 async function consoleCall(url, path, body) {
+  const { cookie, csrf } = await consoleSession(url);
   const res = await post(`${url}console/api/${path}`, JSON.stringify(body), {
     'Content-Type': 'application/json',
+    Cookie: cookie,
+    'X-CSRF-Token': csrf,
   });
   if (res.status >= 300) throw new Error(`${path}: ${res.status} ${res.text}`);
   return JSON.parse(res.text);

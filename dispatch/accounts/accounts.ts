@@ -111,12 +111,11 @@ export function listAccounts(db: StoreDb): Promise<AccountView[]> {
     .execute();
 }
 
-export async function countAccounts(db: StoreDb): Promise<number> {
-  const row = await db
-    .selectFrom('accounts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+export async function hasAdmin(db: StoreDb): Promise<boolean> {
+  return (
+    (await db.selectFrom('accounts').select('id').where('role', '=', 'admin').executeTakeFirst()) !==
+    undefined
+  );
 }
 
 /**

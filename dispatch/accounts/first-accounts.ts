@@ -1,6 +1,6 @@
 /** Accounts that come from the settings rather than from an admin. */
 import type { StoreDb } from '../store/open.ts';
-import { type Account, accountForLogin, createAccount, setPassword } from './accounts.ts';
+import { type Account, accountForLogin, createAccount, hasAdmin, setPassword } from './accounts.ts';
 import { verifyPassword } from './passwords.ts';
 
 /**
@@ -12,8 +12,7 @@ export async function ensureFirstAdmin(
   db: StoreDb,
   admin: { username: string; password: string },
 ): Promise<Account | undefined> {
-  const any = await db.selectFrom('accounts').select('id').where('role', '=', 'admin').executeTakeFirst();
-  if (any) return undefined;
+  if (await hasAdmin(db)) return undefined;
   return createAccount(db, {
     username: admin.username,
     role: 'admin',

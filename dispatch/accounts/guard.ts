@@ -9,6 +9,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StoreDb } from '../store/open.ts';
+import type { Scope } from '../store/scope.ts';
 import { csrfTokenOf, type Session, sessionOf } from './sessions.ts';
 
 export const SESSION_COOKIE = 'kestrom_session';
@@ -17,13 +18,11 @@ export const LOGIN_PATH = '/console/login';
 /** What a page needs before anybody has logged in. */
 const PUBLIC_PATHS = new Set([LOGIN_PATH, '/console/console.css']);
 
-/** The company a console request may see and change: one, or every company (admins only). */
-export type ConsoleScope = { companyId: number } | 'all';
-
 export type ConsoleEnv = {
   Variables: {
     session: Session;
-    scope: ConsoleScope;
+    /** One company, or every company: only for an admin who chose none. */
+    scope: Scope;
     /** The cookie's token, to derive the page's CSRF token from. */
     sessionToken: string;
   };
@@ -82,8 +81,11 @@ const UNSAFE = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /** Guards everything under /console: the login page and its stylesheet are open to all. */
 export function consoleGuard(db: StoreDb, view: ClientView): MiddlewareHandler<ConsoleEnv> {
   return async (c, next) => {
+    // "null" is what a browser sends under Referrer-Policy: no-referrer: it names no site,
+    // and the page token (or, for the login form, Sec-Fetch-Site) decides instead.
     const origin = c.req.header('origin');
-    if (origin && !sameOrigin(c, view, origin)) return c.json({ error: 'Cross-site request refused.' }, 403);
+    if (origin && origin !== 'null' && !sameOrigin(c, view, origin))
+      return c.json({ error: 'Cross-site request refused.' }, 403);
     if (PUBLIC_PATHS.has(c.req.path)) return next();
 
     const api = c.req.path.startsWith('/console/api/');

@@ -16,6 +16,7 @@ export function loginPage(state: LoginPageState = {}) {
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <meta name="referrer" content="same-origin" />
     <title>Log in · Kestrom Dispatch Console</title>
     <link rel="icon" href="data:," />
     <link rel="stylesheet" href="/console/console.css" />

@@ -5,7 +5,9 @@
 import { type Context, Hono } from 'hono';
 import { csrf } from 'hono/csrf';
 import { readTextBody } from '../form-body.ts';
+import { type Company, companyByCode, companyById, listCompanies } from '../store/companies.ts';
 import type { StoreDb } from '../store/open.ts';
+import { ALL_COMPANIES } from '../store/scope.ts';
 import {
   AccountError,
   accountForLogin,
@@ -52,11 +54,10 @@ function text(value: unknown, name: string): string {
   return value;
 }
 
-async function companyIdOf(db: StoreDb, code: unknown): Promise<number> {
-  const normalised = typeof code === 'string' ? code.toUpperCase().trim().replace(/ +/g, ' ') : '';
-  const row = await db.selectFrom('companies').select('id').where('code', '=', normalised).executeTakeFirst();
-  if (!row) throw new AccountError(`No company with the code ${String(code)}.`, 404);
-  return row.id;
+async function companyOf(db: StoreDb, code: unknown): Promise<Company> {
+  const company = typeof code === 'string' ? await companyByCode(db, code) : undefined;
+  if (!company) throw new AccountError(`No company with the code ${String(code)}.`, 404);
+  return company;
 }
 
 /** The login page and its form, open to everybody (under /console). */
@@ -110,17 +111,13 @@ export function sessionApi(db: StoreDb, view: ClientView): Hono<ConsoleEnv> {
 
   api.get('/session', async (c) => {
     const { account, companyId } = c.var.session;
-    const company =
-      companyId === null
-        ? null
-        : ((await db
-            .selectFrom('companies')
-            .select(['code', 'name'])
-            .where('id', '=', companyId)
-            .executeTakeFirst()) ?? null);
+    // An admin chooses among every company, whichever one the session works on now.
+    const companies = account.role === 'admin' ? await listCompanies(db, ALL_COMPANIES) : [];
+    const company = companyId === null ? undefined : await companyById(db, companyId);
     return c.json({
       account: { id: account.id, username: account.username, name: account.name, role: account.role },
-      company,
+      company: company ? { code: company.code, name: company.name } : null,
+      companies: companies.map(({ code, name }) => ({ code, name })),
       csrf_token: csrfTokenOf(c.var.sessionToken),
     });
   });
@@ -128,9 +125,9 @@ export function sessionApi(db: StoreDb, view: ClientView): Hono<ConsoleEnv> {
   api.put('/session', adminOnly, async (c) => {
     const b = await jsonBody(c);
     const code = b.company_code ?? null;
-    const companyId = code === null || code === '' ? null : await companyIdOf(db, code);
-    await setSessionCompany(db, c.var.session.idHash, companyId);
-    return c.json({ company_code: companyId === null ? null : normalisedCode(code) });
+    const company = code === null || code === '' ? null : await companyOf(db, code);
+    await setSessionCompany(db, c.var.session.idHash, company?.id ?? null);
+    return c.json({ company_code: company?.code ?? null });
   });
   api.delete('/session', async (c) => {
     await endSession(db, c.var.session.idHash);
@@ -156,7 +153,7 @@ export function sessionApi(db: StoreDb, view: ClientView): Hono<ConsoleEnv> {
       username: text(b.username, 'a user name'),
       name: typeof b.name === 'string' ? b.name.slice(0, 100) : undefined,
       role,
-      companyId: role === 'dispatcher' ? await companyIdOf(db, b.company_code) : null,
+      companyId: role === 'dispatcher' ? (await companyOf(db, b.company_code)).id : null,
       password: text(b.password, 'a password'),
     });
     return c.json(account, 201);
@@ -179,8 +176,4 @@ function accountId(c: Context): number {
   const id = Number(c.req.param('id'));
   if (!Number.isSafeInteger(id) || id <= 0) throw new AccountError('No such account.', 404);
   return id;
-}
-
-function normalisedCode(code: unknown): string {
-  return String(code).toUpperCase().trim().replace(/ +/g, ' ');
 }

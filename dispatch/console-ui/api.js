@@ -6,6 +6,8 @@
 /** @typedef {import('../console/ui-types.ts').JobDetail} JobDetail */
 /** @typedef {import('../console/ui-types.ts').JobView} JobView */
 /** @typedef {import('../console/ui-types.ts').Summary} Summary */
+/** @typedef {import('../accounts/ui-types.ts').SessionView} SessionView */
+/** @typedef {import('../accounts/ui-types.ts').AccountView} AccountView */
 /** @typedef {string | number} JobId */
 /** @typedef {import('../console/ui-types.ts').JobListRow} JobListRow */
 /** @typedef {import('../console/ui-types.ts').JobListPage} JobListPage */
@@ -18,6 +20,11 @@
 /** @typedef {import('../console/ui-types.ts').SendingDevice} SendingDevice */
 /** @typedef {import('../console/ui-types.ts').SendingPage} SendingPage */
 
+/** The page token of this session, sent with every change (see `api.session`). */
+let csrfToken = '';
+
+export const LOGIN_PAGE = '/console/login';
+
 /**
  * The parsed body of a call; each call below names what its route sends.
  * @param {string} method
@@ -26,11 +33,19 @@
  * @returns {Promise<any>}
  */
 async function call(method, path, body) {
+  /** @type {Record<string, string>} */
+  const headers = method === 'GET' ? {} : { 'X-CSRF-Token': csrfToken };
+  if (body !== undefined) headers['Content-Type'] = 'application/json';
   const res = await fetch(path, {
     method,
-    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    headers,
     body: body === undefined ? undefined : JSON.stringify(body),
   });
+  // The session ended (logged out elsewhere, idle too long): back to the login page.
+  if (res.status === 401 && path.startsWith('/console/')) {
+    location.assign(LOGIN_PAGE);
+    throw new Error('Your session has ended: log in again.');
+  }
   const text = await res.text();
   let data = null;
   try {
@@ -45,6 +60,27 @@ async function call(method, path, body) {
 const enc = encodeURIComponent;
 
 export const api = {
+  /** Who is logged in and on which company; keeps the page token for the calls that change things. @returns {Promise<SessionView>} */
+  session: async () => {
+    /** @type {SessionView} */
+    const session = await call('GET', '/console/api/session');
+    csrfToken = session.csrf_token;
+    return session;
+  },
+  logout: () => call('DELETE', '/console/api/session'),
+  /** An admin's choice of the company to work on; empty for every company. @param {string} code */
+  workOn: (code) => call('PUT', '/console/api/session', { company_code: code || null }),
+  /** @param {string} current @param {string} password */
+  changePassword: (current, password) => call('PUT', '/console/api/session/password', { current, password }),
+  /** @returns {Promise<AccountView[]>} */
+  accounts: () => call('GET', '/console/api/accounts'),
+  /** @param {{ username: string; name: string; role: string; company_code: string; password: string }} account */
+  addAccount: (account) => call('POST', '/console/api/accounts', account),
+  /** @param {number} id @param {string} password */
+  setAccountPassword: (id, password) => call('PUT', `/console/api/accounts/${id}/password`, { password }),
+  /** @param {number} id */
+  removeAccount: (id) => call('DELETE', `/console/api/accounts/${id}`),
+
   /** @returns {Promise<Summary>} */
   summary: () => call('GET', '/console/api/summary'),
   /** @returns {Promise<CompanyView[]>} */

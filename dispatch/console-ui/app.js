@@ -1,16 +1,18 @@
 // The dispatcher console's entry: the menu of views, and live redrawing when anything
 // changes. Views get what they share from shell.js and never import this module.
+
+import { renderAccounts } from './accounts.js';
 import { alerts, attentionCount, updateAttention } from './alerts.js';
-import { api } from './api.js';
+import { api, LOGIN_PAGE } from './api.js';
 import { attentionUpdated, renderAttention } from './attention.js';
 import { renderCompanies } from './companies.js';
 import { renderDevices } from './devices.js';
-import { clear, h, toast } from './dom.js';
+import { clear, field, h, modal, select, toast } from './dom.js';
 import { renderFaults } from './faults.js';
 import { jobsChanged, renderJobs } from './jobs.js';
 import { renderMap } from './map.js';
 import { renderNotices } from './notices.js';
-import { message, onRedraw, state } from './shell.js';
+import { act, message, onRedraw, state } from './shell.js';
 
 /** @typedef {import('./shell.js').View} View */
 /** @typedef {import('./shell.js').ViewState} ViewState */
@@ -23,8 +25,13 @@ const VIEWS = {
   devices: ['Devices', renderDevices],
   companies: ['Companies', renderCompanies],
   notices: ['Notices', renderNotices],
+  accounts: ['Accounts', renderAccounts],
   faults: ['Faults', renderFaults],
 };
+/** Views for admins only. */
+const ADMIN_VIEWS = new Set(['accounts']);
+
+const isAdmin = () => state.session?.account.role === 'admin';
 
 /** An element of the page's fixed markup (index.html). */
 const byId = (/** @type {string} */ id) => /** @type {HTMLElement} */ (document.getElementById(id));
@@ -32,8 +39,13 @@ const main = () => byId('main');
 
 async function refresh() {
   try {
-    [state.companies, state.devices] = await Promise.all([api.companies(), api.devices()]);
+    [state.session, state.companies, state.devices] = await Promise.all([
+      api.session(),
+      api.companies(),
+      api.devices(),
+    ]);
     drawNav();
+    drawWho();
     await VIEWS[state.view][1](main(), /** @type {ViewState} */ (state));
   } catch (err) {
     toast(message(err), 'error');
@@ -41,9 +53,11 @@ async function refresh() {
 }
 onRedraw(refresh);
 
-/** The fault switch is a development tool: a production server has none. */
+/** The fault switch is a development tool: a production server has none. Accounts are for admins. */
 function shownViews() {
-  return Object.entries(VIEWS).filter(([key]) => key !== 'faults' || state.summary?.development);
+  return Object.entries(VIEWS).filter(
+    ([key]) => (key !== 'faults' || state.summary?.development) && (isAdmin() || !ADMIN_VIEWS.has(key)),
+  );
 }
 
 function drawNav() {
@@ -70,6 +84,52 @@ function drawNav() {
           : null,
       ),
     ),
+  );
+}
+
+async function changePassword() {
+  const current = h('input', { type: 'password', autocomplete: 'current-password', required: true });
+  const next = h('input', { type: 'password', autocomplete: 'new-password', required: true, minlength: 10 });
+  const answer = await modal(
+    'Change your password',
+    h('div', {}, field('Current password', current), field('New password', next, 'At least 10 characters')),
+  );
+  if (answer === 'ok') act(() => api.changePassword(current.value, next.value), 'Password changed');
+}
+
+async function logout() {
+  try {
+    await api.logout();
+  } finally {
+    location.assign(`${LOGIN_PAGE}?out`);
+  }
+}
+
+/** Who is logged in; an admin also picks the company to work on. */
+function drawWho() {
+  const session = state.session;
+  if (!session) return;
+  const { account, company } = session;
+  /** @type {import('./dom.js').Child} */
+  let where = company ? h('span', { title: company.name }, company.code) : 'Every company';
+  if (account.role === 'admin') {
+    const picker = select(
+      [
+        ['', 'Every company'],
+        ...session.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
+      ],
+      company?.code ?? '',
+      { 'aria-label': 'Company you work on' },
+    );
+    picker.addEventListener('change', () => act(() => api.workOn(picker.value)));
+    where = picker;
+  }
+  clear(
+    byId('who'),
+    h('span.who-name', {}, `${account.name} (${account.role === 'admin' ? 'admin' : 'dispatcher'})`),
+    where,
+    h('button.plain.small', { type: 'button', onclick: changePassword }, 'Password'),
+    h('button.plain.small', { type: 'button', onclick: logout }, 'Log out'),
   );
 }
 
@@ -123,6 +183,7 @@ async function boot() {
   const demo = state.summary.demo;
   if (demo) clear(byId('demo'), 'Demo company ', h('strong', {}, demo.code), ` · ${demo.name}`);
   else document.querySelector('.brand .dev')?.remove();
+  state.session = await api.session();
   const fromHash = location.hash.slice(1);
   if (shownViews().some(([key]) => key === fromHash)) state.view = fromHash;
   alerts.onUpdate = () => {

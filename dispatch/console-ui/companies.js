@@ -78,7 +78,7 @@ export async function renderCompanies(root, state) {
     root,
     h('p.intro', {}, 'A courier binds by scanning a company’s QR code or typing its code.'),
     h('div.cards', {}, cards),
-    h('h3', {}, 'New company'),
-    add,
+    // Companies are made by admins; a dispatcher sees their own.
+    state.session?.account.role === 'admin' ? [h('h3', {}, 'New company'), add] : null,
   );
 }

@@ -184,7 +184,9 @@ export async function renderJobDetail(root, state, jobId) {
       h(
         'span.muted',
         {},
-        `${detail.company_code} · ${detail.app_id ?? 'not assigned'} · updated ${formatTs(j.last_update_ts)}`,
+        `${detail.company_code} · ${detail.app_id ?? 'not assigned'} · updated ${formatTs(j.last_update_ts)}${
+          detail.changed_by ? ` by ${detail.changed_by}` : ''
+        }`,
       ),
     ),
     actions,

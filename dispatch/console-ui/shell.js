@@ -4,10 +4,12 @@
 /** @typedef {import('./api.js').CompanyView} CompanyView */
 /** @typedef {import('./api.js').DeviceView} DeviceView */
 /** @typedef {import('./api.js').Summary} Summary */
+/** @typedef {import('./api.js').SessionView} SessionView */
 
 /**
  * @typedef {object} ConsoleState
  * @property {Summary | null} summary what the server is: its demo company, statuses, units
+ * @property {SessionView | null} session who is logged in, and the company they work on
  * @property {CompanyView[]} companies
  * @property {DeviceView[]} devices
  * @property {string} view the key of the view shown
@@ -24,6 +26,7 @@ import { toast } from './dom.js';
 /** @type {ConsoleState} */
 export const state = {
   summary: null,
+  session: null,
   companies: [],
   devices: [],
   view: 'attention',

@@ -22,7 +22,7 @@ import { logsWithDeviceTimes } from '../store/logs.ts';
 import { positionsOfJob } from '../store/positions.ts';
 import { csvHeaders, csvStream } from './csv.ts';
 import { InputError } from './job-input.ts';
-import { type ConsoleEnv, requestScope } from './scope.ts';
+import { type ConsoleEnv, requestAuthor, requestScope } from './scope.ts';
 import { Dispatcher } from './service.ts';
 
 const PAGE_MOST = 1000;
@@ -123,7 +123,7 @@ const today = () => new Date().toISOString().slice(0, 10);
 export function finderApi(deps: ServerDeps): Hono<ConsoleEnv> {
   const api = new Hono<ConsoleEnv>();
   const { db } = deps;
-  const dispatcher = (c: C) => new Dispatcher(deps, requestScope(c));
+  const dispatcher = (c: C) => new Dispatcher(deps, requestScope(c), requestAuthor(c));
 
   api.get('/job-list', async (c) => {
     const d = dispatcher(c);
@@ -257,8 +257,7 @@ export function finderApi(deps: ServerDeps): Hono<ConsoleEnv> {
   return api;
 }
 
-/** The account's name for the marks it leaves; the console without accounts is one dispatcher. */
+/** The account's name for the marks it leaves. */
 function whoIsAsking(c: C): string {
-  const session = (c.var as { session?: { account?: { username?: string } } }).session;
-  return session?.account?.username ?? 'dispatcher';
+  return c.get('session').account.username;
 }

@@ -1,13 +1,21 @@
 /** The console's JSON endpoints (under /console/api). */
 import { type Context, Hono } from 'hono';
 import QRCode from 'qrcode';
+import { adminOnly } from '../accounts/guard.ts';
 import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS, decimalWhole } from '../api/index.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
-import { companyCodeById, companyCounts, createCompany, normaliseCompanyCode } from '../store/companies.ts';
+import {
+  companyById,
+  companyCodeById,
+  companyCounts,
+  createCompany,
+  normaliseCompanyCode,
+} from '../store/companies.ts';
 import { boundDevicesOfCompany, type Device, listDevices } from '../store/devices.ts';
 import { type JobRow, listJobs } from '../store/jobs.ts';
 import { pushHistoryOfDevice } from '../store/push-sends.ts';
+import { scopedCompany } from '../store/scope.ts';
 import type { ConsoleEvents } from './events.ts';
 import { finderApi } from './finder-routes.ts';
 import {
@@ -22,7 +30,7 @@ import {
 } from './job-input.ts';
 import { mapApi } from './map-routes.ts';
 import { noticeApi } from './notice-routes.ts';
-import { type ConsoleEnv, requestScope } from './scope.ts';
+import { type ConsoleEnv, requestAuthor, requestScope } from './scope.ts';
 import { Dispatcher } from './service.ts';
 import { deviceView, jobDetail, jobView } from './views.ts';
 
@@ -65,7 +73,7 @@ export function consoleApi(
   const { db, hub } = deps;
   api.onError(consoleErrors);
   type C = Context<ConsoleEnv>;
-  const dispatcher = (c: C) => new Dispatcher(deps, requestScope(c));
+  const dispatcher = (c: C) => new Dispatcher(deps, requestScope(c), requestAuthor(c));
 
   api.get('/summary', (c) =>
     c.json({
@@ -86,9 +94,7 @@ export function consoleApi(
   // ------------------------------------------------------------ companies
 
   api.get('/companies', async (c) => c.json(await companyCounts(db, requestScope(c))));
-  api.post('/companies', async (c) => {
-    if (requestScope(c) !== 'all')
-      throw new InputError('Only an account for every company may add one.', 403);
+  api.post('/companies', adminOnly, async (c) => {
     const b = await jsonBody(c);
     const code = normaliseCompanyCode(optionalText(b.code, 'code', 20) ?? '');
     const name = (optionalText(b.name, 'name', 100) ?? '').trim();
@@ -199,7 +205,10 @@ export function consoleApi(
   api.post('/jobs', async (c) => {
     const b = await jsonBody(c);
     const d = dispatcher(c);
-    const company = await d.company(b.company_code ?? options.demoCompany?.code);
+    // Without a code, a job is for the company the console works on (in development, else the demo company).
+    const own = scopedCompany(requestScope(c));
+    const fallback = own === undefined ? options.demoCompany?.code : (await companyById(db, own))?.code;
+    const company = await d.company(b.company_code ?? fallback);
     const fields = parseFields(b.fields);
     const job = await d.createJob({
       company,

@@ -1,18 +1,20 @@
 /**
- * The company scope of a console request, decided once by a middleware before any route
- * runs and read by every route from the request. A route that finds none refuses: a
- * missing decision must not read as "every company".
+ * The company scope of a console request, decided once by the console's guard
+ * (dispatch/accounts/guard.ts) before any route runs, and read by every route from the
+ * request. A route that finds none refuses: a missing decision must not read as "every
+ * company".
  */
-import type { Context, MiddlewareHandler } from 'hono';
-import { ALL_COMPANIES, type Scope } from '../store/scope.ts';
+import type { Context } from 'hono';
+import type { ConsoleEnv } from '../accounts/guard.ts';
+import type { Scope } from '../store/scope.ts';
 
-export type ConsoleEnv = { Variables: { scope: Scope } };
+export type { ConsoleEnv };
 
-/** The console without accounts: whoever reaches it (this machine only) sees every company. */
-export const everyCompany: MiddlewareHandler<ConsoleEnv> = async (c, next) => {
-  c.set('scope', ALL_COMPANIES);
-  await next();
-};
+/** The account that makes a change, as a job names it. */
+export function requestAuthor(c: Context<ConsoleEnv>): string {
+  const { account } = c.get('session');
+  return account.name === account.username ? account.username : `${account.name} (${account.username})`;
+}
 
 export function requestScope(c: Context<ConsoleEnv>): Scope {
   const scope = c.get('scope');

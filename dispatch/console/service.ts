@@ -29,7 +29,7 @@ import {
 } from '../store/jobs.ts';
 import { insertLog } from '../store/logs.ts';
 import type { StoreDb } from '../store/open.ts';
-import type { Scope } from '../store/scope.ts';
+import { inScope, type Scope } from '../store/scope.ts';
 import { InputError } from './job-input.ts';
 
 export const NOTICE_TYPE = 'NOTICE';
@@ -45,6 +45,8 @@ export class Dispatcher {
   constructor(
     private readonly deps: ServerDeps,
     readonly scope: Scope,
+    /** Who is acting, as the jobs they create and change name them. */
+    readonly author: string | null = null,
   ) {}
 
   private get db() {
@@ -133,7 +135,12 @@ export class Dispatcher {
     notify: boolean,
   ): Promise<Device> {
     const device = await deviceByAppId(this.db, appId);
-    if (!device) throw new InputError(`No device with the app id ${appId}.`, 404);
+    // A device that another company holds, bound or asked or waiting for it, is none of
+    // this dispatcher's business: not even whether it exists.
+    const held =
+      device && device.company_action !== BINDING.NONE && device.company_action !== BINDING.REFUSED;
+    if (!device || (held && !inScope(this.scope, device.company_id)))
+      throw new InputError(`No device with the app id ${appId}.`, 404);
     const company = await this.company(companyCode);
     const bound = () => new InputError('This device is already bound.', 409);
     if (device.company_action === BINDING.BOUND) throw bound();
@@ -197,6 +204,7 @@ export class Dispatcher {
       app_id: appId,
       status: input.status,
       fields: input.fields,
+      changed_by: this.author,
     });
     this.deps.changed('jobs', [job.id]);
     await this.push(appId, jobPush('NEW JOB', job));
@@ -233,6 +241,7 @@ export class Dispatcher {
           app_id: appId,
           status: change.status,
           fields: change.fields?.(JSON.parse(current.fields) as JobFields),
+          changed_by: this.author,
         };
       });
       if (!updated) throw new InputError(`No job ${id}.`, 404);

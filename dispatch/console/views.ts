@@ -46,7 +46,14 @@ export async function deviceView(db: StoreDb, hub: PushHub, d: Device) {
 
 export async function jobView(db: StoreDb, row: JobRow, companyCode: string) {
   const logCount = await logCountOfJob(db, row.id);
-  return { job: jobRecord(row), company_code: companyCode, app_id: row.app_id, log_count: logCount };
+  return {
+    job: jobRecord(row),
+    company_code: companyCode,
+    app_id: row.app_id,
+    log_count: logCount,
+    /** The dispatcher of the job's last change; null when it was the courier's (or made before accounts). */
+    changed_by: row.changed_by,
+  };
 }
 
 export async function jobDetail(db: StoreDb, row: JobRow, companyCode: string) {

@@ -2,6 +2,7 @@
 import type { Context } from 'hono';
 import { ACTIONS } from '../api/index.ts';
 import type { DevelopmentExtras, Env } from '../extras.ts';
+import { DEFAULT_DEMO_PASSWORD, ensureDemoAccounts } from './accounts.ts';
 import { type FaultRule, Faults } from './faults.ts';
 import { demoJobsApi, faultApi } from './routes.ts';
 import { DEMO_COMPANY, seedFirstStart } from './seed.ts';
@@ -23,11 +24,16 @@ function spoiled(c: Context<Env>, rule: FaultRule): Response {
   return c.body(rule.text ?? '', 200, { 'Content-Type': 'text/html; charset=utf-8' });
 }
 
-export function developmentExtras(): { extras: DevelopmentExtras; faults: Faults } {
+/** `demoPassword`: of the demo accounts (KESTROM_DEMO_PASSWORD). */
+export function developmentExtras(demoPassword = DEFAULT_DEMO_PASSWORD): {
+  extras: DevelopmentExtras;
+  faults: Faults;
+} {
   const faults = new Faults(new Set(Object.keys(ACTIONS)));
   const extras: DevelopmentExtras = {
     demoCompany: { ...DEMO_COMPANY },
     seed: seedFirstStart,
+    accounts: (db) => ensureDemoAccounts(db, DEMO_COMPANY.code, demoPassword),
     async aroundAction(c, action, run) {
       const fault = faults.take(action);
       if (fault?.delayMs) await sleep(fault.delayMs);

@@ -6,6 +6,7 @@
 import { phoneLines, phoneUrls } from '../http/listen.ts';
 import { createLogger } from '../log.ts';
 import { readSettings, SettingsError } from '../settings.ts';
+import { DEFAULT_DEMO_PASSWORD, DEMO_ADMIN, DEMO_DISPATCHER } from './accounts.ts';
 import { createDevServer } from './server.ts';
 
 let settings: ReturnType<typeof readSettings>;
@@ -31,8 +32,11 @@ try {
     log: createLogger(settings.logLevel),
     shutdownMs: settings.shutdownMs,
     tileUrl: settings.tileUrl,
+    firstAdmin: settings.firstAdmin,
+    demoPassword: settings.demoPassword,
   });
   const { code, name } = server.demoCompany;
+  const password = settings.demoPassword ? '(KESTROM_DEMO_PASSWORD)' : DEFAULT_DEMO_PASSWORD;
   console.log('');
   console.log(`  Kestrom app:          ${server.url}`);
   // Listening beyond this machine (HOST set): where a phone would open the app.
@@ -44,6 +48,9 @@ try {
   }
   console.log(`  Dispatcher console:   ${server.url}console`);
   console.log(`  Demo company code:    ${code}  (${name})`);
+  console.log(
+    `  Console logins:       ${DEMO_DISPATCHER} (dispatcher of ${code}), ${DEMO_ADMIN} (admin); password ${password}`,
+  );
   console.log(
     `  Data:                 ${server.store.where}${server.seeded ? '  (new, with demo jobs)' : ''}`,
   );

@@ -3,7 +3,7 @@ import { type Context, Hono } from 'hono';
 import type { ServerDeps } from '../api/index.ts';
 import { ACTIONS } from '../api/index.ts';
 import { consoleErrors, jsonBody } from '../console/routes.ts';
-import { type ConsoleEnv, requestScope } from '../console/scope.ts';
+import { type ConsoleEnv, requestAuthor, requestScope } from '../console/scope.ts';
 import { Dispatcher } from '../console/service.ts';
 import { jobView } from '../console/views.ts';
 import { ANY_ACTION, FaultError, type Faults, MAX_DELAY_MS } from './faults.ts';
@@ -44,7 +44,7 @@ export function demoJobsApi(deps: ServerDeps): Hono<ConsoleEnv> {
   api.onError(errors);
   api.post('/:code/demo-jobs', async (c) => {
     const b = await jsonBody(c);
-    const dispatcher = new Dispatcher(deps, requestScope(c));
+    const dispatcher = new Dispatcher(deps, requestScope(c), requestAuthor(c));
     const company = await dispatcher.company(c.req.param('code'));
     const jobs = await dispatcher.addJobs(company, b.app_id, seedJobs);
     return c.json(await Promise.all(jobs.map((j) => jobView(deps.db, j, company.code))), 201);

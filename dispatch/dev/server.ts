@@ -11,8 +11,13 @@ export interface DevServer extends DispatchServer {
   faults: Faults;
 }
 
-export async function createDevServer(options: Omit<ServerOptions, 'development'>): Promise<DevServer> {
-  const { extras, faults } = developmentExtras();
+export interface DevServerOptions extends Omit<ServerOptions, 'development'> {
+  /** The demo accounts' password; `kestrom-demo` by default. */
+  demoPassword?: string;
+}
+
+export async function createDevServer({ demoPassword, ...options }: DevServerOptions): Promise<DevServer> {
+  const { extras, faults } = developmentExtras(demoPassword);
   const server = await createServer({
     appDir: DEFAULT_DEBUG_APP_DIR,
     ...options,

@@ -39,6 +39,11 @@ export async function companyInScope(db: StoreDb, scope: Scope, code: string): P
   return company && inScope(scope, company.id) ? company : undefined;
 }
 
+/** The company of a session's own choice or an account's, whoever asks. */
+export function companyById(db: StoreDb, id: number): Promise<Company | undefined> {
+  return db.selectFrom('companies').select(['id', 'code', 'name']).where('id', '=', id).executeTakeFirst();
+}
+
 export async function companyCodeById(db: StoreDb, id: number): Promise<string> {
   const row = await db.selectFrom('companies').select('code').where('id', '=', id).executeTakeFirst();
   return row?.code ?? '';

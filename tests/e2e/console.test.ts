@@ -1,13 +1,26 @@
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
 import { type AxeFinding, axeFindings, blocking } from '../support/axe.ts';
-import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import {
+  type ConsoleLogin,
+  closeBrowser,
+  company,
+  consoleAdmin,
+  devServerUrl,
+  sharedBrowser,
+  uniqueCode,
+} from '../support/e2e.ts';
 import { serveTiles } from '../support/map-tiles.ts';
 
 afterAll(closeBrowser);
 
-/** The dispatcher console in a desktop-sized page; uncaught errors are collected. */
-async function openConsole(): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
+/**
+ * The dispatcher console in a desktop-sized page, logged in with the keyboard as a
+ * dispatcher would; uncaught errors are collected.
+ */
+async function openConsole(
+  login: ConsoleLogin,
+): Promise<{ page: Page; errors: string[]; close(): Promise<void> }> {
   const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
   await serveTiles(context);
   const page = await context.newPage();
@@ -17,13 +30,18 @@ async function openConsole(): Promise<{ page: Page; errors: string[]; close(): P
     if (line.type() === 'error') errors.push(line.text());
   });
   await page.goto(`${devServerUrl()}console`);
+  // Nobody is logged in yet: the console shows its login page.
+  await page.getByLabel('User name').fill(login.username);
+  await page.keyboard.press('Tab');
+  await page.keyboard.type(login.password);
+  await page.keyboard.press('Enter');
   await page.locator('#live.on').waitFor();
   return { page, errors, close: () => context.close() };
 }
 
 it('the dispatcher draws every view, creates a job with goods through its form and notes in its log', async () => {
   const code = await company.createCompany(uniqueCode('CONS'));
-  const { page, errors, close } = await openConsole();
+  const { page, errors, close } = await openConsole(await company.createDispatcher(code));
   try {
     for (const view of ['Needs action', 'Map', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
       // The Devices tab also counts the binding requests waiting: its name may go on.
@@ -86,14 +104,24 @@ it('every console view has no serious or critical accessibility finding', async 
     });
   }
   expect((await company.devices()).map((d) => d.push)).toEqual(expect.arrayContaining(['offline', 'none']));
-  const { page, close } = await openConsole();
+  // As the admin, who sees every company's devices and the accounts too.
+  const { page, close } = await openConsole(consoleAdmin());
   const found = new Map<string, AxeFinding[]>();
   const check = async (view: string) => {
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     found.set(view, await axeFindings(page));
   };
   try {
-    for (const view of ['Needs action', 'Map', 'Devices', 'Companies', 'Notices', 'Faults', 'Jobs']) {
+    for (const view of [
+      'Needs action',
+      'Map',
+      'Devices',
+      'Companies',
+      'Notices',
+      'Accounts',
+      'Faults',
+      'Jobs',
+    ]) {
       await page.getByRole('button', { name: new RegExp(`^${view}`) }).click();
       await page.locator('#main p.intro, #main .toolbar').first().waitFor();
       await check(view);
@@ -122,4 +150,38 @@ it('every console view has no serious or critical accessibility finding', async 
     ),
   );
   expect(failing).toEqual([]);
+});
+
+it('the login page says what went wrong, and logging out ends the session', async () => {
+  const code = await company.createCompany(uniqueCode('LOGIN'));
+  const login = await company.createDispatcher(code);
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 1280, height: 900 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${devServerUrl()}console`);
+    expect(new URL(page.url()).pathname).toBe('/console/login');
+    expect(blocking(await axeFindings(page))).toEqual([]);
+    await page.getByLabel('User name').fill(login.username);
+    await page.getByLabel('Password').fill('not the password');
+    await page.getByRole('button', { name: 'Log in' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('The user name or the password is wrong.');
+    expect(blocking(await axeFindings(page))).toEqual([]);
+    // The name stays, and the password field has the focus for another try.
+    expect(await page.getByLabel('User name').inputValue()).toBe(login.username);
+    await page.keyboard.type(login.password);
+    await page.keyboard.press('Enter');
+    const who = page.locator('#who');
+    await expect.poll(() => who.textContent()).toContain(`${login.username} (dispatcher)${code}`);
+
+    await who.getByRole('button', { name: 'Log out' }).click();
+    await page.getByRole('status').filter({ hasText: 'You have logged out.' }).waitFor();
+    await page.goto(`${devServerUrl()}console`);
+    expect(new URL(page.url()).pathname).toBe('/console/login');
+    const api = await page.request.get(`${devServerUrl()}console/api/jobs`);
+    expect(api.status()).toBe(401);
+  } finally {
+    await context.close();
+  }
 });

@@ -1,11 +1,13 @@
 /**
  * Once per e2e run: builds the debug app into a temporary folder, starts the development
  * dispatch server on a free port with a temporary data folder, and provides its address
- * to the tests as `inject('devServerUrl')` (see tests/support/e2e.ts).
+ * to the tests as `inject('devServerUrl')`, with an admin of its console as
+ * `inject('consoleAdmin')` (see tests/support/e2e.ts).
  *
  * KESTROM_E2E_APP_DIR=<folder> skips the build and serves a debug build made before.
  */
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -18,6 +20,8 @@ declare module 'vitest' {
     devServerUrl: string;
     /** The folder of the built debug app, for a test that starts a server of its own. */
     appDir: string;
+    /** The run's console admin, made at the server's first start (see CompanyConsole). */
+    consoleAdmin: { username: string; password: string };
   }
 }
 
@@ -59,8 +63,10 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrom-e2e-data-'));
   if (!given) await buildApp(appDir);
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No built app in ${appDir}`);
-  const server = await createServer({ dataDir, port: 0, appDir });
+  const consoleAdmin = { username: 'e2e-admin', password: randomBytes(12).toString('base64url') };
+  const server = await createServer({ dataDir, port: 0, appDir, firstAdmin: consoleAdmin });
   project.provide('devServerUrl', server.url);
+  project.provide('consoleAdmin', consoleAdmin);
   project.provide('appDir', appDir);
   return async () => {
     await server.close();

@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDevServer, type DevServer } from '../../dispatch/dev/server.ts';
 import { createLogger } from '../../dispatch/log.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts';
+import { DEV_ADMIN } from '../support/console-login.ts';
 import { CompanyConsole, uniqueCode } from '../support/e2e.ts';
 import { button, detailScreen, jobItem, openJob } from '../support/e2e-courier.ts';
 import { selfSignedCertificate } from '../support/tls.ts';
@@ -36,7 +37,10 @@ beforeAll(async () => {
   url = server.url.replace('127.0.0.1', 'localhost');
   // The console calls from this process meet the same certificate.
   process.env.NODE_TLS_REJECT_UNAUTHORIZED = '0';
-  company = new CompanyConsole(() => url);
+  company = new CompanyConsole(
+    () => url,
+    () => DEV_ADMIN,
+  );
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${certificate.spkiHash}`],

@@ -2,11 +2,13 @@
 // load balancer: the app is opened from instance A and listens there, the company works
 // in the console of instance B, and each change reaches the courier all the same; what
 // the courier writes through A shows in B's console.
+
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDevServer, type DevServer } from '../../dispatch/dev/server.ts';
+import { DEV_ADMIN } from '../support/console-login.ts';
 import { type AppSession, CompanyConsole, closeBrowser, openApp, uniqueCode } from '../support/e2e.ts';
 import { button, detailScreen, dismissAlert, jobItem, openJob, tab, today } from '../support/e2e-courier.ts';
 import { freshDatabase, type RunningPostgres, startPostgres } from '../support/postgres-server.ts';
@@ -29,8 +31,16 @@ beforeAll(async () => {
   const settings = { dataDir, databaseUrl: database.url, port: 0, appDir: inject('appDir') };
   a = await createDevServer(settings);
   b = await createDevServer(settings);
-  consoleA = new CompanyConsole(() => a.url);
-  consoleB = new CompanyConsole(() => b.url);
+  consoleA = new CompanyConsole(
+    () => a.url,
+    () => DEV_ADMIN,
+  );
+  consoleB = new CompanyConsole(
+    () => b.url,
+    () => DEV_ADMIN,
+  );
+  // Both log in now, so that no login (a slow password hash) falls between the journey's steps.
+  await Promise.all([consoleA.devices(), consoleB.devices()]);
 });
 afterAll(async () => {
   await app?.close();

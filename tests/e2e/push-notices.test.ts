@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { createDevServer as createServer, type DevServer } from '../../dispatch/dev/server.ts';
+import { DEV_ADMIN } from '../support/console-login.ts';
 import { type AppSession, CompanyConsole, closeBrowser, openApp, uniqueCode } from '../support/e2e.ts';
 import { alertWith, button, dismissAlert, jobItem, today } from '../support/e2e-courier.ts';
 import { type FakePushService, startFakePushService } from '../support/fake-push-service.ts';
@@ -31,7 +32,10 @@ beforeAll(async () => {
     appDir: inject('appDir'),
     webPush: { httpOrigins: [service.origin] },
   });
-  company = new CompanyConsole(() => server.url);
+  company = new CompanyConsole(
+    () => server.url,
+    () => DEV_ADMIN,
+  );
 });
 afterAll(async () => {
   await closeBrowser();
@@ -283,7 +287,10 @@ describe('push messages through the event stream', () => {
     const start = (port = 0) => createServer({ dataDir: dir, port, appDir: inject('appDir') });
     let own = await start();
     let running = true;
-    const by = new CompanyConsole(() => own.url);
+    const by = new CompanyConsole(
+      () => own.url,
+      () => DEV_ADMIN,
+    );
     const app = await openApp({ url: own.url });
     try {
       const code = await by.createCompany(uniqueCode('ST'), '串流物流');

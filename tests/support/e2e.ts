@@ -26,6 +26,9 @@
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, inject } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { type ConsoleLogin, type ConsoleSession, consoleSession, sessionHeaders } from './console-login.ts';
+
+export type { ConsoleLogin };
 
 /** The development server's address, ending in "/". */
 export function devServerUrl(): string {
@@ -241,14 +244,35 @@ export function uniqueCode(prefix = 'T'): string {
   return `${prefix}${counter}${Math.random().toString(36).slice(2, 5)}`.toUpperCase().slice(0, 20);
 }
 
-/** The console's JSON endpoints (under /console/api and /dev/faults). */
+/** The run's admin account, made by tests/e2e/global-setup.ts. */
+export function consoleAdmin(): ConsoleLogin {
+  return inject('consoleAdmin');
+}
+
+/**
+ * The console's JSON endpoints (under /console/api and /dev/faults), logged in as the
+ * given account (the run's admin by default, who may act on every company).
+ */
 export class CompanyConsole {
-  constructor(private readonly baseUrl: () => string = devServerUrl) {}
+  private session: Promise<ConsoleSession> | undefined;
+
+  constructor(
+    private readonly baseUrl: () => string = devServerUrl,
+    private readonly login: () => ConsoleLogin = consoleAdmin,
+  ) {}
+
+  private logIn(): Promise<ConsoleSession> {
+    this.session ??= consoleSession(this.baseUrl(), this.login()).catch((err) => {
+      this.session = undefined;
+      throw err;
+    });
+    return this.session;
+  }
 
   private async call<T>(method: string, path: string, body?: unknown): Promise<T> {
     const res = await fetch(`${this.baseUrl()}${path}`, {
       method,
-      headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+      headers: sessionHeaders(await this.logIn(), body !== undefined),
       body: body === undefined ? undefined : JSON.stringify(body),
     });
     const text = await res.text();
@@ -261,6 +285,12 @@ export class CompanyConsole {
   /** Makes a company (code in capitals) without jobs; returns its code. */
   async createCompany(code: string, name = `Company ${code}`): Promise<string> {
     return (await this.call<{ code: string }>('POST', 'console/api/companies', { code, name })).code;
+  }
+  /** A dispatcher account of the company, for logging in to the console as its dispatcher. */
+  async createDispatcher(code: string): Promise<ConsoleLogin> {
+    const login = { username: `dispatcher.${code.toLowerCase()}`, password: `password of ${code}` };
+    await this.call('POST', 'console/api/accounts', { ...login, role: 'dispatcher', company_code: code });
+    return login;
   }
   /** Adds the eleven demo jobs (every status, day and kind) to a company, for a bound device or nobody. */
   demoJobs(code: string, appId: string | null = null) {

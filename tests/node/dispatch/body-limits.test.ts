@@ -1,6 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteBudget } from '../../../dispatch/http/body-budget.ts';
+import { consoleSession, DEV_ADMIN, sessionHeaders } from '../../support/console-login.ts';
 import { raw } from './raw-http.ts';
 import { boundCourier, type Courier, emptyCompany, startServer, type TestServer } from './support.ts';
 
@@ -95,7 +96,7 @@ describe('request bodies past their limits', () => {
   it('holds the console and the push token requests to small bodies', async () => {
     const big = await raw(`${t.url}console/api/companies`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: sessionHeaders(await consoleSession(t.url, DEV_ADMIN), true),
       body: JSON.stringify({ code: 'BIG', name: 'x'.repeat(300 * 1024) }),
     });
     expect([big.status, JSON.parse(big.text)]).toEqual([413, { error: 'The request is too large.' }]);

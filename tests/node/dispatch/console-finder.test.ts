@@ -146,7 +146,9 @@ describe.each(SERVER_ENGINES)('finding jobs on %s', (engine) => {
   });
 
   it('exports the jobs the filters show as CSV that a reader parses, Chinese and formulas safe', async () => {
-    const res = await fetch(`${t.url}console/api/job-list.csv?company=FIND&sort=id&dir=asc`);
+    const res = await fetch(`${t.url}console/api/job-list.csv?company=FIND&sort=id&dir=asc`, {
+      headers: await t.consoleHeaders(),
+    });
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename="jobs-/);
     const bytes = new Uint8Array(await res.arrayBuffer());
@@ -165,7 +167,9 @@ describe.each(SERVER_ENGINES)('finding jobs on %s', (engine) => {
 
   it("exports a job's log", async () => {
     await t.api(textLogFields(courier, ids.today, { log: 'Gate "B", 2/F' }));
-    const res = await fetch(`${t.url}console/api/jobs/${ids.today}/log.csv`);
+    const res = await fetch(`${t.url}console/api/jobs/${ids.today}/log.csv`, {
+      headers: await t.consoleHeaders(),
+    });
     const records = parse(await res.text(), { bom: true, columns: true }) as Record<string, string>[];
     expect(records.find((r) => r.Detail === 'Gate "B", 2/F')).toMatchObject({ Device: courier.app_id });
   });

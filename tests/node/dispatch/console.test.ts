@@ -1,5 +1,6 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { consoleSession, DEV_ADMIN, sessionHeaders } from '../../support/console-login.ts';
 import {
   boundCourier,
   DEVICE,
@@ -163,9 +164,13 @@ describe.each(SERVER_ENGINES)('the console on %s', (engine) => {
     });
   });
 
-  describe('the console answers only this machine', () => {
+  describe('the console refuses what another site could send', () => {
     // node:http, because fetch will not send a Host header of its own choosing.
-    function rawPost(headers: Record<string, string>): Promise<number> {
+    async function rawPost(given: Record<string, string>, logIn = true): Promise<number> {
+      const headers = {
+        ...(logIn ? sessionHeaders(await consoleSession(t.url, DEV_ADMIN), false) : {}),
+        ...given,
+      };
       return new Promise((resolve, reject) => {
         const req = request(`${t.url}console/api/companies`, { method: 'POST', headers }, (res) => {
           res.resume();
@@ -177,25 +182,23 @@ describe.each(SERVER_ENGINES)('the console on %s', (engine) => {
     }
 
     it.each([
-      ['another site', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }, 403],
-      ['a form post', { 'Content-Type': 'text/plain' }, 415],
-      [
-        'a foreign host name (DNS rebinding)',
-        { Host: 'evil.example', 'Content-Type': 'application/json' },
-        403,
-      ],
-    ])('refuses a request from %s', async (_, headers, status) => {
-      expect(await rawPost(headers)).toBe(status);
+      ['another site', { Origin: 'http://evil.example', 'Content-Type': 'application/json' }, true, 403],
+      ['a form post', { 'Content-Type': 'text/plain' }, true, 415],
+      // A page under a foreign host name that resolves to this server (DNS rebinding) has no cookie of ours.
+      ['a foreign host name', { Host: 'evil.example', 'Content-Type': 'application/json' }, false, 401],
+    ])('refuses a request from %s', async (_, headers, logIn, status) => {
+      expect(await rawPost(headers, logIn)).toBe(status);
       expect(
         (await t.console('GET', '/console/api/companies')).body.map((c: { code: string }) => c.code),
       ).not.toContain('EVIL');
     });
 
     it('serves its page and a QR code of a company code', async () => {
-      const page = await fetch(`${t.url}console`);
+      const headers = sessionHeaders(await consoleSession(t.url, DEV_ADMIN), false);
+      const page = await fetch(`${t.url}console`, { headers });
       expect(page.headers.get('content-type')).toMatch(/text\/html/);
       expect(await page.text()).toContain('<title>');
-      const qr = await fetch(`${t.url}console/api/companies/DEMO/qr.svg`);
+      const qr = await fetch(`${t.url}console/api/companies/DEMO/qr.svg`, { headers });
       expect(qr.headers.get('content-type')).toBe('image/svg+xml');
       expect(await qr.text()).toContain('<svg');
     });

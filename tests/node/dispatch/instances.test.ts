@@ -3,6 +3,7 @@
 // Web Push message goes out once whichever instance queued it.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { pushHistoryOfDevice } from '../../../dispatch/store/push-sends.ts';
+import { consoleSession, DEV_ADMIN, sessionHeaders } from '../../support/console-login.ts';
 import { type FakePushService, startFakePushService } from '../../support/fake-push-service.ts';
 import { freshDatabase } from '../../support/postgres-server.ts';
 import {
@@ -90,8 +91,17 @@ describe('two instances on one PostgreSQL', () => {
     }
   });
 
+  it('keep a console session made on one instance, and its logout, on the other', async () => {
+    const session = await consoleSession(a.url, DEV_ADMIN);
+    const on = (t: TestServer, method = 'GET') =>
+      fetch(`${t.url}console/api/session`, { method, headers: sessionHeaders(session, false) });
+    expect((await on(b)).status).toBe(200);
+    expect((await on(b, 'DELETE')).status).toBe(200);
+    expect((await on(a)).status).toBe(401);
+  });
+
   it('tell a console open on one instance of a change made through the other', async () => {
-    const events = await openStream(`${a.url}console/api/events`);
+    const events = await openStream(`${a.url}console/api/events`, await a.consoleHeaders());
     try {
       await b.console('POST', '/console/api/companies', { code: 'TWOMORE', name: 'Two More' });
       expect(await events.next(1)).toMatchObject({

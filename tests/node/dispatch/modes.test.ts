@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, relative, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { consoleSession, DEV_ADMIN, sessionHeaders } from '../../support/console-login.ts';
 import { raw, startProduction } from './raw-http.ts';
 import { startServer } from './support.ts';
 
@@ -40,19 +41,26 @@ describe('one server, two modes', () => {
     expect(development).toEqual(expect.arrayContaining(['dispatch/dev/faults.ts', 'dispatch/dev/seed.ts']));
   });
 
-  it('has no fault switch, demo company or demo jobs in production; the development server has them', async () => {
-    const prod = await startProduction();
+  // Two servers and logins, each hashing passwords: seconds on a busy machine.
+  it('has no fault switch, demo company or demo jobs in production; the development server has them', {
+    timeout: 30_000,
+  }, async () => {
+    const admin = { username: 'boss', password: 'the first admin password' };
+    const prod = await startProduction({ firstAdmin: admin });
     closers.push(prod.close);
     expect((await raw(`${prod.url}dev/faults`)).status).toBe(404);
-    const summary = JSON.parse((await raw(`${prod.url}console/api/summary`)).text);
+    // No built-in account: the demo logins do not exist here.
+    await expect(consoleSession(prod.url, DEV_ADMIN)).rejects.toThrow('401');
+    const headers = sessionHeaders(await consoleSession(prod.url, admin), false);
+    const summary = JSON.parse((await raw(`${prod.url}console/api/summary`, { headers })).text);
     expect(summary).toMatchObject({ demo: null, development: false });
-    expect(JSON.parse((await raw(`${prod.url}console/api/companies`)).text)).toEqual([]);
-    expect((await raw(`${prod.url}console/api/companies/ANY/demo-jobs`, { method: 'POST' })).status).toBe(
-      404,
-    );
+    expect(JSON.parse((await raw(`${prod.url}console/api/companies`, { headers })).text)).toEqual([]);
+    expect(
+      (await raw(`${prod.url}console/api/companies/ANY/demo-jobs`, { method: 'POST', headers })).status,
+    ).toBe(404);
     const job = await raw(`${prod.url}console/api/jobs`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { ...headers, 'Content-Type': 'application/json' },
       body: JSON.stringify({ fields: { deliver_address: 'x' } }),
     });
     expect(job.status).toBe(404);
@@ -60,7 +68,10 @@ describe('one server, two modes', () => {
     const dev = await startServer();
     closers.push(dev.close);
     expect((await raw(`${dev.url}dev/faults`)).status).toBe(200);
-    expect(JSON.parse((await raw(`${dev.url}console/api/summary`)).text)).toMatchObject({
+    const devHeaders = sessionHeaders(await consoleSession(dev.url, DEV_ADMIN), false);
+    expect(
+      JSON.parse((await raw(`${dev.url}console/api/summary`, { headers: devHeaders })).text),
+    ).toMatchObject({
       demo: { code: 'DEMO' },
       development: true,
     });

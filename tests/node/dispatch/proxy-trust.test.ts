@@ -20,7 +20,7 @@ describe('forwarded headers, believed only from the proxies the settings name', 
     for (const s of Object.values(servers)) await s.close();
   });
 
-  // [trusted proxies, request headers, console and metrics answer?, the client address logged]
+  // [trusted proxies, request headers, metrics answer?, the client address logged]
   const cases: [string, Record<string, string>, boolean, string][] = [
     ['none', {}, true, '127.0.0.1'],
     ['none', { 'X-Forwarded-For': '203.0.113.9' }, false, '127.0.0.1'],
@@ -42,9 +42,8 @@ describe('forwarded headers, believed only from the proxies the settings name', 
 
   it.each(cases)('trusting %s, %j: local %s, logged as %s', async (name, headers, local, client) => {
     const s = servers[name];
-    const consoleAnswer = await raw(`${s.url}console/api/summary`, { headers });
     const metrics = await raw(`${s.url}metrics`, { headers });
-    expect([consoleAnswer.status, metrics.status]).toEqual(local ? [200, 200] : [403, 403]);
+    expect(metrics.status).toBe(local ? 200 : 403);
     const line = logs[name]
       .lines()
       .filter((l) => l.path === '/metrics')

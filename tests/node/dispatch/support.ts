@@ -11,6 +11,12 @@ import type { Engine } from '../../../dispatch/store/columns.ts';
 import type { StoreDb } from '../../../dispatch/store/open.ts';
 import type { Database } from '../../../dispatch/store/schema.ts';
 import type { WebPushOptions } from '../../../dispatch/web-push.ts';
+import {
+  type ConsoleSession,
+  consoleSession,
+  DEV_ADMIN,
+  sessionHeaders,
+} from '../../support/console-login.ts';
 import { freshDatabase } from '../../support/postgres-server.ts';
 
 /** Use as `describe.each(SERVER_ENGINES)('… on %s', (engine) => …)` with `startServer({ engine })`. */
@@ -24,7 +30,9 @@ export interface TestServer {
   db: StoreDb;
   /** POSTs an action with the fields in order; returns the parsed reply. */
   api(fields: Record<string, string>): Promise<Record<string, any>>;
-  /** A console JSON call; returns status and parsed body. */
+  /** The headers of a console request as the development admin (logged in at the first call). */
+  consoleHeaders(): Promise<Record<string, string>>;
+  /** A console JSON call as the development admin; returns status and parsed body. */
   console(method: string, path: string, body?: unknown): Promise<{ status: number; body: any }>;
   count(table: keyof Database): Promise<number>;
   counts(tables: (keyof Database)[]): Promise<number[]>;
@@ -60,6 +68,8 @@ export async function startServer(
     pushQueue: options.pushQueue,
   });
   const url = server.url;
+  // The console is the development admin's, logged in at its first use.
+  let session: Promise<ConsoleSession> | undefined;
   const db = server.store.db;
   const count = async (table: keyof Database) =>
     Number(
@@ -82,10 +92,15 @@ export async function startServer(
       });
       return (await res.json()) as Record<string, any>;
     },
+    async consoleHeaders() {
+      session ??= consoleSession(url, DEV_ADMIN);
+      return sessionHeaders(await session, false);
+    },
     async console(method, path, body) {
+      session ??= consoleSession(url, DEV_ADMIN);
       const res = await fetch(`${url}${path.replace(/^\//, '')}`, {
         method,
-        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        headers: sessionHeaders(await session, body !== undefined),
         body: body === undefined ? undefined : JSON.stringify(body),
       });
       const text = await res.text();

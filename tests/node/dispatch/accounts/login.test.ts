@@ -16,7 +16,8 @@ const view: ClientView = {
   host: (c) => new URL(c.req.url).host,
 };
 
-describe.each(STORE_ENGINES)('the console login on $engine', ({ open }) => {
+// Each login hashes a password, slowly on purpose: seconds on a busy machine.
+describe.each(STORE_ENGINES)('the console login on $engine', { timeout: 30_000 }, ({ open }) => {
   let opened: OpenedStore;
   afterEach(() => opened?.dispose());
 
@@ -114,6 +115,14 @@ describe.each(STORE_ENGINES)('the console login on $engine', ({ open }) => {
     });
     expect(bare.status).toBe(403);
     expect(bare.headers.get('set-cookie')).toBeNull();
+    // Under Referrer-Policy: no-referrer a browser names no origin ("null"); its Sec-Fetch-Site still does.
+    expect((await login(app, 'amy', PASSWORD, { Origin: 'null' })).status).toBe(403);
+    expect(
+      (await login(app, 'amy', PASSWORD, { Origin: 'null', 'Sec-Fetch-Site': 'same-origin' })).status,
+    ).toBe(303);
+    expect(
+      (await login(app, 'amy', PASSWORD, { Origin: 'null', 'Sec-Fetch-Site': 'cross-site' })).status,
+    ).toBe(403);
   });
 
   it('send people without a session to the login page and programs a 401', async () => {

@@ -6,7 +6,7 @@ import {
   verifyPassword,
 } from '../../../../dispatch/accounts/passwords.ts';
 
-describe('password hashes', () => {
+describe('password hashes', { timeout: 30_000 }, () => {
   it('verify the password they were made from, and no other', async () => {
     const hash = await hashPassword('correct horse battery');
     expect(hash).toMatch(/^scrypt\$32768\$8\$3\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);

@@ -28,7 +28,8 @@ import { type OpenedStore, STORE_ENGINES } from '../../../support/store-engines.
 
 const PASSWORD = 'a long enough password';
 
-describe.each(STORE_ENGINES)('accounts on $engine', ({ open }) => {
+// Password hashes are slow on purpose: seconds on a busy machine.
+describe.each(STORE_ENGINES)('accounts on $engine', { timeout: 30_000 }, ({ open }) => {
   let opened: OpenedStore;
   afterEach(() => opened?.dispose());
 
