@@ -37,6 +37,8 @@ interface Fixture {
   waitingAppId: string;
   jobId: number;
   logId: number;
+  /** A sending (push messages sent at once) to B's device. */
+  sendingId: number;
   accountId: number;
 }
 
@@ -102,6 +104,7 @@ const TABLE: Record<string, Case> = {
   'GET /console/api/attention': { outcome: 'own company only' },
   'GET /console/api/map': { outcome: 'own company only' },
   'GET /console/api/notices': { outcome: 'own company only' },
+  'GET /console/api/notices/:id': { outcome: 'hidden' },
   'POST /console/api/attention/seen': { outcome: 'none of them', body: (b) => ({ log_ids: [b.logId] }) },
 };
 
@@ -112,7 +115,7 @@ const LIST_QUERIES: [string, (b: Fixture) => string, number][] = [
   ['/console/api/job-list', (b) => `company=${b.code}`, 404],
   ['/console/api/job-list', (b) => `ids=${b.jobId}`, 200],
   ['/console/api/job-list.csv', (b) => `company=${b.code}`, 404],
-  ['/console/api/notices', (b) => `kind=all&app_id=${b.boundAppId}`, 200],
+  ['/console/api/notices', () => 'kind=notice', 200],
 ];
 
 /** The login form and the stylesheet it needs are open to everybody. */
@@ -188,7 +191,7 @@ describe.each(SERVER_ENGINES)('the console on %s, across companies', { timeout: 
       company_code: 'BCOMP',
       password: dispatcherPassword,
     });
-    const bound = await boundCourier(t, 'BCOMP');
+    const bound = await boundCourier(t, 'BCOMP', 'push-token-of-b');
     const reg = await t.api({ action: 'reg_app_id', ...DEVICE, fcm_token: '' });
     await t.api({ action: 'reg_company', company_code: 'BCOMP', app_id: reg.app_id, token: reg.token });
     const job = await asAdmin('POST', '/console/api/jobs', {
@@ -208,6 +211,7 @@ describe.each(SERVER_ENGINES)('the console on %s, across companies', { timeout: 
       media: '',
       type: '1',
     });
+    await asAdmin('POST', '/console/api/notice', { title: 'To B', company_code: 'BCOMP' });
     // B's courier on the map.
     await t.api({
       action: 'app_gps',
@@ -227,6 +231,7 @@ describe.each(SERVER_ENGINES)('the console on %s, across companies', { timeout: 
       waitingAppId: reg.app_id,
       jobId,
       logId: log.id,
+      sendingId: JSON.parse((await asAdmin('GET', '/console/api/notices')).text).sendings[0]?.id ?? 0,
       accountId: JSON.parse(made.text).id,
     };
     dispatcherA = await consoleSession(t.url, { username: 'dispatcher.a', password: dispatcherPassword });
@@ -239,7 +244,16 @@ describe.each(SERVER_ENGINES)('the console on %s, across companies', { timeout: 
     let path = template
       .replace(':code', b.code)
       .replace(':appId', waiting ? b.waitingAppId : b.boundAppId)
-      .replace(':id', template.startsWith('/console/api/accounts') ? String(b.accountId) : String(b.jobId));
+      .replace(
+        ':id',
+        String(
+          template.startsWith('/console/api/accounts')
+            ? b.accountId
+            : template.startsWith('/console/api/notices')
+              ? b.sendingId
+              : b.jobId,
+        ),
+      );
     if (path === '/console/*') path = '/console/app.js';
     if (path === '/console/vendor/:library/*') path = '/console/vendor/lit-html/lit-html.js';
     const query = TABLE[route]?.query?.(b);
@@ -305,6 +319,7 @@ describe.each(SERVER_ENGINES)('the console on %s, across companies', { timeout: 
   });
 
   it('lets an admin reach the same things, so the refusals above are not wrong addresses', async () => {
+    expect(b.sendingId).toBeGreaterThan(0);
     for (const route of routes.filter(
       (r) => r.startsWith('GET /console/api/') && TABLE[r].outcome === 'hidden',
     )) {
