@@ -25,7 +25,7 @@ export class DisposableStore implements Disposable {
 
   /** Listens on `target` until disposed; nothing is added once it has been. */
   listen<E extends Event = Event>(
-    target: EventTarget,
+    target: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>,
     type: string,
     handler: (event: E) => void,
     options?: AddEventListenerOptions,

@@ -20,8 +20,12 @@ function createBrowserContext(): AppContext {
   // The platform's own parts write to the app's log, so the log comes first. A shipped
   // build echoes no line per record: the console is not where a courier's phone needs them.
   const diag = new DiagnosticLog({ echoDetails: DEBUG });
-  const platform = webPlatform({ sql: webSqlPort(diag.log), push: webPush({ log: diag.log }) }, diag.log);
-  return createAppContext({ platform, diag, busyDisplay: new FrameBusyDisplay(document, diag.log) });
+  const push = webPush({ log: diag.log });
+  const platform = webPlatform({ sql: webSqlPort(diag.log), push }, diag.log);
+  const app = createAppContext({ platform, diag, busyDisplay: new FrameBusyDisplay(document, diag.log) });
+  // The push client's listeners and stream live as long as the app.
+  app.lifetime.add(() => push.dispose());
+  return app;
 }
 
 function start(): void {

@@ -17,6 +17,7 @@
  */
 import { BASE_URL } from '../../config';
 import { consoleLog, type LogFn } from '../../diagnostics';
+import { type Disposable, DisposableStore } from '../../lifetime';
 import type { NoticePermission, PushMessage, PushPort } from '../ports';
 import { browserTimers, Retry, type Timers } from './push-retry';
 import { PushStream } from './push-stream';
@@ -46,7 +47,7 @@ export interface WebPushOptions {
   storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
   timers?: Timers;
   /** Where the browser's `online` event is heard (the window). */
-  onlineEvents?: Pick<EventTarget, 'addEventListener'> | null;
+  onlineEvents?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
   /** The app's diagnostic log. */
   log?: LogFn;
 }
@@ -84,11 +85,16 @@ interface Resolved {
   focus: () => void;
   storage: Pick<Storage, 'getItem' | 'setItem'> | null;
   timers: Timers;
-  onlineEvents: Pick<EventTarget, 'addEventListener'> | null;
+  onlineEvents: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
   log: LogFn;
 }
 
-class WebPushClient implements PushPort {
+/** The web push client; disposing it ends its listeners, its stream and its retries. */
+export type WebPushClient = PushPort & Disposable;
+
+class WebPush implements WebPushClient {
+  /** The page's, the worker's and the network's listeners, the stream and the waiting retry. */
+  readonly lifetime = new DisposableStore();
   private readonly tokenHandlers: ((token: string) => void)[] = [];
   private readonly tokenErrorHandlers: ((error: string) => void)[] = [];
   private readonly messageHandlers: ((message: PushMessage) => void)[] = [];
@@ -167,16 +173,27 @@ class WebPushClient implements PushPort {
 
   // ------------------------------------------------------------ channels
 
+  dispose(): void {
+    this.lifetime.dispose();
+  }
+
   private start(): void {
-    if (this.started) return;
+    if (this.started || this.lifetime.isDisposed) return;
     this.started = true;
-    this.o.doc?.addEventListener('visibilitychange', () => {
-      if (this.o.doc?.visibilityState === 'visible') this.cameBack();
-    });
-    this.o.worker?.addEventListener('message', (event) => this.fromWorker(event.data));
-    this.o.onlineEvents?.addEventListener('online', () => {
-      this.stream.online();
-      if (!this.viaPushApi) this.subscribeRetry.hurry();
+    const { doc, worker, onlineEvents } = this.o;
+    if (doc)
+      this.lifetime.listen(doc, 'visibilitychange', () => {
+        if (doc.visibilityState === 'visible') this.cameBack();
+      });
+    if (worker) this.lifetime.listen<MessageEvent>(worker, 'message', (event) => this.fromWorker(event.data));
+    if (onlineEvents)
+      this.lifetime.listen(onlineEvents, 'online', () => {
+        this.stream.online();
+        if (!this.viaPushApi) this.subscribeRetry.hurry();
+      });
+    this.lifetime.add(() => {
+      this.stream.stop();
+      this.subscribeRetry.cancel();
     });
     if (this.noticePermission() === 'allowed') this.subscribe();
     else this.stream.start();
@@ -184,7 +201,7 @@ class WebPushClient implements PushPort {
 
   private subscribe(): void {
     const worker = this.o.worker;
-    if (!worker || this.subscribing || this.viaPushApi) return;
+    if (!worker || this.subscribing || this.viaPushApi || this.lifetime.isDisposed) return;
     this.subscribing = true;
     subscribePush({
       baseUrl: this.o.baseUrl,
@@ -194,6 +211,7 @@ class WebPushClient implements PushPort {
     })
       .then((token) => {
         this.subscribing = false;
+        if (this.lifetime.isDisposed) return;
         this.subscribeRetry.succeeded();
         this.viaPushApi = true;
         this.stream.stop();
@@ -205,6 +223,7 @@ class WebPushClient implements PushPort {
       })
       .catch((error: unknown) => {
         this.subscribing = false;
+        if (this.lifetime.isDisposed) return;
         this.o.log('push', 'subscribing failed, using the event stream :', String(error));
         // The stream carries the messages meanwhile and reports its own lasting failures.
         this.stream.start();
@@ -304,7 +323,7 @@ class WebPushClient implements PushPort {
   }
 }
 
-export function webPush(options: WebPushOptions = {}): PushPort {
+export function webPush(options: WebPushOptions = {}): WebPushClient {
   const Notify =
     options.Notification !== undefined
       ? options.Notification
@@ -334,5 +353,5 @@ export function webPush(options: WebPushOptions = {}): PushPort {
     log: options.log ?? consoleLog,
   };
   const Source = options.EventSource ?? (typeof EventSource !== 'undefined' ? EventSource : undefined);
-  return new WebPushClient(resolved, Source);
+  return new WebPush(resolved, Source);
 }

@@ -77,7 +77,7 @@ class FakePushManager {
 }
 
 function fakeWorker() {
-  const listeners: ((e: { data: unknown }) => void)[] = [];
+  const events = new EventTarget();
   const posted: unknown[] = [];
   const pushManager = new FakePushManager();
   const shown: { data: unknown; closed: boolean; close(): void }[] = [];
@@ -92,11 +92,12 @@ function fakeWorker() {
     shown,
     container: {
       ready: Promise.resolve(registration),
-      addEventListener: (_type: string, fn: (e: { data: unknown }) => void) => listeners.push(fn),
+      addEventListener: events.addEventListener.bind(events),
+      removeEventListener: events.removeEventListener.bind(events),
     },
     /** What the service worker posts to the page. */
     post(data: unknown) {
-      for (const fn of listeners) fn({ data });
+      events.dispatchEvent(Object.assign(new Event('message'), { data }));
     },
   };
 }
@@ -119,13 +120,9 @@ function setup(
   const tokens = [...(opts.tokens ?? ['tok-1'])];
   const requests: { url: string; body: string }[] = [];
   const timers: { fn: () => void; ms: number }[] = [];
-  const listeners: Record<string, (() => void)[]> = {};
-  const doc = {
-    visibilityState: opts.hidden ? 'hidden' : 'visible',
-    addEventListener: (type: string, fn: () => void) => {
-      listeners[type] = [...(listeners[type] ?? []), fn];
-    },
-  };
+  const doc = Object.assign(new EventTarget(), {
+    visibilityState: (opts.hidden ? 'hidden' : 'visible') as DocumentVisibilityState,
+  });
   const notifications: { title: string; body: string; closed: boolean; onclick: (() => void) | null }[] = [];
   class FakeNotification {
     static permission = opts.permission ?? 'default';
@@ -148,7 +145,7 @@ function setup(
     }
   }
   const store = opts.store ?? new Map<string, string>();
-  const onlineListeners: (() => void)[] = [];
+  const onlineEvents = new EventTarget();
   let focused = 0;
   const worker = opts.worker === undefined ? null : opts.worker;
   const push = webPush({
@@ -166,7 +163,7 @@ function setup(
     document: doc as unknown as Document,
     focus: () => focused++,
     storage: { getItem: (k) => store.get(k) ?? null, setItem: (k, v) => void store.set(k, v) },
-    onlineEvents: { addEventListener: (_type: string, fn: () => void) => void onlineListeners.push(fn) },
+    onlineEvents,
     timers: {
       set: (fn, ms) => {
         const timer = { fn, ms };
@@ -211,12 +208,12 @@ function setup(
       return timer.ms;
     },
     async goOnline() {
-      for (const fn of onlineListeners) fn();
+      onlineEvents.dispatchEvent(new Event('online'));
       await settle();
     },
     show(state: 'visible' | 'hidden') {
       doc.visibilityState = state;
-      for (const fn of listeners.visibilitychange ?? []) fn();
+      doc.dispatchEvent(new Event('visibilitychange'));
     },
     stream: () => FakeSource.made.at(-1)!,
   };
@@ -433,6 +430,29 @@ describe('the web push client on the Push API', () => {
     await c.settle();
     expect(c.messages).toEqual([{ ...JOB, tap: true }]);
     expect(notice.closed).toBe(true);
+  });
+});
+
+describe('the web push client disposed', () => {
+  it('hears neither the page, the worker nor the network, and leaves no stream or retry behind', async () => {
+    // Subscribing fails: the stream carries the messages and a retry of the subscription waits.
+    const worker = fakeWorker();
+    const c = setup({ permission: 'granted', worker, hidden: true });
+    await c.settle();
+    c.stream().open();
+    c.stream().emit(JOB, '1');
+    expect(c.notifications).toHaveLength(1);
+    expect(c.timers).toHaveLength(1);
+
+    c.push.dispose();
+    expect(c.stream().closed).toBe(true);
+    expect(c.timers).toEqual([]);
+    c.show('visible');
+    worker.post({ type: WORKER_PUSH, message: JOB, tap: true });
+    await c.goOnline();
+    expect(c.messages).toEqual([]);
+    expect(FakeSource.made).toHaveLength(1);
+    expect(c.timers).toEqual([]);
   });
 });
 
