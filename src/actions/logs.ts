@@ -13,9 +13,10 @@ import { trimAll } from '../interaction/text';
 import type { GeoResult } from '../platform/ports';
 import {
   APP_ACTION_NEW_JOB_LOG,
+  type BusyLease,
   type FieldValue,
   type ReplyResult,
-  sendWithIndicator,
+  sendUnderLease,
   serverReply,
 } from '../server';
 import { isStorageFull } from '../sql/storage-full';
@@ -241,7 +242,8 @@ function submitLog(
           requestId,
           storageFull ? 'storage full' : '',
         );
-      sendLog(core, fields, written, { content, requestId, storageFull }, (reply) => onAccepted(reply, fix));
+      const attempt = { content, requestId, storageFull };
+      sendLog(core, lease, fields, written, attempt, (reply) => onAccepted(reply, fix));
     },
     { release: takeEarlierRunRelease(core.app.outbox), behindWaiting: true },
   );
@@ -249,6 +251,7 @@ function submitLog(
 
 function sendLog(
   core: LogCore,
+  lease: BusyLease,
   fields: Fields,
   written: WrittenRecord | null,
   attempt: { content: string; requestId: string; storageFull: boolean },
@@ -277,13 +280,13 @@ function sendLog(
   };
 
   const upload = written ? trackUpload(core.app.outbox, written.record.id) : null;
-  sendWithIndicator(core.app, LOG_BUSY_MESSAGE, {
+  sendUnderLease(core.app, lease, LOG_BUSY_MESSAGE, {
     action: APP_ACTION_NEW_JOB_LOG,
     fields,
     onUploadProgress: upload?.onUploadProgress,
-    onReply(replyText) {
+    onReply(replyText, lease) {
       upload?.settled();
-      core.app.busy.offAjaxing();
+      lease.release();
       const reply = serverReply(core.app, replyText);
       if (!reply) {
         // A Wi-Fi login page or a proxy's answer says nothing about the log.
@@ -314,7 +317,6 @@ function sendLog(
         else settled();
         void core.app.platform.dialogs.alert(REQUEST_FAILED_MESSAGE);
       }
-      core.app.busy.indicator.dropLoadingBlocker();
     },
     onFailure(failure, lease) {
       upload?.settled();

@@ -31,7 +31,16 @@ function handledThen(lease: BusyLease, outcome: unknown): void {
   if (outcome instanceof Promise) void outcome.finally(() => lease.release());
 }
 
-function sendHooked(app: RequestContext, message: string, request: HookedRequest, lease: BusyLease): void {
+/**
+ * Sends the request under the indicator with a lease taken earlier (a log is written on the
+ * device, under the flag, before it is sent).
+ */
+export function sendUnderLease(
+  app: RequestContext,
+  lease: BusyLease,
+  message: string,
+  request: HookedRequest,
+): void {
   app.busy.setAjaxingMessage(message);
   app.busy.indicator.showAjaxBlocker();
   sendRequest(app, {
@@ -56,7 +65,7 @@ export function sendWithIndicator(app: RequestContext, message: string, request:
       app.busy.clear();
     },
   };
-  sendHooked(app, message, request, lease);
+  sendUnderLease(app, lease, message, request);
 }
 
 /**
@@ -66,7 +75,7 @@ export function sendWithIndicator(app: RequestContext, message: string, request:
 export function sendUserRequest(app: RequestContext, message: string, request: HookedRequest): boolean {
   const lease = app.busy.take();
   if (!lease) return false;
-  sendHooked(app, message, request, lease);
+  sendUnderLease(app, lease, message, request);
   return true;
 }
 

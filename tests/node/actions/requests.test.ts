@@ -135,6 +135,35 @@ describe('new logs', () => {
     expect(screen.syncs).toEqual([]);
   });
 
+  test("a log's reply ends its own lease at once, before any alert, and leaves a flag another request took since", async () => {
+    const busyAtAlert: [string, boolean, boolean][] = [];
+    const alert = platform.dialogs.alert.bind(platform.dialogs);
+    platform.dialogs.alert = (message) => {
+      busyAtAlert.push([message, k.app.busy.isAjaxing(), k.app.busy.indicator.isBlockerArmed()]);
+      return alert(message);
+    };
+    platform.http.next(json({ success: false }));
+    k.newLog(5, 'refused', 3);
+    await settle(db);
+    expect(busyAtAlert).toEqual([['REQUEST FAILED. PLEASE TRY AGAIN.', false, false]]);
+
+    // Another request's completion hook clears the flag while the log is on its way, and a
+    // status change takes it: the log's reply must not end that one's busy state.
+    const reply = deferred<HttpResult>();
+    platform.http.next(reply.promise);
+    k.newLog(5, 'accepted', 3);
+    await settle(db);
+    expect(k.app.busy.isAjaxing()).toBe(true);
+    k.app.busy.offAjaxing();
+    const other = k.app.busy.take();
+    reply.resolve(json({ success: true, log: { id: 9 } }));
+    await settle(db);
+    expect(screen.closed).toBe(1);
+    expect(k.app.busy.isAjaxing()).toBe(true);
+    other?.release();
+    expect(k.app.busy.isAjaxing()).toBe(false);
+  });
+
   test('a photo log without reply is queued as type 2 with its picture, and gets no position report', async () => {
     platform.http.fail('network');
     k.newMediaLog(5, 'photo', 3, FAKE_SIGNATURE_PNG, 'general', 'image/png');
