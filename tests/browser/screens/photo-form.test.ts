@@ -1,30 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PhotoForm } from '../../../src/screens/photo-form';
-
-/** A canvas of the given size: one flat colour, or noise (which PNG cannot compress). */
-function picture(width: number, height: number, noise = false): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext('2d')!;
-  if (!noise) {
-    ctx.fillStyle = '#369ca3';
-    ctx.fillRect(0, 0, width, height);
-    return canvas;
-  }
-  const image = ctx.createImageData(width, height);
-  const random = new Uint32Array(image.data.buffer);
-  crypto.getRandomValues(random.subarray(0, Math.min(random.length, 16384)));
-  for (let i = 16384; i < random.length; i++) random[i] = random[i % 16384]! ^ (i * 2654435761);
-  for (let i = 3; i < image.data.length; i += 4) image.data[i] = 255;
-  ctx.putImageData(image, 0, 0);
-  return canvas;
-}
-
-async function fileOf(canvas: HTMLCanvasElement): Promise<string> {
-  const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
-  return URL.createObjectURL(blob);
-}
+import { fileOf, picture } from '../../support/photo';
 
 const forms: PhotoForm[] = [];
 function photoForm(fileUri: string): PhotoForm {
