@@ -15,6 +15,7 @@ import {
   detailScreen,
   dismissAlert,
   jobItem,
+  jobMenu,
   openJob,
   tab,
   today,
@@ -22,7 +23,6 @@ import {
 
 const keep = trackSessions();
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../../public/kestrom.png'));
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 
 const found = new Map<string, AxeFinding[]>();
 
@@ -45,7 +45,7 @@ async function check(page: Page, screen: string): Promise<void> {
 }
 
 async function closeMenu(page: Page): Promise<void> {
-  await menu(page).getByRole('button', { name: '關閉', exact: true }).click();
+  await jobMenu(page).getByRole('button', { name: '關閉', exact: true }).click();
   await expect.poll(() => page.locator('[data-job-menu]').count()).toBe(0);
 }
 
@@ -95,7 +95,7 @@ it('every screen of the app has no serious or critical accessibility finding', a
   await check(page, 'job list');
 
   await button(page, '篩選').click();
-  await menu(page).waitFor();
+  await jobMenu(page).waitFor();
   await check(page, 'job list filter menu');
   await closeMenu(page);
 
@@ -125,25 +125,25 @@ it('every screen of the app has no serious or critical accessibility finding', a
     ['輸入費用', 'fee form'],
   ] as const) {
     await button(detailScreen(page), control).click();
-    await menu(page).waitFor();
+    await jobMenu(page).waitFor();
     await check(page, screen);
     await closeMenu(page);
   }
   const chooser = page.waitForEvent('filechooser');
   await button(detailScreen(page), '拍照').click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
-  await menu(page).locator('[data-photo-preview]').waitFor();
+  await jobMenu(page).locator('[data-photo-preview]').waitFor();
   await check(page, 'photo log form');
-  await menu(page).locator('textarea').fill('貨物照片');
-  await button(menu(page), '提交').click();
+  await jobMenu(page).locator('textarea').fill('貨物照片');
+  await button(jobMenu(page), '提交').click();
   await expect.poll(() => page.locator('[data-job-menu]').count()).toBe(0);
   await dismissAlert(page, /.+/).catch(() => {});
 
   // A log written without network waits on the phone, marked so in the log list.
   await app.context.setOffline(true);
   await button(detailScreen(page), '新增訊息').click();
-  await menu(page).locator('textarea').fill('等待上載的訊息');
-  await button(menu(page), '提交').click();
+  await jobMenu(page).locator('textarea').fill('等待上載的訊息');
+  await button(jobMenu(page), '提交').click();
   await expect.poll(() => page.locator('[data-job-menu]').count(), { timeout: 15_000 }).toBe(0);
   await tab(detailScreen(page), '訊息').click();
   await detailScreen(page).locator('.log-entry', { hasText: '等待上載的訊息' }).waitFor();

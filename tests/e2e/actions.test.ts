@@ -16,6 +16,7 @@ import {
   dismissAlert,
   drawSignature,
   jobItem,
+  jobMenu,
   tab,
   today,
 } from '../support/e2e-courier.ts';
@@ -25,7 +26,6 @@ const keep = trackSessions();
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../../public/kestrom.png'));
 const HERE = { latitude: 22.2819, longitude: 114.1581 };
 
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 const statusRow = (page: Page) => detail(page).locator('.detail-row').filter({ hasText: '狀態 :' });
 const entry = (page: Page, text: string) => detail(page).locator('.log-entry').filter({ hasText: text });
 
@@ -67,23 +67,23 @@ async function closedMenu(page: Page): Promise<void> {
 
 async function writeLog(page: Page, text: string): Promise<void> {
   await button(detail(page), '新增訊息').click();
-  await menu(page).locator('textarea').fill(text);
-  await button(menu(page), '提交').click();
+  await jobMenu(page).locator('textarea').fill(text);
+  await button(jobMenu(page), '提交').click();
 }
 
 async function takePhoto(page: Page, text: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await button(detail(page), '拍照').click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
-  await menu(page).locator('[data-photo-preview]').waitFor();
-  await menu(page).locator('textarea').fill(text);
-  await button(menu(page), '提交').click();
+  await jobMenu(page).locator('[data-photo-preview]').waitFor();
+  await jobMenu(page).locator('textarea').fill(text);
+  await button(jobMenu(page), '提交').click();
 }
 
 async function sign(page: Page): Promise<void> {
   await button(detail(page), '簽名').click();
   await drawSignature(page);
-  await button(menu(page), '提交').click();
+  await button(jobMenu(page), '提交').click();
 }
 
 async function courierLogs(jobId: number): Promise<LogEntry[]> {
@@ -107,14 +107,14 @@ describe('working a job', () => {
     await openJob(page, jobId);
 
     await button(detail(page), '更改狀態').click();
-    expect(await menu(page).locator('.job-menu-choice').allTextContents()).toEqual(['已收件', '已派件']);
-    await button(menu(page), '已收件').click();
+    expect(await jobMenu(page).locator('.job-menu-choice').allTextContents()).toEqual(['已收件', '已派件']);
+    await button(jobMenu(page), '已收件').click();
     await expect.poll(() => statusRow(page).textContent()).toContain('已收件');
     await closedMenu(page);
 
     await button(detail(page), '更改狀態').click();
-    expect(await menu(page).locator('.job-menu-choice').allTextContents()).toEqual(['已派件']);
-    await button(menu(page), '已派件').click();
+    expect(await jobMenu(page).locator('.job-menu-choice').allTextContents()).toEqual(['已派件']);
+    await button(jobMenu(page), '已派件').click();
     await expect.poll(() => statusRow(page).textContent()).toContain('已派件');
     await closedMenu(page);
 
@@ -262,8 +262,8 @@ describe('working a job', () => {
     await writeLog(page, '被拒絕');
     await dismissAlert(page, 'REQUEST FAILED. PLEASE TRY AGAIN.');
     // The form stays open with the text.
-    expect(await menu(page).locator('textarea').inputValue()).toBe('被拒絕');
-    await button(menu(page), '關閉').click();
+    expect(await jobMenu(page).locator('textarea').inputValue()).toBe('被拒絕');
+    await button(jobMenu(page), '關閉').click();
     await tab(detail(page), '訊息').click();
     await closedMenu(page);
     expect(await entry(page, '被拒絕').count()).toBe(0);
@@ -286,13 +286,13 @@ describe('refusals and lost replies', () => {
 
     await company.setFault('change_job_status', { text: JSON.stringify({ success: false, error: 'no' }) });
     await button(detail(page), '更改狀態').click();
-    await button(menu(page), '已收件').click();
+    await button(jobMenu(page), '已收件').click();
     await dismissAlert(page, 'REQUEST FAILED. PLEASE TRY AGAIN.');
     expect(await statusRow(page).textContent()).toBe(before);
-    expect(await menu(page).count()).toBe(1);
+    expect(await jobMenu(page).count()).toBe(1);
 
     await company.setFault('change_job_status', { drop: true });
-    await button(menu(page), '已收件').click();
+    await button(jobMenu(page), '已收件').click();
     await expect.poll(() => page.locator('.busy-layer').count()).toBe(0);
     await page.waitForTimeout(400);
     expect(await page.getByRole('alertdialog').count()).toBe(0);
@@ -308,19 +308,19 @@ describe('refusals and lost replies', () => {
 
     await company.setFault('update_fee_by_app', { text: JSON.stringify({ success: false }) });
     await button(detail(page), '輸入費用').click();
-    const fields = menu(page).locator('input');
+    const fields = jobMenu(page).locator('input');
     await fields.nth(0).fill('20');
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await dismissAlert(page, '更新費用發生問題, 請稍後再試.');
 
     await company.setFault('update_fee_by_app', { drop: true });
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await dismissAlert(page, '未能更新費用, 請稍後再試');
     expect(await feeRow.textContent()).not.toContain('$20');
 
     await company.clearFault('update_fee_by_app');
     await fields.nth(2).fill(' 15.5 ');
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await closedMenu(page);
     await expect.poll(() => feeRow.textContent()).toContain('隧道/橋費 : $20');
     expect(await feeRow.textContent()).toContain('停車費 : -');
@@ -333,7 +333,7 @@ describe('refusals and lost replies', () => {
 
     // The same fees again are not sent.
     await button(detail(page), '輸入費用').click();
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await dismissAlert(page, '費用沒有改變');
   });
 });

@@ -12,6 +12,7 @@ import {
   detailScreen,
   dismissAlert,
   jobItem,
+  jobMenu,
   openJob,
   tab,
   today,
@@ -20,7 +21,6 @@ import {
 const keep = trackSessions();
 const RECOVERED = /本機資料庫剛才停止了回應，已自動重新開啟/;
 
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 const entry = (page: Page, text: string) =>
   detailScreen(page).locator('.log-entry').filter({ hasText: text });
 
@@ -52,8 +52,8 @@ async function endDatabaseWorker(page: Page): Promise<void> {
 
 async function writeLog(page: Page, text: string): Promise<void> {
   await button(detailScreen(page), '新增訊息').click();
-  await menu(page).locator('textarea').fill(text);
-  await button(menu(page), '提交').click();
+  await jobMenu(page).locator('textarea').fill(text);
+  await button(jobMenu(page), '提交').click();
 }
 
 const sentTexts = async (jobId: number, appId: string) =>

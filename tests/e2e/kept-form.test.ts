@@ -13,6 +13,7 @@ import {
   boundCourier,
   type Courier,
   detailScreen,
+  jobMenu,
   newJob,
   openJob,
 } from '../support/e2e-courier.ts';
@@ -21,7 +22,6 @@ import { type Finger, finger, restingPointIn } from '../support/touch.ts';
 const keep = trackSessions();
 
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../../public/kestrom.png'));
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 const control = (page: Page, scope: string, name: string) =>
   page.locator(scope).getByRole('button', { name, exact: true });
 
@@ -43,7 +43,7 @@ const footTap = (c: Courier, touch: Finger, name: string) =>
 
 /** Waits until the form has grown in and takes touches. */
 async function shown(page: Page): Promise<void> {
-  await menu(page).waitFor();
+  await jobMenu(page).waitFor();
   await page.waitForFunction(
     () => {
       const m = document.querySelector<HTMLElement>('[data-job-menu]:not([data-closing])');
@@ -58,7 +58,7 @@ async function shown(page: Page): Promise<void> {
 }
 
 async function typeText(page: Page, touch: Finger, text: string): Promise<void> {
-  const area = menu(page).locator('textarea');
+  const area = jobMenu(page).locator('textarea');
   await tap(touch, area);
   await page.keyboard.insertText(text);
 }
@@ -82,7 +82,7 @@ const FORMS: Form[] = [
       const chooser = c.page.waitForEvent('filechooser');
       await footTap(c, touch, '拍照');
       await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
-      await menu(c.page).locator('[data-photo-preview]').waitFor();
+      await jobMenu(c.page).locator('[data-photo-preview]').waitFor();
       await shown(c.page);
       await typeText(c.page, touch, `貨物照片 ${round}`);
     },
@@ -94,7 +94,7 @@ const FORMS: Form[] = [
     async fill(c, touch) {
       await footTap(c, touch, '簽名');
       await shown(c.page);
-      const pad = menu(c.page).locator('[data-signature-pad]');
+      const pad = jobMenu(c.page).locator('[data-signature-pad]');
       const box = (await pad.boundingBox())!;
       const points = Array.from({ length: 12 }, (_, i) => ({
         x: box.x + box.width * (0.15 + i * 0.06),
@@ -105,7 +105,7 @@ const FORMS: Form[] = [
       // keeps the touch's gesture); a tap on the form's title, which does nothing,
       // takes that place, as a courier's finger lands somewhere before the next control.
       await c.page.waitForTimeout(300);
-      await tap(touch, menu(c.page).locator('.job-menu-title'));
+      await tap(touch, jobMenu(c.page).locator('.job-menu-title'));
     },
     // Each round's signature is one more picture log.
     sent: async (_, jobId) => (await courierLogs(jobId)).filter((l) => l.media_url !== '').length,
@@ -115,7 +115,7 @@ const FORMS: Form[] = [
     async fill(c, touch, round) {
       await footTap(c, touch, '輸入費用');
       await shown(c.page);
-      const field = menu(c.page).locator('input').first();
+      const field = jobMenu(c.page).locator('input').first();
       await tap(touch, field);
       await field.fill('');
       await c.page.keyboard.insertText(String(10 + round));
@@ -140,7 +140,7 @@ async function pushReload(c: Courier, touch: Finger, jobId: number, address: str
     await dialog.waitFor({ state: 'detached' });
   }
   await expect.poll(() => detailScreen(c.page).textContent()).toContain(address);
-  expect(await menu(c.page).count()).toBe(1);
+  expect(await jobMenu(c.page).count()).toBe(1);
 }
 
 describe('a form kept open by a push reload', () => {
@@ -160,7 +160,7 @@ describe('a form kept open by a push reload', () => {
     // Round 1: the kept form's cross closes it, and the new detail screen takes taps.
     await form.fill(courier, touch, 1);
     await pushReload(c, touch, job.id, '新地址 1 號');
-    await tap(touch, menu(c.page).getByRole('button', { name: '關閉', exact: true }));
+    await tap(touch, jobMenu(c.page).getByRole('button', { name: '關閉', exact: true }));
     await expect.poll(() => c.page.locator('[data-job-menu]').count()).toBe(0);
     expect(await form.sent(courier, job.id, 1)).toBe(0);
 

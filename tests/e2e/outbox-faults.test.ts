@@ -20,6 +20,7 @@ import {
   detailScreen,
   dismissAlert,
   jobItem,
+  jobMenu,
   openJob,
   tab,
   today,
@@ -58,7 +59,6 @@ function pick(random: () => number): [string, FaultRule | null] {
   return ['none', null];
 }
 
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 const entries = (page: Page, text: string) =>
   detailScreen(page)
     .locator('.log-entry')
@@ -73,7 +73,7 @@ async function showLog(page: Page, jobId: number): Promise<void> {
 async function submit(page: Page, presses: number): Promise<void> {
   for (;;) {
     // A finger tapping, then again and again, as fast as the touch screen reports it.
-    const submitButton = button(menu(page), '提交');
+    const submitButton = button(jobMenu(page), '提交');
     const box = await submitButton.boundingBox();
     await submitButton.tap();
     for (let i = 1; i < presses && box; i++)
@@ -96,7 +96,7 @@ async function submit(page: Page, presses: number): Promise<void> {
 
 async function writeLog(page: Page, text: string, presses: number): Promise<void> {
   await button(detailScreen(page), '新增訊息').click();
-  await menu(page).locator('textarea').fill(text);
+  await jobMenu(page).locator('textarea').fill(text);
   await submit(page, presses);
 }
 
@@ -164,8 +164,8 @@ it(
 
         if (reloadMidSend) {
           await button(detailScreen(page), '新增訊息').click();
-          await menu(page).locator('textarea').fill(text);
-          await button(menu(page), '提交').click();
+          await jobMenu(page).locator('textarea').fill(text);
+          await button(jobMenu(page), '提交').click();
           await page.waitForTimeout(Math.floor(random() * 150));
           await reload(app, jobId);
           // Gone before it was written: the courier sees it missing and writes it again.

@@ -18,13 +18,13 @@ import {
   type Courier,
   detailScreen,
   dismissAlert,
+  jobMenu,
   newJob,
   openJob,
 } from '../support/e2e-courier.ts';
 
 const keep = trackSessions();
 const PICTURE = readFileSync(resolve(import.meta.dirname, '../../public/kestrom.png'));
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 
 /** Limits the app's storage to what it uses now and a few hundred bytes; `null` lifts the limit. */
 async function limitStorage(c: Courier, spare: number | null): Promise<void> {
@@ -42,8 +42,8 @@ async function photoForm(page: Page, text: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await button(detailScreen(page), '拍照').click();
   await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE });
-  await menu(page).locator('[data-photo-preview]').waitFor();
-  await menu(page).locator('textarea').fill(text);
+  await jobMenu(page).locator('[data-photo-preview]').waitFor();
+  await jobMenu(page).locator('textarea').fill(text);
 }
 
 const courierLogs = async (jobId: number) => (await company.job(jobId)).logs.filter((l) => l.app_id !== null);
@@ -59,19 +59,19 @@ describe('with the phone storage full', () => {
 
     await limitStorage(c, 500);
     await c.app.context.setOffline(true);
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await dismissAlert(page, STORAGE_FULL_MESSAGE);
     expect(await alertWith(page, 'REQUEST FAILED. PLEASE TRY AGAIN.').count()).toBe(0);
     // Nothing claims the log is kept: no entry waits in the log list, and the form is as it was.
-    expect(await menu(page).locator('[data-photo-preview]').count()).toBe(1);
-    expect(await menu(page).locator('textarea').inputValue()).toBe('貨物已放門口');
+    expect(await jobMenu(page).locator('[data-photo-preview]').count()).toBe(1);
+    expect(await jobMenu(page).locator('textarea').inputValue()).toBe('貨物已放門口');
     expect(await detailScreen(page).locator('.log-entry').filter({ hasText: '貨物已放門口' }).count()).toBe(
       0,
     );
 
     await limitStorage(c, null);
     await c.app.context.setOffline(false);
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await expect.poll(() => courierLogs(job.id)).toHaveLength(1);
     await expect.poll(() => page.locator('[data-job-menu]').count()).toBe(0);
   });
@@ -85,7 +85,7 @@ describe('with the phone storage full', () => {
     await photoForm(page, '簽收單');
 
     await limitStorage(c, 500);
-    await button(menu(page), '提交').click();
+    await button(jobMenu(page), '提交').click();
     await dismissAlert(page, SENT_NOT_KEPT_MESSAGE);
     const logs = await courierLogs(job.id);
     expect(logs.map((l) => [l.detail, l.media_url !== ''])).toEqual([['簽收單', true]]);

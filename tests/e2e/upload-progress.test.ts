@@ -12,12 +12,12 @@ import {
   button,
   type Courier,
   detailScreen,
+  jobMenu,
   newJob,
   openJob,
 } from '../support/e2e-courier.ts';
 
 const keep = trackSessions();
-const menu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 
 /** A camera picture whose PNG stays large after the app's scaling: fine grain everywhere. */
 async function grainyPhoto(page: Page): Promise<Buffer> {
@@ -53,9 +53,9 @@ async function photoLog(c: Courier, text: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await button(detailScreen(page), '拍照').click();
   await (await chooser).setFiles({ name: 'IMG_0002.png', mimeType: 'image/png', buffer: photo });
-  await menu(page).locator('[data-photo-preview]').waitFor();
-  await menu(page).locator('textarea').fill(text);
-  await button(menu(page), '提交').click();
+  await jobMenu(page).locator('[data-photo-preview]').waitFor();
+  await jobMenu(page).locator('textarea').fill(text);
+  await button(jobMenu(page), '提交').click();
 }
 
 const PERCENT = /已上載 (\d+)%（[\d.]+ \/ [\d.]+ MB）/;

@@ -91,6 +91,8 @@ export async function newJob(
 export const jobItem = (page: Page, id: number | string) =>
   page.locator(`[data-job-item][data-job-id="${id}"]`);
 export const detailScreen = (page: Page) => page.locator('[data-job-detail]:not([data-closing])');
+/** The job menu on screen (the status, log, photo, signature or fee form), not one closing. */
+export const jobMenu = (page: Page) => page.locator('[data-job-menu]:not([data-closing])');
 export const logEntries = (page: Page) => page.locator('[data-log-half] .log-entry');
 
 /** Taps the job in the list and waits for its detail screen and its first final log drawing. */
