@@ -119,7 +119,7 @@ function drawWho() {
         ...session.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
       ],
       company?.code ?? '',
-      { 'aria-label': 'Company you work on' },
+      { 'aria-label': 'Working on' },
     );
     picker.addEventListener('change', () => act(() => api.workOn(picker.value)));
     where = picker;

@@ -9,7 +9,15 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { createDevServer, type DevServer } from '../../dispatch/dev/server.ts';
 import { axeFindings, blocking } from '../support/axe.ts';
-import { CompanyConsole, closeBrowser, openApp, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import { DEV_ADMIN } from '../support/console-login.ts';
+import {
+  CompanyConsole,
+  closeBrowser,
+  logInConsole,
+  openApp,
+  sharedBrowser,
+  uniqueCode,
+} from '../support/e2e.ts';
 import { button, dismissAlert } from '../support/e2e-courier.ts';
 import { type FakePushService, startFakePushService } from '../support/fake-push-service.ts';
 
@@ -29,7 +37,10 @@ beforeAll(async () => {
     appDir: inject('appDir'),
     webPush: { httpOrigins: [service.origin] },
   });
-  company = new CompanyConsole(() => server.url);
+  company = new CompanyConsole(
+    () => server.url,
+    () => DEV_ADMIN,
+  );
 });
 afterAll(async () => {
   await closeBrowser();
@@ -87,6 +98,7 @@ it('sends a notice and shows, per device, whether it reached it and how', async 
     { width: 1920, height: 1080 },
   ]) {
     const context = await (await sharedBrowser()).newContext({ viewport });
+    await logInConsole(context, DEV_ADMIN, server.url);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));

@@ -5,7 +5,14 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, it } from 'vitest';
-import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import {
+  closeBrowser,
+  company,
+  devServerUrl,
+  logInConsole,
+  sharedBrowser,
+  uniqueCode,
+} from '../support/e2e.ts';
 import { serveTiles } from '../support/map-tiles.ts';
 
 afterAll(closeBrowser);
@@ -27,6 +34,7 @@ it.each([
     },
   });
   const context = await (await sharedBrowser()).newContext({ viewport });
+  await logInConsole(context);
   await serveTiles(context);
   const page = await context.newPage();
   try {

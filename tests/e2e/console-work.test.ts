@@ -5,7 +5,14 @@
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { closeBrowser, company, devServerUrl, sharedBrowser, uniqueCode } from '../support/e2e.ts';
+import {
+  closeBrowser,
+  company,
+  devServerUrl,
+  logInConsole,
+  sharedBrowser,
+  uniqueCode,
+} from '../support/e2e.ts';
 import { boundCourier, button, drawSignature, newJob, openJob } from '../support/e2e-courier.ts';
 import { serveTiles } from '../support/map-tiles.ts';
 import { finger, restingPointIn } from '../support/touch.ts';
@@ -15,6 +22,7 @@ afterAll(closeBrowser);
 /** The console at a desktop size, with desktop notifications granted and each one recorded. */
 async function openConsole(view = '', viewport = { width: 1366, height: 768 }) {
   const context = await (await sharedBrowser()).newContext({ viewport, permissions: ['notifications'] });
+  await logInConsole(context);
   await context.addInitScript(() => {
     const shown: string[] = [];
     Object.assign(window, { shownNotifications: shown });

@@ -250,6 +250,20 @@ export function consoleAdmin(): ConsoleLogin {
 }
 
 /**
+ * Logs a browser context in to the console (the run's admin by default, who sees every
+ * company), so that its pages open the console itself rather than its login page.
+ */
+export async function logInConsole(
+  context: BrowserContext,
+  login: ConsoleLogin = consoleAdmin(),
+  baseUrl = devServerUrl(),
+): Promise<void> {
+  const { cookie } = await consoleSession(baseUrl, login);
+  const [name, value] = cookie.split('=');
+  await context.addCookies([{ name, value, url: `${baseUrl}console`, httpOnly: true }]);
+}
+
+/**
  * The console's JSON endpoints (under /console/api and /dev/faults), logged in as the
  * given account (the run's admin by default, who may act on every company).
  */
