@@ -4,10 +4,12 @@
  * transaction runs.
  */
 import { FakeSqlPort } from '../../src/platform/fake/sql';
+import type { JobRecord } from '../../src/server/records';
 import { openMemoryEngine } from '../../src/sql/engine-memory';
 import { createSqlDatabase } from '../../src/sql/queue';
 import type { SqlDatabase, SqlError, SqlRow } from '../../src/sql/sql-types';
 import { STATEMENTS } from '../../src/store/statements';
+import { jobRowOf } from './jobs';
 
 /** The statements that create the app's five tables, in the order the app creates them. */
 export const CREATE_ALL = [
@@ -81,6 +83,20 @@ export function exec(
 export async function query(db: SqlDatabase, sql: string, args: readonly unknown[] = []): Promise<SqlRow[]> {
   const [rows] = await exec(db, [[sql, args]]);
   return rows;
+}
+
+/** Stores jobs in the job list table directly, as a previous run of the app left them. */
+export function storeJobs(db: SqlDatabase, jobs: readonly JobRecord[]): Promise<SqlRow[][]> {
+  return exec(
+    db,
+    jobs.map((job) => {
+      const row = jobRowOf(job);
+      return [
+        STATEMENTS.insert_job_list,
+        [row.id, row.status, row.deliver_date_ts, row.last_update_ts, row.data],
+      ];
+    }),
+  );
 }
 
 export interface StoredJob {

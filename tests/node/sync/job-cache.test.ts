@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { STATEMENTS } from '../../../src/store/statements';
 import { CachedJobRow, jobCacheOf } from '../../../src/sync/job-cache';
 import { cachedRecord } from '../../../src/sync/job-list';
-import { exec, openJobDatabase, query } from '../../support/job-db';
+import { exec, openJobDatabase, query, storeJobs } from '../../support/job-db';
 import { jobRowOf, makeJob } from '../../support/jobs';
 
 describe('the job cache read', () => {
@@ -13,16 +13,7 @@ describe('the job cache read', () => {
       makeJob({ id: 1, deliver_date_ts: 100 }),
       makeJob({ id: 2, deliver_date_ts: 200, status: 8 }),
     ];
-    await exec(
-      db,
-      jobs.map((job) => {
-        const row = jobRowOf(job);
-        return [
-          STATEMENTS.insert_job_list,
-          [row.id, row.status, row.deliver_date_ts, row.last_update_ts, row.data],
-        ];
-      }),
-    );
+    await storeJobs(db, jobs);
     await exec(db, [[STATEMENTS.insert_job_list, [4, 1, 400, 0, null]]]);
     const cache = jobCacheOf(await query(db, STATEMENTS.get_active_job))!;
     expect(cache.map((row) => row.id)).toEqual([1, 3, 4]);

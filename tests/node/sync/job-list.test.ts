@@ -7,8 +7,8 @@ import { type JobRecord, MAX_FIELD_CHARS } from '../../../src/server/records';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS } from '../../../src/store/statements';
 import { diagTexts, settle, testContext } from '../../support/fixtures';
-import { exec, openJobDatabase, query, storedJobs } from '../../support/job-db';
-import { jobRowOf, makeJob, makeJobs } from '../../support/jobs';
+import { exec, openJobDatabase, query, storedJobs, storeJobs } from '../../support/job-db';
+import { makeJob, makeJobs } from '../../support/jobs';
 
 type Fill =
   | { op: 'fillLocalJobList'; pending: unknown; cache: number[] | null }
@@ -31,16 +31,7 @@ function screen(): UI {
 
 /** Stores jobs directly and loads the cache, as a previous run of the app left them. */
 async function cached(...jobs: JobRecord[]) {
-  await exec(
-    db,
-    jobs.map((job) => {
-      const row = jobRowOf(job);
-      return [
-        STATEMENTS.insert_job_list,
-        [row.id, row.status, row.deliver_date_ts, row.last_update_ts, row.data],
-      ];
-    }),
-  );
+  await storeJobs(db, jobs);
   k.GetLocalJobList();
   await settle(db);
   sent.length = 0;
