@@ -24,6 +24,17 @@ const FOREVER = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c)
 
 type Outcome = { ok: true } | { ok: false; error: SqlError };
 
+/** The one table the tests write to. */
+function createTable(db: SqlDatabase): Promise<void> {
+  return new Promise((resolve) =>
+    db.transaction(
+      (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
+      undefined,
+      resolve,
+    ),
+  );
+}
+
 function insert(db: SqlDatabase, value: string, extra?: string): Promise<Outcome> {
   return new Promise((resolve) =>
     db.transaction(
@@ -65,13 +76,7 @@ describe('a database Worker that stops', () => {
   it('ended while idle: the courier is told, and the next work runs in a new Worker beside what was committed', async () => {
     const told: boolean[] = [];
     const db = await openPort(told);
-    await new Promise<void>((resolve) =>
-      db.transaction(
-        (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
-        undefined,
-        resolve,
-      ),
-    );
+    await createTable(db);
     expect(await insert(db, 'before')).toEqual({ ok: true });
 
     endWorkerSilently();
@@ -83,13 +88,7 @@ describe('a database Worker that stops', () => {
   it('ended in the middle of work: what it had not committed runs once more, nothing twice', async () => {
     const told: boolean[] = [];
     const db = await openPort(told);
-    await new Promise<void>((resolve) =>
-      db.transaction(
-        (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
-        undefined,
-        resolve,
-      ),
-    );
+    await createTable(db);
     expect(await insert(db, 'committed')).toEqual({ ok: true });
 
     // One physical transaction: two logs, a long read that the Worker is busy with when
@@ -118,13 +117,7 @@ describe('a database Worker that stops', () => {
     );
     const db = createSqlDatabase(engine, { log: quiet });
     try {
-      await new Promise<void>((resolve) =>
-        db.transaction(
-          (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
-          undefined,
-          resolve,
-        ),
-      );
+      await createTable(db);
       endWorkerSilently();
       await vi.waitFor(() => expect(told).toEqual([false]), { timeout: 10_000 });
       const started = performance.now();
@@ -150,13 +143,7 @@ describe('a database Worker that stops', () => {
     );
     const db = createSqlDatabase(engine, { log: quiet });
     try {
-      await new Promise<void>((resolve) =>
-        db.transaction(
-          (tx) => tx.executeSql('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)'),
-          undefined,
-          resolve,
-        ),
-      );
+      await createTable(db);
       const asked = [insert(db, 'before'), insert(db, 'stuck', FOREVER), insert(db, 'after')];
       const [before, stuck, after] = await Promise.all(asked);
       expect(before).toEqual({ ok: true });
