@@ -14,7 +14,7 @@ import { createLogger } from '../../dispatch/log.ts';
 import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium.ts';
 import { DEV_ADMIN } from '../support/console-login.ts';
 import { CompanyConsole, uniqueCode } from '../support/e2e.ts';
-import { button, detailScreen, jobItem, openJob } from '../support/e2e-courier.ts';
+import { bindDevice, button, detailScreen, jobItem, openJob } from '../support/e2e-courier.ts';
 import { selfSignedCertificate } from '../support/tls.ts';
 
 let server: DevServer;
@@ -108,15 +108,7 @@ describe('the app over https under the content security policy', () => {
     ).toEqual(['loading']);
 
     const code = await company.createCompany(uniqueCode('TLS'));
-    await button(page, '登記 APP ID').click();
-    await page.getByPlaceholder('公司編號').waitFor();
-    const appId = ((await page.locator('#footer').textContent()) ?? '').match(/APP ID : (\S+)/)?.[1] ?? '';
-    await page.getByPlaceholder('公司編號').fill(code);
-    await button(page, '請求連接公司帳戶').click();
-    await company.waitForDevice((d) => d.app_id === appId && d.company_action === 2);
-    await company.confirmBinding(appId, { notify: false });
-    await button(page, '重新整理').click();
-    await button(page, '篩選').waitFor();
+    const appId = await bindDevice(page, code, company);
 
     const made = await company.createJob({
       company_code: code,

@@ -4,7 +4,15 @@
  */
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
-import { type AppSession, company, type JobDetail, type OpenAppOptions, openApp, uniqueCode } from './e2e.ts';
+import {
+  type AppSession,
+  type CompanyConsole,
+  company,
+  type JobDetail,
+  type OpenAppOptions,
+  openApp,
+  uniqueCode,
+} from './e2e.ts';
 
 export interface Courier {
   app: AppSession;
@@ -53,6 +61,21 @@ export async function boundCourier(
   await beforeBinding?.(code);
   const app = await openApp(phone);
   const { page } = app;
+  const appId = await bindDevice(page, code);
+  await company.waitForDevice((d) => d.app_id === appId && d.push === 'connected');
+  return { app, page, appId, code };
+}
+
+/**
+ * Registers the app on `page` with the company's code, has the company (on `dispatch`, the
+ * development server's by default) confirm it, and waits for the job list; resolves with
+ * the APP ID the footer showed.
+ */
+export async function bindDevice(
+  page: Page,
+  code: string,
+  dispatch: CompanyConsole = company,
+): Promise<string> {
   await button(page, '登記 APP ID').click();
   await page.getByPlaceholder('公司編號').waitFor();
   const footer = (await page.locator('#footer').textContent()) ?? '';
@@ -60,12 +83,11 @@ export async function boundCourier(
   expect(appId).not.toBe('');
   await page.getByPlaceholder('公司編號').fill(code);
   await button(page, '請求連接公司帳戶').click();
-  await company.waitForDevice((d) => d.app_id === appId && d.company_action === 2);
-  await company.confirmBinding(appId, { notify: false });
+  await dispatch.waitForDevice((d) => d.app_id === appId && d.company_action === 2);
+  await dispatch.confirmBinding(appId, { notify: false });
   await button(page, '重新整理').click();
   await button(page, '篩選').waitFor();
-  await company.waitForDevice((d) => d.app_id === appId && d.push === 'connected');
-  return { app, page, appId, code };
+  return appId;
 }
 
 /** A job for the courier, made by the company; the app is told by a "NEW JOB" message, dismissed here. */
