@@ -1,6 +1,7 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
+import { buildRecordPlugin } from './scripts/build-record.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 import { earlyWorkerPlugin } from './scripts/early-worker.ts';
 import { pwaPlugin } from './scripts/pwa.ts';
@@ -22,7 +23,7 @@ const SQLITE_MODULE = join(
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [earlyWorkerPlugin(), pwaPlugin()],
+  plugins: [earlyWorkerPlugin(), pwaPlugin(), buildRecordPlugin(settings)],
   define: {
     __DEBUG__: JSON.stringify(settings.debug),
     __KESTROM_VER__: JSON.stringify(settings.edition),

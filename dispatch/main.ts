@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { hasAdmin } from './accounts/accounts.ts';
+import { judgeAppBuild, readBuildRecord } from './app-build.ts';
 import { phoneLines, phoneUrls } from './http/listen.ts';
 import { createLogger } from './log.ts';
 import { createServer } from './server.ts';
@@ -27,10 +28,11 @@ try {
 // Read once: the app build and anything else started from here need not see it.
 delete process.env.KESTROM_ADMIN_PASSWORD;
 
+const edition = process.env.KESTROM_VER?.trim() || 'kestrom';
+const setting = edition === 'pellmar' ? 'PELLMAR_SERVER_URL' : 'KESTROM_SERVER_URL';
+
 /** The shipped build talks to the server address it was built with: that must be this server's. */
 function buildApp(appDir: string): void {
-  const edition = process.env.KESTROM_VER?.trim() || 'kestrom';
-  const setting = edition === 'pellmar' ? 'PELLMAR_SERVER_URL' : 'KESTROM_SERVER_URL';
   if (!process.env[setting]?.trim()) {
     fail([
       `There is no app build in ${appDir}, and ${setting} is not set.`,
@@ -49,6 +51,20 @@ function buildApp(appDir: string): void {
 }
 
 if (!existsSync(join(settings.appDir, 'index.html'))) buildApp(settings.appDir);
+else {
+  const ownFolder = !process.env.KESTROM_APP_DIR?.trim();
+  const verdict = judgeAppBuild(
+    readBuildRecord(settings.appDir),
+    process.env[setting]?.trim(),
+    setting,
+    ownFolder,
+  );
+  if (verdict.action === 'rebuild') {
+    console.error(`${verdict.reason}.`);
+    buildApp(settings.appDir);
+  } else if (verdict.warning) console.error(verdict.warning);
+}
+const appCalls = readBuildRecord(settings.appDir)?.server;
 
 const log = createLogger(settings.logLevel);
 try {
@@ -74,6 +90,7 @@ try {
   const lines = ['', `  Kestrom dispatch server:  ${server.url}`];
   lines.push(...phoneLines(phones, server.port, https, settings.trustProxy.length > 0));
   lines.push(
+    ...(appCalls ? [`  The app calls:            ${appCalls}`] : []),
     `  Dispatcher console:       ${server.url}console`,
     `  Data:                     ${server.store.where}`,
   );
