@@ -48,7 +48,7 @@ function run(args: string[], env: NodeJS.ProcessEnv): Promise<void> {
   });
 }
 
-/** Starts the production entry and resolves once it logs that it listens. */
+/** Starts the production entry and resolves once it has printed its start lines. */
 function startDispatch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; output: () => string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'dispatch/main.ts'], {
     cwd: ROOT,
@@ -59,7 +59,8 @@ function startDispatch(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; o
   return new Promise((done, fail) => {
     const take = (chunk: Buffer) => {
       output += chunk;
-      if (output.includes('"msg":"listening"')) done({ child, output: () => output });
+      // The lines for people come in one write, after the log line that it listens.
+      if (output.includes('Dispatcher console:')) done({ child, output: () => output });
     };
     child.stdout.on('data', take);
     child.stderr.on('data', take);
@@ -133,6 +134,8 @@ const view = (page: Page, name: string) =>
 describe('the production server on PostgreSQL', () => {
   it('takes a company from its first admin to a courier log seen in the console', async () => {
     expect(serverOutput()).toContain('made the first admin from the settings');
+    // The start lines name the address the build it serves calls: this server's.
+    expect(serverOutput()).toMatch(new RegExp(`The app calls: +${base.replace(/\./g, '\\.')}\n`));
     const desk = await (await sharedBrowser()).newContext({ viewport: { width: 1366, height: 768 } });
     try {
       const page = await desk.newPage();
