@@ -4,9 +4,11 @@
  * the server in this process on 127.0.0.1 and the console in Debian's Chromium.
  *
  * - first page: the first page of 50 jobs asked for by the finder (a sort picked in the
- *   page) until its rows are drawn, and the server's part of it alone (p50, max of RUNS).
+ *   page) until its rows are drawn, the server's part of it alone, and a text search
+ *   through every job on the server (p50, max of RUNS).
  * - change → row: one job of the 1,000 on the page changed through the console's API
- *   until its row shows the new status (p50, max of RUNS), with the bytes sent for it:
+ *   until its row shows the new status (p50, max of RUNS; the changes 300 ms apart, past
+ *   the window in which the server gathers changes of one kind into one message), with the bytes sent for it:
  *   the event stream's message and the page's look-up of the changed row.
  * - CSV export: all JOBS jobs streamed as CSV, the process's RSS before, at its peak
  *   while streaming, and after.
@@ -125,8 +127,17 @@ for (let i = 0; i < RUNS; i++) {
   ).json();
   serverOnly.push(performance.now() - started);
 }
+const searched = [];
+for (let i = 0; i < RUNS; i++) {
+  const started = performance.now();
+  await (
+    await fetch(`${url}console/api/job-list?q=${encodeURIComponent(`客戶 ${90_000 + i}`)}&limit=50`)
+  ).json();
+  searched.push(performance.now() - started);
+}
 rows.push(['first page of 50, 100,000 jobs: ask → drawn', ms(median(drawn)), ms(max(drawn)), '≤ 200 ms']);
 rows.push(['  of which the server (request → JSON)', ms(median(serverOnly)), ms(max(serverOnly)), '']);
+rows.push(['  a text search over all of them (server)', ms(median(searched)), ms(max(searched)), '']);
 
 // One job changed while 1,000 are on the page.
 await page.getByLabel('Rows per page').selectOption('1000');
@@ -149,6 +160,9 @@ for (let i = 0; i < RUNS; i++) {
       .getAttribute('data-id'),
   );
   const status = i % 2 ? 2 : 3;
+  // Changes of one kind that follow one another within 200 ms go round as one, after the
+  // first: spaced as a dispatcher's are, each is told at once.
+  await new Promise((wait) => setTimeout(wait, 300));
   await page.evaluate((jobId) => {
     const cell = () => document.querySelector(`tr[data-id="${jobId}"]`);
     window.benchSeen = new Promise((done) => {

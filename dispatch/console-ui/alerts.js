@@ -41,6 +41,16 @@ export async function setNotify(/** @type {boolean} */ on) {
   localStorage.setItem(NOTIFY_KEY, on ? 'on' : 'off');
 }
 
+// Browsers start sound only after a gesture on the page: the first one after a reload wakes it.
+for (const kind of ['pointerdown', 'keydown'])
+  document.addEventListener(
+    kind,
+    () => {
+      if (soundOn()) audio ??= new AudioContext();
+    },
+    { once: true, capture: true },
+  );
+
 function chime() {
   if (!audio || !soundOn()) return;
   const now = audio.currentTime;

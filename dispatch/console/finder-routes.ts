@@ -46,6 +46,7 @@ function idList(value: string | undefined, name: string): number[] | undefined {
     .filter(Boolean)
     .map((part) => decimalWhole(part.trim()));
   if (ids.some((id) => id === undefined)) throw new InputError(`${name} must list whole numbers.`);
+  if (ids.length > 1000) throw new InputError(`${name} may list at most 1000.`);
   return ids as number[];
 }
 
