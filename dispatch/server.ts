@@ -229,13 +229,13 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
       return c.json({ success: false, error: TOO_LARGE }, 413);
     }
     try {
-      const params = body.params;
+      const params = body.form.params;
       const action = params.get('action') ?? '';
       if (Object.hasOwn(ACTIONS, action)) c.set('metricRoute', `/api.html ${action}`);
       const run = async () => {
         const refusal = await webPush.vet(params.get('fcm_token'));
         if (refusal) return c.json({ success: false, error: refusal });
-        const { status, reply } = await runAction(deps, params);
+        const { status, reply } = await runAction(deps, body.form);
         return c.json(reply, status as 200);
       };
       return await (dev ? dev.aroundAction(c, action, run) : run());

@@ -12,8 +12,9 @@
  * - streams: STREAMS devices each listening on an event stream, then one console notice
  *   to all of them: the notice call, and each stream's delay from the call to its
  *   message (p50, p99, max); the server's memory per stream.
- * - bodies: BODIES photo logs of about 20 MB at once from one bound device: the
- *   server's resting and peak memory, and how many were written.
+ * - bodies: one photo log of about 20 MB, then BODIES of them at once, from one bound
+ *   device, each on a fresh server: its resting and peak memory, and how many were
+ *   written.
  * Every count and time is bounded; the load goes to 127.0.0.1 only.
  */
 import { spawn } from 'node:child_process';
@@ -372,45 +373,80 @@ function bigPicture(bytes) {
   raw.writeUInt32BE(4000, 16);
   raw.writeUInt32BE(3000, 20);
   for (let i = 33; i < raw.length; i++) raw[i] = (i * 2654435761) >>> 24;
-  return `data:image/png;base64,${raw.toString('base64')}`;
+  return { bytes: raw.length, url: `data:image/png;base64,${raw.toString('base64')}` };
 }
 
-async function bodies() {
+/**
+ * Sends one form body made of `pieces` (the picture's encoded field shared by every
+ * request, so that the clients hold it once) and answers its reply.
+ */
+function postPieces(url, pieces) {
+  return new Promise((resolvePost, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded',
+          'Content-Length': pieces.reduce((n, p) => n + p.length, 0),
+        },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolvePost({ status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+      },
+    );
+    req.on('error', reject);
+    for (const piece of pieces.slice(0, -1)) req.write(piece);
+    req.end(pieces.at(-1));
+  });
+}
+
+/** Resets the process's peak resident memory to what it holds now (Linux), so that the peak is this run's. */
+function resetPeak(pid) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {}
+}
+
+/** `count` photo logs of about BODY_BYTES at once from one bound device, on a server of their own. */
+async function photoLogs(count) {
   const server = await startServer();
   try {
     const courier = await boundCourier(server.url, 'BENCHBODY', 1);
-    const media = bigPicture(BODY_BYTES);
-    const body = (i) =>
-      new URLSearchParams({
-        api_type: 'app',
-        action: 'new_job_log',
-        app_id: courier.app_id,
-        token: courier.token,
-        company_code: courier.company_code,
-        job_id: String(courier.jobIds[0]),
-        log: `photo ${i}`,
-        job_status_id: '1',
-        media,
-        media_type: 'general',
-        mime_type: 'image/png',
-        request_id: `body-${i}`,
-      }).toString();
-    const size = Buffer.byteLength(body(0));
+    const picture = bigPicture(BODY_BYTES);
+    const encoded = (fields) => new URLSearchParams(fields).toString();
+    const media = Buffer.from(`&${encoded({ media: picture.url })}&`);
+    const pieces = (i) => [
+      Buffer.from(
+        encoded({
+          api_type: 'app',
+          action: 'new_job_log',
+          app_id: courier.app_id,
+          token: courier.token,
+          company_code: courier.company_code,
+          job_id: String(courier.jobIds[0]),
+          log: `photo ${i}`,
+          job_status_id: '1',
+        }),
+      ),
+      media,
+      Buffer.from(encoded({ media_type: 'general', mime_type: 'image/png', request_id: `body-${i}` })),
+    ];
+    const size = pieces(0).reduce((n, p) => n + p.length, 0);
     await sleep(1000);
     const rest = memory(server.pid);
+    resetPeak(server.pid);
     let peak = rest.rss;
     const sampler = setInterval(() => {
       peak = Math.max(peak, memory(server.pid).rss);
     }, 20);
     const started = performance.now();
     const answers = await Promise.all(
-      Array.from({ length: BODIES }, (_, i) =>
-        post(
-          `${server.url}api.html`,
-          body(i),
-          { 'Content-Type': 'application/x-www-form-urlencoded' },
-          false,
-        ).catch((err) => ({ status: 0, text: String(err) })),
+      Array.from({ length: count }, (_, i) =>
+        postPieces(`${server.url}api.html`, pieces(i)).catch((err) => ({ status: 0, text: String(err) })),
       ),
     );
     const seconds = (performance.now() - started) / 1000;
@@ -419,23 +455,25 @@ async function bodies() {
     for (const a of answers)
       if (!(a.status === 200 && JSON.parse(a.text).success))
         console.error('  not written:', a.status, a.text.slice(0, 200));
-    const hwm = memory(server.pid).peak;
+    peak = Math.max(peak, memory(server.pid).peak);
+    const what = count === 1 ? 'photo log' : 'photo logs';
     row(
-      `${BODIES} photo logs of ${(size / 1e6).toFixed(1)} MB at once: written`,
+      `${count} ${what} of ${(size / 1e6).toFixed(1)} MB at once: written`,
       written,
       'logs',
-      `in ${seconds.toFixed(1)} s`,
+      `in ${seconds.toFixed(1)} s; each picture ${(picture.bytes / 1e6).toFixed(1)} MB`,
     );
     row('  server memory at rest', rest.rss, 'MB');
-    row(
-      '  server memory at its peak',
-      Math.max(peak, hwm),
-      'MB',
-      `${(Math.max(peak, hwm) - rest.rss).toFixed(0)} MB above rest`,
-    );
+    row('  server memory at its peak', peak, 'MB');
+    row('  above rest', peak - rest.rss, 'MB');
   } finally {
     await server.stop();
   }
+}
+
+async function bodies() {
+  await photoLogs(1);
+  await photoLogs(BODIES);
 }
 
 const CASES = { requests, streams, bodies };

@@ -1,4 +1,6 @@
 /** What every action handler shares: the request's fields, the refusal, the reply. */
+import { type AppForm, PICTURE_FIELD } from '../form-body.ts';
+import type { Picture } from '../media.ts';
 import type { PushHub } from '../push.ts';
 import { BINDING, type Device } from '../store/devices.ts';
 import { type JobRow, jobInScope } from '../store/jobs.ts';
@@ -34,16 +36,26 @@ export function decimalWhole(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined;
 }
 
-/** The form fields of one request. The first value of a repeated name counts. */
+/**
+ * The form fields of one request. The first value of a repeated name counts. The
+ * picture (`media`) arrives decoded: `picture()` gives it, and it counts as present.
+ */
 export class Fields {
   private readonly map = new Map<string, string>();
+  private readonly decoded: Picture | null | undefined;
 
-  constructor(params: URLSearchParams) {
+  constructor({ params, picture }: AppForm) {
     for (const [k, v] of params) if (!this.map.has(k)) this.map.set(k, v);
+    this.decoded = picture;
   }
 
   has(name: string): boolean {
-    return this.map.has(name);
+    return this.map.has(name) || (name === PICTURE_FIELD && this.decoded !== undefined);
+  }
+
+  /** The picture sent, or null when the field was empty (a text log). */
+  picture(): Picture | null {
+    return this.decoded ?? null;
   }
 
   /** A field the action lists (checked present before the handler runs). */

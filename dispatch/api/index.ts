@@ -1,4 +1,5 @@
 /** The app's endpoint: one form-encoded POST per action, one JSON reply. */
+import type { AppForm } from '../form-body.ts';
 import { authenticate, type Device, UNREGISTERED_STATE } from '../store/devices.ts';
 import { type ActionSpec, Fields, Refusal, type Reply, requireBound, type ServerDeps } from './common.ts';
 import { DEVICE_ACTIONS } from './device-actions.ts';
@@ -13,11 +14,8 @@ export { decimalWhole } from './common.ts';
 export const NOT_AUTHENTICATED = 'This device is not registered, or its token is wrong.';
 
 /** Carries out one request. Never throws: a fault of ours is a 500 with a JSON reply. */
-export async function runAction(
-  deps: ServerDeps,
-  params: URLSearchParams,
-): Promise<{ status: number; reply: Reply }> {
-  const fields = new Fields(params);
+export async function runAction(deps: ServerDeps, form: AppForm): Promise<{ status: number; reply: Reply }> {
+  const fields = new Fields(form);
   const name = fields.opt('action') ?? '';
   try {
     if (fields.opt('api_type') !== 'app') throw new Refusal('api_type must be "app".');

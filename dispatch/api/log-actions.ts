@@ -1,5 +1,4 @@
 /** New log entries (texts, photos, signatures) and the positions reported for them. */
-import { decodePngDataUrl } from '../media.ts';
 import { deviceDatetime, MEDIA_LOG_TYPES } from '../records.ts';
 import { randomToken } from '../secrets.ts';
 import { insertLog, logJobAppId } from '../store/logs.ts';
@@ -35,13 +34,13 @@ async function newJobLog(ctx: ActionContext): Promise<Reply> {
   const job = await ownJob(ctx);
   const statusId = String(fields.int('job_status_id'));
   const text = fields.text('log', 5000);
-  const media = fields.get('media');
+  const media = fields.picture();
   const deviceTime = deviceDatetime(fields.opt('create_datetime'));
 
   let type: string;
   let mediaType: string | null = null;
   let picture: Buffer | null = null;
-  if (media === '') {
+  if (media === null) {
     if (!fields.has('type')) throw new Refusal('Missing field: type');
     type = fields.get('type').trim();
     if (!TEXT_LOG_TYPES.has(type)) throw new Refusal('type must be 1 (general) or 8 (internal).');
@@ -54,9 +53,8 @@ async function newJobLog(ctx: ActionContext): Promise<Reply> {
     if (!mapped) throw new Refusal('media_type must be general, internal, dnote, 7 or 9.');
     type = mapped;
     if (fields.get('mime_type') !== 'image/png') throw new Refusal('mime_type must be image/png.');
-    const decoded = decodePngDataUrl(media);
-    if (!decoded.ok) throw new Refusal(decoded.error);
-    picture = decoded.bytes;
+    if (!media.ok) throw new Refusal(media.error);
+    picture = media.bytes;
   }
 
   let reply: Reply;

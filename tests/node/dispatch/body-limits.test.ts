@@ -1,9 +1,17 @@
-import { request } from 'node:http';
+import { type ClientRequest, request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ByteBudget } from '../../../dispatch/http/body-budget.ts';
+import { Canvas } from '../../../dispatch/png.ts';
 import { consoleSession, DEV_ADMIN, sessionHeaders } from '../../support/console-login.ts';
 import { raw } from './raw-http.ts';
-import { boundCourier, type Courier, emptyCompany, startServer, type TestServer } from './support.ts';
+import {
+  boundCourier,
+  type Courier,
+  emptyCompany,
+  startServer,
+  type TestServer,
+  textLogFields,
+} from './support.ts';
 
 describe('the byte budget of large bodies', () => {
   it('lets bodies in while they fit, in the order they came, and one larger than all of it alone', async () => {
@@ -66,9 +74,16 @@ function chunked(url: string, head: string, total: number): Promise<{ status: nu
 describe('request bodies past their limits', () => {
   let t: TestServer;
   let courier: Courier;
+  let jobId: number;
   beforeAll(async () => {
     t = await startServer();
     courier = await boundCourier(t, await emptyCompany(t, 'LIMITS'));
+    const job = await t.console('POST', '/console/api/jobs', {
+      company_code: 'LIMITS',
+      app_id: courier.app_id,
+      fields: { deliver_address: '1 Limit Road' },
+    });
+    jobId = job.body.job.id;
   });
   afterAll(() => t.close());
 
@@ -105,5 +120,120 @@ describe('request bodies past their limits', () => {
       body: JSON.stringify({ token: 'x'.repeat(2000) }),
     });
     expect(token.status).toBe(413);
+  });
+
+  /** A photo log of about `bytes` in all from the courier, its picture a real PNG followed by filler. */
+  const photoLog = (bytes: number, requestId: string) => {
+    const png = new Canvas(4, 3, [10, 200, 30]).png();
+    const picture = Buffer.concat([png, Buffer.alloc(Math.floor(bytes * 0.7) - png.length, 5)]);
+    return Buffer.from(
+      new URLSearchParams({
+        api_type: 'app',
+        ...textLogFields(courier, jobId, { log: '', request_id: requestId }),
+        type: '',
+        media: `data:image/png;base64,${picture.toString('base64')}`,
+        media_type: 'general',
+        mime_type: 'image/png',
+      }).toString(),
+    );
+  };
+
+  /** A request declared `body.length` long, sent as far as `upTo` (on as the socket takes it); its reply when it comes. */
+  function sendUpTo(body: Buffer, upTo = body.length) {
+    let sent = 0;
+    let req!: ClientRequest;
+    const reply = new Promise<{ status: number; json: any }>((resolve, reject) => {
+      req = request(
+        `${t.url}api.html`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: {
+            'Content-Type': 'application/x-www-form-urlencoded',
+            'Content-Length': String(body.length),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => {
+            text += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(text) }));
+        },
+      );
+      req.on('error', reject);
+    });
+    let limit = upTo;
+    const more = () => {
+      while (sent < limit) {
+        const piece = body.subarray(sent, Math.min(limit, sent + 256 * 1024));
+        sent += piece.length;
+        if (!req.write(piece)) return void req.once('drain', more);
+      }
+      if (sent === body.length) req.end();
+    };
+    more();
+    return {
+      reply,
+      req,
+      sent: () => sent,
+      rest: () => {
+        limit = body.length;
+        more();
+      },
+    };
+  }
+
+  /** Resolves once `sent()` has not moved for `ms`. */
+  async function stalled(sent: () => number, ms = 500) {
+    for (let last = -1; last !== sent(); ) {
+      last = sent();
+      await new Promise((r) => setTimeout(r, ms));
+    }
+    return sent();
+  }
+
+  it('answers 413 to a known device whose fields but the picture are too large, and writes nothing', async () => {
+    const before = await t.count('logs');
+    const body = Buffer.from(
+      new URLSearchParams({
+        api_type: 'app',
+        ...textLogFields(courier, jobId, { log: 'x'.repeat(2 * 1024 * 1024) }),
+      }).toString(),
+    );
+    const answer = await sendUpTo(body).reply.catch((err) => ({ status: 0, json: String(err) }));
+    expect(answer).toEqual({ status: 413, json: { success: false, error: 'The request is too large.' } });
+    expect(await t.count('logs')).toBe(before);
+  });
+
+  it('holds a large body back while others use the budget, and takes it in once there is room', {
+    timeout: 30_000,
+  }, async () => {
+    // Two bodies of 20 MB do not fit in the budget together: the second waits for the first.
+    const first = sendUpTo(photoLog(20 * 1024 * 1024, 'first'), 1024 * 1024);
+    await stalled(first.sent);
+    const second = sendUpTo(photoLog(20 * 1024 * 1024, 'second'));
+    // What the socket buffers hold, not the 20 MB.
+    expect(await stalled(second.sent)).toBeLessThan(8 * 1024 * 1024);
+    first.rest();
+    const replies = await Promise.all([first.reply, second.reply]);
+    expect(replies.map((r) => [r.status, r.json.success, r.json.log?.media_type])).toEqual([
+      [200, true, 'general'],
+      [200, true, 'general'],
+    ]);
+  });
+
+  it('writes nothing of a photo whose connection drops, and gives its share of the budget back', {
+    timeout: 30_000,
+  }, async () => {
+    const before = await t.count('logs');
+    const dropped = sendUpTo(photoLog(20 * 1024 * 1024, 'dropped'), 4 * 1024 * 1024);
+    dropped.reply.catch(() => {});
+    await stalled(dropped.sent);
+    dropped.req.destroy();
+    // Were its share still held, this one would wait for ever.
+    const next = await sendUpTo(photoLog(20 * 1024 * 1024, 'after the drop')).reply;
+    expect([next.status, next.json.success]).toEqual([200, true]);
+    expect(await t.count('logs')).toBe(before + 1);
   });
 });
