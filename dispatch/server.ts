@@ -181,7 +181,11 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   queue.start();
   const hub = new PushHub(db, webPush, streams, queue);
   const events = new ConsoleEvents(bus);
-  const deps: ServerDeps = { db, hub, changed: (what, jobIds) => events.changed(what, jobIds) };
+  const deps: ServerDeps = {
+    db,
+    hub,
+    changed: (what, concerns, jobIds) => events.changed(what, concerns, jobIds),
+  };
   const view = requestView(options.trustProxy ?? []);
   const inFlight = new InFlight();
   const largeBodies = new ByteBudget(LARGE_BODY_BUDGET);

@@ -1,4 +1,5 @@
 /** What every action handler shares: the request's fields, the refusal, the reply. */
+import type { Concerns } from '../console/events.ts';
 import { type AppForm, PICTURE_FIELD } from '../form-body.ts';
 import type { Picture } from '../media.ts';
 import type { PushHub } from '../push.ts';
@@ -9,8 +10,11 @@ import type { StoreDb } from '../store/open.ts';
 export interface ServerDeps {
   db: StoreDb;
   hub: PushHub;
-  /** Tells open consoles that something changed: which jobs, when it is jobs that did. */
-  changed(what: string, jobIds?: readonly number[]): void;
+  /**
+   * Tells the open consoles of the companies concerned that something changed: which
+   * jobs, when it is jobs that did.
+   */
+  changed(what: string, concerns: Concerns, jobIds?: readonly number[]): void;
 }
 
 export type Reply = { success: boolean; error?: string; [key: string]: unknown };

@@ -57,7 +57,8 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
         string
       >;
       const issued = await registerDevice(deps.db, desc, await pushHash(ctx));
-      deps.changed('devices');
+      // A new device belongs to no company yet.
+      deps.changed('devices', null);
       return { success: true, ...issued };
     },
   },
@@ -84,7 +85,8 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
       if (ctx.device.company_action === BINDING.BOUND) throw boundTo(ctx.device);
       if (!(await setBinding(db, ctx.device.app_id, company.id, BINDING.WAITING, 'unbound')))
         throw boundTo(await fresh(ctx));
-      ctx.deps.changed('devices');
+      // A company that had asked for it, or refused it, listed it until now.
+      ctx.deps.changed('devices', [ctx.device.company_id, company.id]);
       const device = await fresh(ctx);
       return {
         success: true,
@@ -105,7 +107,7 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
       if (ctx.device.company_action === BINDING.BOUND) throw new Refusal(confirmed);
       if (ctx.device.company_action === BINDING.WAITING) {
         if (await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE, bindingOf(ctx.device)))
-          ctx.deps.changed('devices');
+          ctx.deps.changed('devices', ctx.device.company_id);
         else if ((await fresh(ctx)).company_action === BINDING.BOUND) throw new Refusal(confirmed);
       }
       return { success: true };
@@ -118,7 +120,7 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
     async run(ctx) {
       await askedBy(ctx);
       await bindDevice(ctx, ctx.device);
-      ctx.deps.changed('devices');
+      ctx.deps.changed('devices', ctx.device.company_id);
       return { success: true, data: deviceState(await fresh(ctx), ctx.token) };
     },
   },
@@ -130,7 +132,7 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
       await askedBy(ctx);
       if (!(await setBinding(ctx.deps.db, ctx.device.app_id, null, BINDING.NONE, bindingOf(ctx.device))))
         throw new Refusal(NO_REQUEST);
-      ctx.deps.changed('devices');
+      ctx.deps.changed('devices', ctx.device.company_id);
       return { success: true, data: deviceState(await fresh(ctx), ctx.token) };
     },
   },
@@ -141,7 +143,7 @@ export const DEVICE_ACTIONS: Record<string, ActionSpec> = {
     async run(ctx) {
       await setPushHash(ctx.deps.db, ctx.device.app_id, await pushHash(ctx));
       await ctx.deps.hub.webPush.forgetUnused();
-      ctx.deps.changed('devices');
+      ctx.deps.changed('devices', ctx.device.company_id);
       return { success: true };
     },
   },

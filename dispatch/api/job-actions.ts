@@ -78,7 +78,7 @@ export const JOB_ACTIONS: Record<string, ActionSpec> = {
           job_status_id: String(next),
         });
       });
-      deps.changed('jobs', [job.id]);
+      deps.changed('jobs', job.company_id, [job.id]);
       return { success: true, log_result: log };
     },
   },
@@ -112,7 +112,7 @@ export const JOB_ACTIONS: Record<string, ActionSpec> = {
           job_status_id: String(status),
         });
       });
-      deps.changed('jobs', [job.id]);
+      deps.changed('jobs', job.company_id, [job.id]);
       return { success: true };
     },
   },

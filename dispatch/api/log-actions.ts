@@ -92,7 +92,7 @@ async function newJobLog(ctx: ActionContext): Promise<Reply> {
     if (!(err instanceof AlreadyWritten)) throw err;
     return resentReply((await seenRequest(deps.db, device.app_id, requestId!))!, fields);
   }
-  deps.changed('jobs', [job.id]);
+  deps.changed('jobs', job.company_id, [job.id]);
   return reply;
 }
 
@@ -148,7 +148,7 @@ export const LOG_ACTIONS: Record<string, ActionSpec> = {
       if (!owner || owner.app_id !== device.app_id)
         throw new Refusal(`Log ${logId} is not on one of this device's jobs.`);
       await insertPosition(deps.db, device.app_id, logId, position(fields));
-      deps.changed('jobs', [owner.job_id]);
+      deps.changed('jobs', device.company_id, [owner.job_id]);
       return { success: true };
     },
   },

@@ -1,15 +1,22 @@
 /**
- * Open consoles, told of every change so that they redraw, on whichever instance the
- * change was made: the word goes round the bus. When the bus was cut off for a while,
- * every console here is told that anything may have changed.
+ * Open consoles, told of changes so that they redraw, on whichever instance the change
+ * was made: the word goes round the bus. Each change names the company it concerns, and
+ * a console hears only those of its own scope (a change of no company only the consoles
+ * that see every company), so that job numbers and activity never cross companies.
+ * When the bus was cut off for a while, every console here is told that anything may
+ * have changed.
  */
 import type { Bus } from '../bus.ts';
 import { type SseChannel, sseResponse } from '../sse.ts';
+import { inScope, type Scope } from '../store/scope.ts';
 
 /** The consoles wait this long before redrawing anyway. */
 const COALESCE_MS = 200;
 /** More changed jobs than this in one go: the consoles reload their lists instead. */
 const MAX_IDS = 500;
+
+/** The company (or companies) a change concerns; null for none, such as an unbound device. */
+export type Concerns = number | null | readonly (number | null)[];
 
 interface Quiet {
   timer: ReturnType<typeof setTimeout>;
@@ -18,8 +25,15 @@ interface Quiet {
   ids: Set<number> | null;
 }
 
+interface Announced {
+  what: string;
+  /** Absent only from the word that anything may have changed, which every console hears. */
+  company?: number | null;
+  ids?: readonly number[];
+}
+
 export class ConsoleEvents {
-  private readonly channels = new Set<SseChannel>();
+  private readonly channels = new Map<SseChannel, Scope>();
   private readonly quiet = new Map<string, Quiet>();
   private readonly stopListening: () => void;
 
@@ -31,27 +45,19 @@ export class ConsoleEvents {
   }
 
   /**
-   * Call once the change is committed. Changes of one kind that follow within a moment
-   * go round as one (a storm of logs is one redraw, and not one NOTIFY each): the first
-   * at once, the rest together, with all their jobs, when the moment is over.
+   * Call once the change is committed. Changes of one kind and company that follow within
+   * a moment go round as one (a storm of logs is one redraw, and not one NOTIFY each): the
+   * first at once, the rest together, with all their jobs, when the moment is over.
    */
-  changed(what: string, jobIds?: readonly number[]): void {
-    const waiting = this.quiet.get(what);
-    if (waiting) {
-      waiting.again = true;
-      if (!jobIds?.length) waiting.ids = null;
-      else if (waiting.ids) for (const id of jobIds) waiting.ids.add(id);
-      return;
-    }
-    const timer = setTimeout(() => this.settle(what), COALESCE_MS);
-    timer.unref?.();
-    this.quiet.set(what, { timer, again: false, ids: new Set() });
-    this.announce(what, jobIds);
+  changed(what: string, concerns: Concerns, jobIds?: readonly number[]): void {
+    const companies = new Set(Array.isArray(concerns) ? concerns : [concerns as number | null]);
+    for (const company of companies) this.changedFor(what, company, jobIds);
   }
 
-  stream(): Response {
+  /** The stream of a console whose session holds `scope`. */
+  stream(scope: Scope): Response {
     return sseResponse((channel) => {
-      this.channels.add(channel);
+      this.channels.set(channel, scope);
       return () => this.channels.delete(channel);
     });
   }
@@ -64,24 +70,52 @@ export class ConsoleEvents {
     for (const { timer } of this.quiet.values()) clearTimeout(timer);
     this.quiet.clear();
     this.stopListening();
-    for (const channel of [...this.channels]) channel.close();
+    for (const channel of [...this.channels.keys()]) channel.close();
   }
 
-  private settle(what: string): void {
-    const entry = this.quiet.get(what);
-    this.quiet.delete(what);
-    if (entry?.again) this.changed(what, entry.ids ? [...entry.ids] : undefined);
+  private changedFor(what: string, company: number | null, jobIds?: readonly number[]): void {
+    const key = `${what} ${company}`;
+    const waiting = this.quiet.get(key);
+    if (waiting) {
+      waiting.again = true;
+      if (!jobIds?.length) waiting.ids = null;
+      else if (waiting.ids) for (const id of jobIds) waiting.ids.add(id);
+      return;
+    }
+    const timer = setTimeout(() => this.settle(key, what, company), COALESCE_MS);
+    timer.unref?.();
+    this.quiet.set(key, { timer, again: false, ids: new Set() });
+    this.announce(what, company, jobIds);
   }
 
-  private announce(what: string, jobIds?: readonly number[]): void {
+  private settle(key: string, what: string, company: number | null): void {
+    const entry = this.quiet.get(key);
+    this.quiet.delete(key);
+    if (entry?.again) this.changedFor(what, company, entry.ids ? [...entry.ids] : undefined);
+  }
+
+  private announce(what: string, company: number | null, jobIds?: readonly number[]): void {
     // The jobs by id, so that a console asks for those rows alone rather than its whole list.
-    const message = jobIds?.length && jobIds.length <= MAX_IDS ? { what, ids: jobIds } : { what };
+    const message: Announced =
+      jobIds?.length && jobIds.length <= MAX_IDS ? { what, company, ids: jobIds } : { what, company };
     this.bus.publish('console', JSON.stringify(message)).catch((err) => {
       console.error('[dispatch] console change not announced:', err);
     });
   }
 
-  private tell(data: string): void {
-    for (const channel of this.channels) channel.send({ event: 'changed', data });
+  private tell(payload: string): void {
+    let message: Announced;
+    try {
+      message = JSON.parse(payload) as Announced;
+    } catch {
+      return;
+    }
+    const { company, ...change } = message;
+    const data = JSON.stringify(change);
+    for (const [channel, scope] of this.channels) {
+      // A change of no company is heard only where every company is seen.
+      const hears = company === undefined || (company === null ? scope === 'all' : inScope(scope, company));
+      if (hears) channel.send({ event: 'changed', data });
+    }
   }
 }

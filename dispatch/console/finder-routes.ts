@@ -7,7 +7,14 @@ import { type Context, Hono } from 'hono';
 import type { ServerDeps } from '../api/common.ts';
 import { decimalWhole } from '../api/common.ts';
 import { dayStartTs, type JobFields, STATUSES } from '../records.ts';
-import { FAILED_STATUSES, failedJobs, lateJobs, markLogsSeen, unseenLogs } from '../store/attention.ts';
+import {
+  companiesOfLogs,
+  FAILED_STATUSES,
+  failedJobs,
+  lateJobs,
+  markLogsSeen,
+  unseenLogs,
+} from '../store/attention.ts';
 import { listCompanies } from '../store/companies.ts';
 import {
   countJobs,
@@ -251,7 +258,7 @@ export function finderApi(deps: ServerDeps): Hono<ConsoleEnv> {
     if (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id)) || ids.length > 1000)
       throw new InputError('log_ids must list at most 1000 logs by number.');
     const seen = await markLogsSeen(db, requestScope(c), ids as number[], whoIsAsking(c));
-    if (seen.length) deps.changed('logs');
+    if (seen.length) deps.changed('logs', await companiesOfLogs(db, seen));
     return c.json({ seen });
   });
 

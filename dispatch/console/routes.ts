@@ -86,7 +86,7 @@ export function consoleApi(
       tile_url: options.tileUrl ?? null,
     }),
   );
-  api.get('/events', () => events.stream());
+  api.get('/events', (c) => events.stream(requestScope(c)));
   api.route('/', finderApi(deps));
   api.route('/', mapApi(deps));
   api.route('/', noticeApi(deps));
@@ -103,7 +103,7 @@ export function consoleApi(
     if (!name) throw new InputError('Give the company a name.');
     const company = await createCompany(db, code, name);
     if (!company) throw new InputError(`The code ${code} is taken.`, 409);
-    deps.changed('companies');
+    deps.changed('companies', null);
     return c.json(company, 201);
   });
   api.get('/companies/:code/qr.svg', async (c) => {

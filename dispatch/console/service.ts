@@ -30,6 +30,7 @@ import {
 import { insertLog } from '../store/logs.ts';
 import type { StoreDb } from '../store/open.ts';
 import { inScope, type Scope } from '../store/scope.ts';
+import type { Concerns } from './events.ts';
 import { InputError } from './job-input.ts';
 
 export const NOTICE_TYPE = 'NOTICE';
@@ -111,7 +112,7 @@ export class Dispatcher {
       if (license !== undefined) await setLicenseNumber(trx, appId, license.trim() || null);
       await assignUnassigned(trx, device.company_id!, appId);
     });
-    await this.after('devices', notify && appId, '公司已確認連接');
+    await this.after(device.company_id, notify && appId, '公司已確認連接');
     return this.device(appId);
   }
 
@@ -120,7 +121,7 @@ export class Dispatcher {
     if (device.company_action !== BINDING.WAITING) throw new InputError(NOTHING_WAITING, 409);
     if (!(await setBinding(this.db, appId, device.company_id, BINDING.REFUSED, bindingOf(device))))
       throw new InputError(NOTHING_WAITING, 409);
-    await this.after('devices', notify && appId, '公司拒絕了連接請求');
+    await this.after(device.company_id, notify && appId, '公司拒絕了連接請求');
     return this.device(appId);
   }
 
@@ -148,7 +149,8 @@ export class Dispatcher {
       if (!(await setBinding(trx, appId, company.id, BINDING.ASKED, 'unbound'))) throw bound();
       if (license !== undefined) await setLicenseNumber(trx, appId, license.trim() || null);
     });
-    await this.after('devices', notify && appId, `${company.name} 請求連接此裝置`);
+    // The company that refused it before lists it too, until now.
+    await this.after([device.company_id, company.id], notify && appId, `${company.name} 請求連接此裝置`);
     return this.device(appId);
   }
 
@@ -161,7 +163,7 @@ export class Dispatcher {
       if (!(await setBinding(trx, appId, null, BINDING.NONE, bindingOf(device)))) throw notBound();
       await releaseJobsOfDevice(trx, device.company_id!, appId);
     });
-    this.deps.changed('devices');
+    this.deps.changed('devices', device.company_id);
     // Sent for the company it leaves, whose console lists it.
     if (notify) await this.noticeAny(appId, '已解除公司連接', device.company_id);
     // Out of a company's scope now: shown as it is, once.
@@ -169,14 +171,14 @@ export class Dispatcher {
   }
 
   async setLicense(appId: string, license: string): Promise<Device> {
-    await this.device(appId);
+    const device = await this.device(appId);
     await setLicenseNumber(this.db, appId, license.trim() || null);
-    this.deps.changed('devices');
+    this.deps.changed('devices', device.company_id);
     return this.device(appId);
   }
 
-  private async after(what: string, noticeTo: string | false, title: string): Promise<void> {
-    this.deps.changed(what);
+  private async after(concerns: Concerns, noticeTo: string | false, title: string): Promise<void> {
+    this.deps.changed('devices', concerns);
     if (noticeTo) await this.noticeAny(noticeTo, title);
   }
 
@@ -206,7 +208,7 @@ export class Dispatcher {
       fields: input.fields,
       changed_by: this.author,
     });
-    this.deps.changed('jobs', [job.id]);
+    this.deps.changed('jobs', job.company_id, [job.id]);
     await this.push(appId, jobPush('NEW JOB', job));
     return job;
   }
@@ -221,6 +223,7 @@ export class Dispatcher {
     const jobs = await make(this.db, company.id, appId);
     this.deps.changed(
       'jobs',
+      company.id,
       jobs.map((j) => j.id),
     );
     for (const job of jobs) await this.push(appId, jobPush('NEW JOB', job));
@@ -257,7 +260,7 @@ export class Dispatcher {
       }
       return updated;
     });
-    this.deps.changed('jobs', [job.id]);
+    this.deps.changed('jobs', job.company_id, [job.id]);
     if (old.app_id !== job.app_id) {
       await this.push(old.app_id, jobPush('REMOVE JOB', old));
       await this.push(job.app_id, jobPush('NEW JOB', job));
@@ -270,7 +273,7 @@ export class Dispatcher {
   async removeJob(id: number): Promise<void> {
     const job = await this.job(id);
     if (!(await deleteJob(this.db, this.scope, id))) throw new InputError(`No job ${id}.`, 404);
-    this.deps.changed('jobs', [job.id]);
+    this.deps.changed('jobs', job.company_id, [job.id]);
     await this.push(job.app_id, jobPush('REMOVE JOB', job));
   }
 
@@ -286,6 +289,6 @@ export class Dispatcher {
       detail,
       job_status_id: String(job.status),
     });
-    this.deps.changed('jobs', [id]);
+    this.deps.changed('jobs', job.company_id, [id]);
   }
 }

@@ -113,3 +113,16 @@ export async function markLogsSeen(db: StoreDb, scope: Scope, ids: number[], by:
     .execute();
   return rows.map((r) => r.id);
 }
+
+/** The companies whose jobs the logs are on. */
+export async function companiesOfLogs(db: StoreDb, ids: readonly number[]): Promise<number[]> {
+  if (!ids.length) return [];
+  const rows = await db
+    .selectFrom('logs')
+    .innerJoin('jobs', 'jobs.id', 'logs.job_id')
+    .select('jobs.company_id')
+    .distinct()
+    .where('logs.id', 'in', ids)
+    .execute();
+  return rows.map((r) => r.company_id);
+}

@@ -23,18 +23,42 @@ describe('console events', () => {
   it('tell an open console of a storm of changes at once and once more when it is over, each kind apart', async () => {
     const bus = new LocalBus();
     const events = new ConsoleEvents(bus);
-    const stream = events.stream();
+    const stream = events.stream('all');
     const heard = collect(stream, 600);
-    for (let n = 0; n < 20; n++) events.changed('jobs', [100 + (n % 5)]);
-    events.changed('devices');
-    events.changed('companies');
-    events.changed('companies');
+    for (let n = 0; n < 20; n++) events.changed('jobs', 1, [100 + (n % 5)]);
+    events.changed('devices', null);
+    events.changed('companies', null);
+    events.changed('companies', null);
     expect(await heard).toEqual([
       JSON.stringify({ what: 'jobs', ids: [100] }),
       JSON.stringify({ what: 'devices' }),
       JSON.stringify({ what: 'companies' }),
       JSON.stringify({ what: 'jobs', ids: [101, 102, 103, 104, 100] }),
       JSON.stringify({ what: 'companies' }),
+    ]);
+    events.closeAll();
+    await bus.close();
+  });
+
+  it("tell a console of one company only that company's changes, and of no company's none", async () => {
+    const bus = new LocalBus();
+    const events = new ConsoleEvents(bus);
+    const heardByA = collect(events.stream({ companyId: 1 }), 400);
+    const heardByAll = collect(events.stream('all'), 400);
+    events.changed('jobs', 2, [200]);
+    events.changed('devices', null);
+    events.changed('devices', [2, 1]);
+    events.changed('jobs', 1, [100]);
+    expect(await heardByA).toEqual([
+      JSON.stringify({ what: 'devices' }),
+      JSON.stringify({ what: 'jobs', ids: [100] }),
+    ]);
+    expect(await heardByAll).toEqual([
+      JSON.stringify({ what: 'jobs', ids: [200] }),
+      JSON.stringify({ what: 'devices' }),
+      JSON.stringify({ what: 'devices' }),
+      JSON.stringify({ what: 'devices' }),
+      JSON.stringify({ what: 'jobs', ids: [100] }),
     ]);
     events.closeAll();
     await bus.close();
