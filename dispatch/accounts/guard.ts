@@ -5,7 +5,6 @@
  * Routes read `c.var.scope` and hand it to every store call they make.
  */
 import { timingSafeEqual } from 'node:crypto';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StoreDb } from '../store/open.ts';
@@ -28,25 +27,15 @@ export type ConsoleEnv = {
   };
 };
 
-/** How the request reached us; a proxy's forwarded headers are the caller's to judge. */
+/**
+ * How the request reached us: the server's request view, which believes a proxy's forwarded
+ * headers only from the proxies the settings trust (login limits count its `address`).
+ */
 export interface ClientView {
   address(c: Context): string;
   https(c: Context): boolean;
   host(c: Context): string;
 }
-
-/** A server that is reached directly, without a proxy in front. */
-export const directClient: ClientView = {
-  address(c) {
-    try {
-      return getConnInfo(c).remote.address ?? '';
-    } catch {
-      return '';
-    }
-  },
-  https: (c) => new URL(c.req.url).protocol === 'https:',
-  host: (c) => c.req.header('host') ?? '',
-};
 
 export function sameOrigin(c: Context, view: ClientView, origin: string): boolean {
   try {
