@@ -47,10 +47,16 @@ export async function renderAccounts(root, state) {
       h('td', {}, a.role === 'admin' ? 'Admin' : 'Dispatcher'),
       h('td', {}, a.company_code ?? '—'),
       h(
-        'td.actions',
+        'td',
         {},
-        h('button.plain.small', { type: 'button', onclick: () => newPassword(a) }, 'New password'),
-        a.id === me ? null : h('button.danger.small', { type: 'button', onclick: () => remove(a) }, 'Remove'),
+        h(
+          'div.row-actions',
+          {},
+          h('button.plain.small', { type: 'button', onclick: () => newPassword(a) }, 'New password'),
+          a.id === me
+            ? null
+            : h('button.danger.small', { type: 'button', onclick: () => remove(a) }, 'Remove'),
+        ),
       ),
     ),
   );
