@@ -149,6 +149,8 @@ describe('the production server on PostgreSQL', () => {
       await page.getByText('Company ROAD added').waitFor();
 
       await view(page, 'Accounts').click();
+      // The view draws its form again once the accounts have come; typing before that is lost.
+      await page.locator('#main table').getByText(ADMIN.username, { exact: true }).first().waitFor();
       const form = page.locator('#main form');
       await form.getByLabel('User name', { exact: true }).fill(DISPATCHER.username);
       await form.getByLabel('Name', { exact: true }).fill('Amy Chan');

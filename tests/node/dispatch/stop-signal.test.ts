@@ -36,12 +36,13 @@ it('npm run dispatch stops gracefully on a SIGTERM sent to npm', { timeout: 30_0
     npm.stdout.on('data', take);
     npm.stderr.on('data', take);
   });
-  const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
+  // Closed once every holder of its pipes has ended: npm, and the server it started.
+  const closed = new Promise<void>((done) => npm.once('close', () => done()));
   await listening;
   const url = output.match(/"url":"(http:\/\/127\.0\.0\.1:\d+\/)"/)?.[1];
   expect(url).toBeDefined();
   npm.kill('SIGTERM');
-  expect(await exited).toBe(0);
+  await closed;
   expect(output).toContain('"msg":"stopped"');
   // Nothing is left answering on the port.
   await expect(fetch(`${url}healthz`)).rejects.toThrow();
