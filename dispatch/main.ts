@@ -83,6 +83,22 @@ try {
     tileUrl: settings.tileUrl,
     firstAdmin: settings.firstAdmin,
   });
+  // Taken before the server says it listens: a service manager may stop it at once.
+  const stop = (signal: string) => {
+    log.info({ signal }, 'stopping');
+    server.close().then(
+      () => {
+        log.info('stopped');
+        process.exit(0);
+      },
+      (err) => {
+        log.error({ err }, 'stopping failed');
+        process.exit(1);
+      },
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
   const https = !!settings.tls;
   const phones = phoneUrls(settings.host, server.port, https);
   log.info({ url: server.url, phones, data: server.store.where, appDir: settings.appDir }, 'listening');
@@ -102,21 +118,6 @@ try {
   lines.push('');
   console.error(lines.join('\n'));
 
-  const stop = (signal: string) => {
-    log.info({ signal }, 'stopping');
-    server.close().then(
-      () => {
-        log.info('stopped');
-        process.exit(0);
-      },
-      (err) => {
-        log.error({ err }, 'stopping failed');
-        process.exit(1);
-      },
-    );
-  };
-  process.once('SIGINT', () => stop('SIGINT'));
-  process.once('SIGTERM', () => stop('SIGTERM'));
 } catch (err) {
   const e = err as NodeJS.ErrnoException;
   if (e.code === 'EADDRINUSE')

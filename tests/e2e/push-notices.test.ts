@@ -225,7 +225,8 @@ describe('push messages through the Push API', () => {
     try {
       await c.page.close();
       const { job } = await company.createJob(jobFor(c));
-      await expect.poll(() => notices(c.worker())).toHaveLength(1);
+      // The message goes through the server's push queue and the push service first.
+      await expect.poll(() => notices(c.worker()), { timeout: 15_000 }).toHaveLength(1);
       expect(await notices(c.worker())).toEqual([
         {
           title: '新運單通知',
