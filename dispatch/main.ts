@@ -117,7 +117,6 @@ try {
     );
   lines.push('');
   console.error(lines.join('\n'));
-
 } catch (err) {
   const e = err as NodeJS.ErrnoException;
   if (e.code === 'EADDRINUSE')
