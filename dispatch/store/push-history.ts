@@ -6,7 +6,7 @@
  */
 import { sql } from 'kysely';
 import type { StoreDb } from './open.ts';
-import type { PushSendState } from './schema.ts';
+import type { WebPushOutcome } from './push-sends.ts';
 import type { Scope } from './scope.ts';
 import { scopedCompany } from './scope.ts';
 
@@ -41,13 +41,7 @@ export interface SendingDevice {
   created_ms: number;
   streamed_ms: number | null;
   /** Null when the device had no subscription: the message went to its event streams only. */
-  web_push: {
-    state: PushSendState;
-    attempts: number;
-    status: number | null;
-    error: string | null;
-    finished_ms: number | null;
-  } | null;
+  web_push: WebPushOutcome | null;
   reach: Reach;
 }
 

@@ -125,6 +125,15 @@ export async function nextPushSendDue(db: StoreDb): Promise<number | undefined> 
   return row?.due === null || row?.due === undefined ? undefined : Number(row.due);
 }
 
+/** How the Web Push send of one message went, as the queue records it. */
+export interface WebPushOutcome {
+  state: PushSendState;
+  attempts: number;
+  status: number | null;
+  error: string | null;
+  finished_ms: number | null;
+}
+
 export interface PushHistoryEntry {
   id: number;
   push_type: string;
@@ -133,13 +142,7 @@ export interface PushHistoryEntry {
   created_ms: number;
   streamed_ms: number | null;
   /** Null when the token is not a subscription: the message went to event streams only. */
-  web_push: {
-    state: PushSendState;
-    attempts: number;
-    status: number | null;
-    error: string | null;
-    finished_ms: number | null;
-  } | null;
+  web_push: WebPushOutcome | null;
 }
 
 /** A device's latest messages, newest first, with whether each reached it and how. */
