@@ -1,7 +1,7 @@
 // The admin's accounts view: who may log in to the console, with which role and company.
 
 import { api } from './api.js';
-import { clear, field, h, modal, select } from './dom.js';
+import { clear, field, h, keepTyped, modal, select } from './dom.js';
 import { act } from './shell.js';
 
 /** @typedef {import('./api.js').AccountView} AccountView */
@@ -61,21 +61,30 @@ export async function renderAccounts(root, state) {
     ),
   );
 
-  const username = h('input', { type: 'text', autocomplete: 'off', required: true, maxlength: 40 });
-  const name = h('input', { type: 'text', autocomplete: 'off', maxlength: 100 });
+  const username = h('input', {
+    type: 'text',
+    name: 'username',
+    autocomplete: 'off',
+    required: true,
+    maxlength: 40,
+  });
+  const name = h('input', { type: 'text', name: 'name', autocomplete: 'off', maxlength: 100 });
   const role = select(
     [
       ['dispatcher', 'Dispatcher'],
       ['admin', 'Admin'],
     ],
     'dispatcher',
+    { name: 'role' },
   );
   const company = select(
     state.companies.map((c) => /** @type {const} */ ([c.code, `${c.code} · ${c.name}`])),
     state.companies[0]?.code ?? '',
+    { name: 'company' },
   );
   const password = h('input', {
     type: 'password',
+    name: 'password',
     autocomplete: 'new-password',
     required: true,
     minlength: 10,
@@ -95,7 +104,10 @@ export async function renderAccounts(root, state) {
           company_code: role.value === 'admin' ? '' : company.value,
           password: password.value,
         };
-        act(() => api.addAccount(body), `Account ${username.value.trim().toLowerCase()} added`);
+        act(async () => {
+          await api.addAccount(body);
+          add.reset();
+        }, `Account ${username.value.trim().toLowerCase()} added`);
       },
     },
     field('User name', username),
@@ -132,6 +144,6 @@ export async function renderAccounts(root, state) {
       h('tbody', {}, rows),
     ),
     h('h3', {}, 'New account'),
-    add,
+    keepTyped('new account', add),
   );
 }

@@ -1,7 +1,7 @@
 // The companies view: codes with their QR codes, and adding companies and demo jobs.
 
 import { api } from './api.js';
-import { clear, field, h, modal, select } from './dom.js';
+import { clear, field, h, keepTyped, modal, select } from './dom.js';
 import { act } from './shell.js';
 
 /** @typedef {import('./shell.js').ViewState} ViewState */
@@ -38,14 +38,17 @@ async function demoJobs(company, state) {
 
 /** @type {import('./shell.js').View} */
 export async function renderCompanies(root, state) {
-  const code = h('input', { type: 'text', placeholder: 'CODE', maxlength: 20, required: true });
-  const name = h('input', { type: 'text', placeholder: 'Company name', required: true });
+  const code = h('input', { type: 'text', name: 'code', placeholder: 'CODE', maxlength: 20, required: true });
+  const name = h('input', { type: 'text', name: 'name', placeholder: 'Company name', required: true });
   const add = h(
     'form.inline',
     {
       onsubmit: (/** @type {SubmitEvent} */ e) => {
         e.preventDefault();
-        act(() => api.addCompany(code.value, name.value), `Company ${code.value.toUpperCase()} added`);
+        act(async () => {
+          await api.addCompany(code.value, name.value);
+          add.reset();
+        }, `Company ${code.value.toUpperCase()} added`);
       },
     },
     field('Code', code),
@@ -79,6 +82,8 @@ export async function renderCompanies(root, state) {
     h('p.intro', {}, 'A courier binds by scanning a company’s QR code or typing its code.'),
     h('div.cards', {}, cards),
     // Companies are made by admins; a dispatcher sees their own.
-    state.session?.account.role === 'admin' ? [h('h3', {}, 'New company'), add] : null,
+    state.session?.account.role === 'admin'
+      ? [h('h3', {}, 'New company'), keepTyped('new company', add)]
+      : null,
   );
 }

@@ -188,3 +188,42 @@ export function day(ts) {
   const names = { '-1': 'Yesterday', 0: 'Today', 1: 'Tomorrow' };
   return names[diff] ?? formatTs(ts).slice(0, 10);
 }
+
+/** The inline form each view showed last, by the view's own key. @type {Map<string, HTMLFormElement>} */
+const shownForms = new Map();
+
+/**
+ * Live changes redraw a view often, and a view builds its inline form anew each time; this
+ * carries what the person had typed (by each control's name) and where their caret was into
+ * the new form, so that a redraw, or an action that failed, never throws an entry away.
+ * A form that was sent and `reset()` carries nothing.
+ * @param {string} key the view's name for the form
+ * @param {HTMLFormElement} form the form just built, not yet on the page
+ */
+export function keepTyped(key, form) {
+  const before = shownForms.get(key);
+  shownForms.set(key, form);
+  if (!before) return form;
+  for (const was of before.elements) {
+    if (!(was instanceof HTMLInputElement || was instanceof HTMLSelectElement) || !was.name) continue;
+    const now = form.elements.namedItem(was.name);
+    if (!(now instanceof HTMLInputElement || now instanceof HTMLSelectElement)) continue;
+    const own = now.value;
+    now.value = was.value;
+    // A choice that is gone (a company removed meanwhile) leaves the new form's own.
+    if (now instanceof HTMLSelectElement && now.selectedIndex < 0) now.value = own;
+    now.dispatchEvent(new Event('change'));
+  }
+  const focused = document.activeElement;
+  if (focused instanceof HTMLInputElement && before.contains(focused) && focused.name) {
+    const { selectionStart, selectionEnd } = focused;
+    // The view puts the new form on the page in the same task; the caret follows it there.
+    queueMicrotask(() => {
+      const now = form.elements.namedItem(focused.name);
+      if (!(now instanceof HTMLInputElement) || !now.isConnected) return;
+      now.focus();
+      if (selectionStart !== null) now.setSelectionRange(selectionStart, selectionEnd);
+    });
+  }
+  return form;
+}

@@ -373,3 +373,59 @@ describe('from the keyboard', () => {
     }
   });
 });
+
+describe('typing in a view that live changes redraw', () => {
+  it('keeps a half-typed company and the caret through a redraw and a refused add; a sent one clears', async () => {
+    const taken = await company.createCompany(uniqueCode('TAKEN'));
+    const { page, errors, close } = await openConsole('companies');
+    const code = page.getByLabel('Code');
+    const name = page.getByLabel('Name', { exact: true });
+    try {
+      await name.fill('半路 物流');
+      await code.click();
+      await page.keyboard.type('HALF');
+      // Another dispatcher adds a company: the view is drawn again under the typing hand.
+      const other = await company.createCompany(uniqueCode('LIVE'));
+      await page.locator('p.code', { hasText: other }).waitFor();
+      await page.keyboard.type('WAY');
+      expect(await code.inputValue()).toBe('HALFWAY');
+      expect(await name.inputValue()).toBe('半路 物流');
+
+      await code.fill(taken);
+      await page.getByRole('button', { name: 'Add company' }).click();
+      await page.locator('#toast.error', { hasText: 'is taken' }).waitFor();
+      expect(await code.inputValue()).toBe(taken);
+      expect(await name.inputValue()).toBe('半路 物流');
+
+      const fresh = uniqueCode('HALF');
+      await code.fill(fresh);
+      await page.getByRole('button', { name: 'Add company' }).click();
+      await page.locator('p.code', { hasText: fresh }).waitFor();
+      expect(await code.inputValue()).toBe('');
+      expect(await name.inputValue()).toBe('');
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+
+  it("keeps a new account's role and password through a redraw", async () => {
+    const { page, errors, close } = await openConsole('accounts');
+    try {
+      await page.getByLabel('User name').fill('half.typed');
+      await page.getByLabel('Role').selectOption('admin');
+      await page.getByLabel('Password').fill('not yet sent');
+      await page.locator('#main table').evaluate((table) => table.setAttribute('data-before', ''));
+      const other = await company.createCompany(uniqueCode('LIVE'));
+      await page.locator('#main table:not([data-before])').waitFor();
+      await page.getByLabel('Company').locator(`option[value="${other}"]`).waitFor({ state: 'attached' });
+      expect(await page.getByLabel('User name').inputValue()).toBe('half.typed');
+      expect(await page.getByLabel('Role').inputValue()).toBe('admin');
+      expect(await page.getByLabel('Password').inputValue()).toBe('not yet sent');
+      expect(await page.getByLabel('Company').isDisabled()).toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});
