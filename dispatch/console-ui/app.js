@@ -181,8 +181,15 @@ function listen() {
 async function boot() {
   state.summary = await api.summary();
   const demo = state.summary.demo;
-  if (demo) clear(byId('demo'), 'Demo company ', h('strong', {}, demo.code), ` · ${demo.name}`);
-  else document.querySelector('.brand .dev')?.remove();
+  if (demo) {
+    byId('demo').title = demo.name;
+    clear(
+      byId('demo'),
+      'Demo company ',
+      h('strong', {}, demo.code),
+      h('span.demo-name', {}, ` · ${demo.name}`),
+    );
+  } else document.querySelector('.brand .dev')?.remove();
   state.session = await api.session();
   const fromHash = location.hash.slice(1);
   if (shownViews().some(([key]) => key === fromHash)) state.view = fromHash;

@@ -146,7 +146,9 @@ function rowTemplate(state, r) {
     <td>${r.company_code}</td>
     <td>${r.app_id ?? html`<span class="muted">nobody</span>`}</td>
     <td class="num">${r.log_count}</td>
-    <td class="muted">${formatTs(r.last_update_ts)}</td>
+    <td class="muted when">${formatTs(r.last_update_ts)
+      .split(' ')
+      .map((part) => html`<span>${part}</span> `)}</td>
   </tr>`;
 }
 
