@@ -25,7 +25,14 @@ export interface BusListener {
   resumed?(lostMs: number): void;
 }
 
+/**
+ * Whether word from the other instances reaches this one: always on one process; on
+ * PostgreSQL while the listening connection is up.
+ */
+export type BusState = 'in process' | 'listening' | 'reconnecting';
+
 export interface Bus {
+  readonly state: BusState;
   /** Announces `payload` on `topic` to every instance. Call it once the change is committed. */
   publish(topic: BusTopic, payload: string): Promise<void>;
   /** Returns the function that stops listening. */
@@ -80,6 +87,7 @@ class Listeners {
 
 /** One process: the word goes straight to its listeners, after the publisher's turn. */
 export class LocalBus implements Bus {
+  readonly state = 'in process';
   private readonly listeners = new Listeners();
   private closed = false;
 
@@ -153,9 +161,8 @@ export class PostgresBus implements Bus {
     return this.listeners.add(topic, listener);
   }
 
-  /** Whether the listening connection is up (for readiness). */
-  get connected(): boolean {
-    return this.client !== undefined;
+  get state(): BusState {
+    return this.client ? 'listening' : 'reconnecting';
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,8 @@ export interface MetricSources {
   openStreams(): number;
   /** Push messages waiting to be sent. */
   pushQueueDepth(): number | Promise<number>;
+  /** Whether word from the other instances reaches this one now. */
+  busListening(): boolean;
 }
 
 export interface Metrics {
@@ -47,6 +49,14 @@ export function createMetrics(sources: MetricSources): Metrics {
     registers: [registry],
     async collect() {
       this.set(await sources.pushQueueDepth());
+    },
+  });
+  new Gauge({
+    name: 'kestrom_bus_listening',
+    help: 'Whether word from the other instances reaches this one (0 while the bus connects again).',
+    registers: [registry],
+    collect() {
+      this.set(sources.busListening() ? 1 : 0);
     },
   });
   return {

@@ -191,6 +191,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   const largeBodies = new ByteBudget(LARGE_BODY_BUDGET);
   const metrics = createMetrics({
     openStreams: () => hub.openStreams + events.size,
+    busListening: () => bus.state !== 'reconnecting',
     pushQueueDepth: options.pushQueueDepth ?? (() => pushQueueDepth(db)),
   });
 
@@ -206,6 +207,7 @@ export async function createServer(options: ServerOptions): Promise<DispatchServ
   operationsRoutes(app, {
     ready: () => store.ping(),
     stopping: () => inFlight.stopping,
+    bus: () => bus.state,
     metrics,
     view,
     metricsToken: options.metricsToken,

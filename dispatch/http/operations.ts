@@ -1,11 +1,13 @@
 /**
  * The routes that operations use: /healthz (the process answers), /readyz (it can reach
- * its database and is not stopping: a load balancer sends it requests) and /metrics.
+ * its database and is not stopping: a load balancer sends it requests; it also says
+ * whether word from the other instances reaches it) and /metrics.
  * The metrics answer this machine (as requestView judges it: a scraper beside the
  * server, or behind a trusted proxy on it), or anybody who brings the metrics token.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { Hono } from 'hono';
+import type { BusState } from '../bus.ts';
 import type { Env } from '../extras.ts';
 import type { Logger } from '../log.ts';
 import type { Metrics } from '../metrics.ts';
@@ -15,6 +17,7 @@ export interface OperationsOptions {
   /** Throws unless the database answers. */
   ready(): Promise<void>;
   stopping(): boolean;
+  bus(): BusState;
   metrics: Metrics;
   view: RequestView;
   metricsToken?: string;
@@ -35,7 +38,9 @@ export function operationsRoutes(app: Hono<Env>, o: OperationsOptions): void {
     if (o.stopping()) return c.json({ status: 'stopping' }, 503, noStore);
     try {
       await o.ready();
-      return c.json({ status: 'ready' }, 200, noStore);
+      // Still ready while the bus connects again: requests are served and stored as ever,
+      // and every listener catches up from the database once it is back.
+      return c.json({ status: 'ready', bus: o.bus() }, 200, noStore);
     } catch (err) {
       o.log.error({ err }, 'the database does not answer');
       return c.json({ status: 'database unreachable' }, 503, noStore);

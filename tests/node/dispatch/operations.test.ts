@@ -13,7 +13,7 @@ describe('health, readiness and metrics', () => {
     closers.push(s.close);
     expect([(await raw(`${s.url}healthz`)).status, JSON.parse((await raw(`${s.url}readyz`)).text)]).toEqual([
       200,
-      { status: 'ready' },
+      { status: 'ready', bus: 'in process' },
     ]);
     s.server.store.sqlite!.close();
     const down = await raw(`${s.url}readyz`);
@@ -40,6 +40,7 @@ describe('health, readiness and metrics', () => {
     );
     expect(text).toMatch(/^kestrom_event_streams_open 1$/m);
     expect(text).toMatch(/^kestrom_push_queue_depth 7$/m);
+    expect(text).toMatch(/^kestrom_bus_listening 1$/m);
     expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
     expect(text).not.toContain(token);
     await stream.close();

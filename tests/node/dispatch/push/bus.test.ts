@@ -46,6 +46,7 @@ describe.each(STORE_ENGINES)('the bus on $engine', ({ engine, open }) => {
     await until(() => heard.length === 3 && other.length === 1);
     expect(heard).toEqual(['1', 'again 1', '2']);
     expect(other).toEqual(['jobs']);
+    expect(bus.state).toBe(engine === 'postgres' ? 'listening' : 'in process');
   });
 
   it('refuses a payload that NOTIFY would not carry, on every engine alike', async () => {
@@ -92,6 +93,7 @@ describe.each(STORE_ENGINES)('the bus on $engine', ({ engine, open }) => {
         await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
                   WHERE datname = current_database() AND pid <> pg_backend_pid()`.execute(admin.db);
         await until(() => resumed === 1);
+        expect(bus.state).toBe('listening');
       } finally {
         console.warn = warn;
       }
