@@ -9,7 +9,7 @@ import type { Context, MiddlewareHandler } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import type { StoreDb } from '../store/open.ts';
 import type { Scope } from '../store/scope.ts';
-import { csrfTokenOf, type Session, sessionOf } from './sessions.ts';
+import { csrfTokenOf, type Session, scopeOfSession, sessionOf } from './sessions.ts';
 
 export const SESSION_COOKIE = 'kestrom_session';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -95,7 +95,7 @@ export function consoleGuard(db: StoreDb, view: ClientView): MiddlewareHandler<C
     }
     c.set('session', session);
     c.set('sessionToken', token);
-    c.set('scope', session.companyId === null ? 'all' : { companyId: session.companyId });
+    c.set('scope', scopeOfSession(session));
     await next();
   };
 }

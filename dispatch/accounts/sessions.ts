@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowTs } from '../records.ts';
 import type { StoreDb } from '../store/open.ts';
+import type { Scope } from '../store/scope.ts';
 import type { Account } from './accounts.ts';
 
 /** A session ends after this long without a request… */
@@ -95,6 +96,32 @@ export async function sessionOf(db: StoreDb, token: string, now = nowTs()): Prom
     account,
     companyId: account.role === 'dispatcher' ? account.company_id : row.session_company_id,
   };
+}
+
+/** What a session may see: an admin who chose no company sees every one. */
+export function scopeOfSession(session: Pick<Session, 'companyId'>): Scope {
+  return session.companyId === null ? 'all' : { companyId: session.companyId };
+}
+
+/**
+ * The scope a session holds now, or undefined once it ended (logged out, its account
+ * removed or given a new password, run out). For what stays open long, such as a
+ * console's event stream: asking does not count as use, so the session still runs out.
+ */
+export async function heldScope(db: StoreDb, idHash: string, now = nowTs()): Promise<Scope | undefined> {
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+    .select([
+      'sessions.company_id as session_company_id',
+      'sessions.expires_ts',
+      'accounts.role',
+      'accounts.company_id',
+    ])
+    .where('sessions.id_hash', '=', idHash)
+    .executeTakeFirst();
+  if (!row || row.expires_ts <= now) return undefined;
+  return scopeOfSession({ companyId: row.role === 'dispatcher' ? row.company_id : row.session_company_id });
 }
 
 /** The company an admin's session works on from now (null: every company). */

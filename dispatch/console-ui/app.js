@@ -121,7 +121,14 @@ function drawWho() {
       company?.code ?? '',
       { 'aria-label': 'Working on' },
     );
-    picker.addEventListener('change', () => act(() => api.workOn(picker.value)));
+    picker.addEventListener('change', () =>
+      act(async () => {
+        await api.workOn(picker.value);
+        // The stream was opened for the company worked on before: it hears the new one's changes once opened again.
+        listen();
+        await updateAttention();
+      }),
+    );
     where = picker;
   }
   clear(
@@ -139,6 +146,10 @@ function whenNoDialog(/** @type {() => void} */ work) {
   else work();
 }
 
+/** The console's event stream; opened again when the company worked on changes. */
+/** @type {EventSource | undefined} */
+let events;
+
 function listen() {
   const live = byId('live');
   /** @type {ReturnType<typeof setTimeout> | undefined} */
@@ -153,7 +164,9 @@ function listen() {
     clearTimeout(attentionTimer);
     attentionTimer = setTimeout(() => updateAttention().catch((err) => toast(message(err), 'error')), 200);
   };
+  events?.close();
   const source = new EventSource('/console/api/events');
+  events = source;
   source.addEventListener('open', () => {
     live.className = 'live on';
     live.textContent = 'Live';
@@ -161,6 +174,16 @@ function listen() {
   source.addEventListener('error', () => {
     live.className = 'live off';
     live.textContent = 'Reconnecting…';
+    // A browser gives up on a stream the server refused; the session may have ended (the
+    // call below then goes to the login page), or the server was not ready: try again.
+    if (source.readyState === EventSource.CLOSED && events === source)
+      setTimeout(() => {
+        if (events !== source) return;
+        api
+          .session()
+          .then(() => events === source && listen())
+          .catch(() => {});
+      }, 3000);
   });
   source.addEventListener('changed', (event) => {
     /** @type {{ what?: string; ids?: number[] }} */

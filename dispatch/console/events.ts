@@ -4,7 +4,9 @@
  * a console hears only those of its own scope (a change of no company only the consoles
  * that see every company), so that job numbers and activity never cross companies.
  * When the bus was cut off for a while, every console here is told that anything may
- * have changed.
+ * have changed. A stream lasts as long as its page, so its session is looked at again
+ * now and then: one that ended (logged out, its account removed) hears no more, and an
+ * admin who chose another company hears that company's changes.
  */
 import type { Bus } from '../bus.ts';
 import { type SseChannel, sseResponse } from '../sse.ts';
@@ -14,6 +16,16 @@ import { inScope, type Scope } from '../store/scope.ts';
 const COALESCE_MS = 200;
 /** More changed jobs than this in one go: the consoles reload their lists instead. */
 const MAX_IDS = 500;
+/** How often each open stream's session is looked at again. */
+const SESSION_CHECK_MS = 30_000;
+
+/** The scope the stream's session holds now; undefined once the session ended. */
+export type HeldScope = () => Promise<Scope | undefined>;
+
+interface Listening {
+  scope: Scope;
+  held?: HeldScope;
+}
 
 /** The company (or companies) a change concerns; null for none, such as an unbound device. */
 export type Concerns = number | null | readonly (number | null)[];
@@ -33,15 +45,21 @@ interface Announced {
 }
 
 export class ConsoleEvents {
-  private readonly channels = new Map<SseChannel, Scope>();
+  private readonly channels = new Map<SseChannel, Listening>();
   private readonly quiet = new Map<string, Quiet>();
   private readonly stopListening: () => void;
+  private readonly sessionCheck: ReturnType<typeof setInterval>;
 
-  constructor(private readonly bus: Bus) {
+  constructor(
+    private readonly bus: Bus,
+    options: { sessionCheckMs?: number } = {},
+  ) {
     this.stopListening = bus.subscribe('console', {
       message: (payload) => this.tell(payload),
       resumed: () => this.tell(JSON.stringify({ what: 'all' })),
     });
+    this.sessionCheck = setInterval(() => this.checkSessions(), options.sessionCheckMs ?? SESSION_CHECK_MS);
+    this.sessionCheck.unref?.();
   }
 
   /**
@@ -54,10 +72,10 @@ export class ConsoleEvents {
     for (const company of companies) this.changedFor(what, company, jobIds);
   }
 
-  /** The stream of a console whose session holds `scope`. */
-  stream(scope: Scope): Response {
+  /** The stream of a console whose session holds `scope` now, and `held()` later. */
+  stream(scope: Scope, held?: HeldScope): Response {
     return sseResponse((channel) => {
-      this.channels.set(channel, scope);
+      this.channels.set(channel, { scope, held });
       return () => this.channels.delete(channel);
     });
   }
@@ -67,6 +85,7 @@ export class ConsoleEvents {
   }
 
   closeAll(): void {
+    clearInterval(this.sessionCheck);
     for (const { timer } of this.quiet.values()) clearTimeout(timer);
     this.quiet.clear();
     this.stopListening();
@@ -112,10 +131,24 @@ export class ConsoleEvents {
     }
     const { company, ...change } = message;
     const data = JSON.stringify(change);
-    for (const [channel, scope] of this.channels) {
+    for (const [channel, { scope }] of this.channels) {
       // A change of no company is heard only where every company is seen.
       const hears = company === undefined || (company === null ? scope === 'all' : inScope(scope, company));
       if (hears) channel.send({ event: 'changed', data });
+    }
+  }
+
+  private checkSessions(): void {
+    for (const [channel, listening] of this.channels) {
+      if (!listening.held) continue;
+      listening
+        .held()
+        .then((scope) => {
+          // The page hears the stream end, finds it cannot open another, and goes to the login.
+          if (scope === undefined) channel.close();
+          else listening.scope = scope;
+        })
+        .catch((err) => console.error('[dispatch] console stream session not checked:', err));
     }
   }
 }

@@ -2,6 +2,7 @@
 import { type Context, Hono } from 'hono';
 import QRCode from 'qrcode';
 import { adminOnly } from '../accounts/guard.ts';
+import { heldScope } from '../accounts/sessions.ts';
 import type { ServerDeps } from '../api/common.ts';
 import { ACTIONS, decimalWhole } from '../api/index.ts';
 import { type JobFields, LOG_TYPES, STATUSES, UNITS } from '../records.ts';
@@ -86,7 +87,10 @@ export function consoleApi(
       tile_url: options.tileUrl ?? null,
     }),
   );
-  api.get('/events', (c) => events.stream(requestScope(c)));
+  api.get('/events', (c) => {
+    const { idHash } = c.var.session;
+    return events.stream(requestScope(c), () => heldScope(db, idHash));
+  });
   api.route('/', finderApi(deps));
   api.route('/', mapApi(deps));
   api.route('/', noticeApi(deps));

@@ -429,3 +429,31 @@ describe('typing in a view that live changes redraw', () => {
     }
   });
 });
+
+describe('an admin working on one company', () => {
+  it('hears the changes of the company just picked, live, without a reload', async () => {
+    const first = await company.createCompany(uniqueCode('FIRST'));
+    const second = await company.createCompany(uniqueCode('SECOND'));
+    const { page, errors, close } = await openConsole('jobs');
+    try {
+      const picker = page.getByLabel('Working on');
+      await picker.selectOption(first);
+      // A later start on this company opens its stream for it, as a new day's console would.
+      await page.reload();
+      await page.locator('#live.on').waitFor();
+      await expect.poll(() => picker.inputValue()).toBe(first);
+      await picker.selectOption(second);
+      await page.locator('#live.on').waitFor();
+      await expect.poll(() => picker.inputValue()).toBe(second);
+      await page.waitForTimeout(300);
+      const { job } = await company.createJob({
+        company_code: second,
+        fields: { deliver_name: '換公司 客戶' },
+      });
+      await page.locator(`tr[data-id="${job.id}"]`).waitFor({ timeout: 5000 });
+      expect(errors).toEqual([]);
+    } finally {
+      await close();
+    }
+  });
+});

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LocalBus } from '../../../dispatch/bus.ts';
 import { ConsoleEvents } from '../../../dispatch/console/events.ts';
+import type { Scope } from '../../../dispatch/store/scope.ts';
 
 async function collect(response: Response, ms: number): Promise<string[]> {
   const reader = response.body!.getReader();
@@ -60,6 +61,43 @@ describe('console events', () => {
       JSON.stringify({ what: 'devices' }),
       JSON.stringify({ what: 'jobs', ids: [100] }),
     ]);
+    events.closeAll();
+    await bus.close();
+  });
+
+  it("follow the stream's session: another company once an admin picks it, nothing once it ended", async () => {
+    const bus = new LocalBus();
+    const events = new ConsoleEvents(bus, { sessionCheckMs: 50 });
+    let held: Scope | undefined = { companyId: 1 };
+    const stream = events.stream({ companyId: 1 }, async () => held);
+    const reader = stream.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    const read = async () => {
+      const next = await reader.read();
+      if (!next.done) text += decoder.decode(next.value);
+      return next.done;
+    };
+    const heard = () => [...text.matchAll(/^data: (.*)$/gm)].map((m) => m[1]);
+    const until = async (check: () => boolean) => {
+      while (!check()) if (await read()) return;
+    };
+
+    events.changed('jobs', 2, [200]);
+    events.changed('jobs', 1, [100]);
+    await until(() => heard().length === 1);
+    held = { companyId: 2 };
+    await new Promise((r) => setTimeout(r, 120));
+    events.changed('jobs', 1, [101]);
+    events.changed('jobs', 2, [201]);
+    await until(() => heard().length === 2);
+    held = undefined;
+    await until(() => false);
+    expect(heard()).toEqual([
+      JSON.stringify({ what: 'jobs', ids: [100] }),
+      JSON.stringify({ what: 'jobs', ids: [201] }),
+    ]);
+    expect(events.size).toBe(0);
     events.closeAll();
     await bus.close();
   });
