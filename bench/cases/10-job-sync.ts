@@ -9,8 +9,8 @@
  * which paid a Worker trip per insert. All of it at full speed and at 4× CPU.
  */
 
-import { fakePlatform } from '../../src/platform';
-import { deferred, httpReply } from '../../src/platform/fake';
+import { type FakePlatform, fakePlatform } from '../../src/platform';
+import { httpReply } from '../../src/platform/fake';
 import type { HttpResult } from '../../src/platform/ports';
 import type { JobRecord } from '../../src/server/records';
 import { openWorkerEngine, workerWasmBytes } from '../../src/sql/engine-worker';
@@ -97,6 +97,25 @@ async function memoryNow(ctx: PageContext): Promise<Memory> {
   };
 }
 
+/**
+ * Queues the answer to the page's next request, sent when the case calls the function
+ * with its text. Once sent, nothing of the case holds it: a settled promise keeps its
+ * value, and the memory measured after the sync would count the whole reply text, which
+ * the app itself lets go.
+ */
+function replyLater(platform: FakePlatform): (text: string) => void {
+  const pending: { resolve?: (result: HttpResult) => void } = {};
+  platform.http.next(
+    new Promise<HttpResult>((resolve) => {
+      pending.resolve = resolve;
+    }),
+  );
+  return (text) => {
+    pending.resolve?.(httpReply(text));
+    pending.resolve = undefined;
+  };
+}
+
 /** One sync of `count` new jobs into an empty store, with the job list page on screen. */
 async function timedSync(ctx: PageContext, count: number, measureMemory = false): Promise<SyncTimes> {
   const platform = fakePlatform();
@@ -105,8 +124,7 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   const { ui, k } = courierOnJobList(platform, db);
 
   let text = JSON.stringify({ success: true, data: serverJobs(count) });
-  const reply = deferred<HttpResult>();
-  platform.http.next(reply.promise);
+  const answer = replyLater(platform);
 
   let replyAt = 0;
   let filledAt = 0;
@@ -136,8 +154,7 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   await new Promise((resolve) => setTimeout(resolve, 0));
   const tripsBefore = trips();
   replyAt = performance.now();
-  reply.resolve(httpReply(text));
-  // The reply's text is the benchmark's, not what the app keeps.
+  answer(text);
   text = '';
   const storedAt = await caughtUp;
   const drawnAt = await drawn;
