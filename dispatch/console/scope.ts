@@ -10,10 +10,20 @@ import type { Scope } from '../store/scope.ts';
 
 export type { ConsoleEnv };
 
-/** The account that makes a change, as a job names it. */
-export function requestAuthor(c: Context<ConsoleEnv>): string {
+/** Who makes a change: the job's `changed_by` names the account, a log the person. */
+export interface Author {
+  /** As the job names who changed it last: the name, and the user name when it differs. */
+  account: string;
+  /** As the courier reads it under a log the console wrote. */
+  name: string;
+}
+
+export function requestAuthor(c: Context<ConsoleEnv>): Author {
   const { account } = c.get('session');
-  return account.name === account.username ? account.username : `${account.name} (${account.username})`;
+  return {
+    account: account.name === account.username ? account.username : `${account.name} (${account.username})`,
+    name: account.name,
+  };
 }
 
 export function requestScope(c: Context<ConsoleEnv>): Scope {

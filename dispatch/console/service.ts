@@ -32,6 +32,7 @@ import type { StoreDb } from '../store/open.ts';
 import { inScope, type Scope } from '../store/scope.ts';
 import type { Concerns } from './events.ts';
 import { InputError } from './job-input.ts';
+import type { Author } from './scope.ts';
 
 export const NOTICE_TYPE = 'NOTICE';
 const NOTHING_WAITING = 'This device has no binding request waiting.';
@@ -46,9 +47,18 @@ export class Dispatcher {
   constructor(
     private readonly deps: ServerDeps,
     readonly scope: Scope,
-    /** Who is acting, as the jobs they create and change name them. */
-    readonly author: string | null = null,
+    /** Who is acting; nobody for the development tools, whose logs say "Dispatcher". */
+    private readonly by: Author | null = null,
   ) {}
+
+  /** As the jobs they create and change name them. */
+  get author(): string | null {
+    return this.by?.account ?? null;
+  }
+
+  private get logName(): string {
+    return this.by?.name || 'Dispatcher';
+  }
 
   private get db() {
     return this.deps.db;
@@ -252,7 +262,7 @@ export class Dispatcher {
         await insertLog(trx, {
           job_id: id,
           app_id: null,
-          name: 'Dispatcher',
+          name: this.logName,
           type: '3',
           detail: `狀態更改 : ${STATUSES[old.status].caption} → ${STATUSES[change.status].caption}`,
           job_status_id: String(change.status),
@@ -284,7 +294,7 @@ export class Dispatcher {
     await insertLog(this.db, {
       job_id: id,
       app_id: null,
-      name: 'Dispatcher',
+      name: this.logName,
       type,
       detail,
       job_status_id: String(job.status),

@@ -162,6 +162,23 @@ describe.each(SERVER_ENGINES)('the console on %s', (engine) => {
       expect(stamps[1]).toBeGreaterThan(stamps[0]);
       expect(stamps[2]).toBeGreaterThan(stamps[1]);
     });
+    it('names the logged-in person under the logs the console writes, as the courier reads them', async () => {
+      const created = await t.console('POST', '/console/api/jobs', { company_code: 'CONSOLE', fields: {} });
+      const id = created.body.job.id;
+      await t.console('POST', `/console/api/jobs/${id}/logs`, { detail: '請先致電客戶', type: '1' });
+      await t.console('PATCH', `/console/api/jobs/${id}`, { status: 2 });
+      const logs = await t.db
+        .selectFrom('logs')
+        .select(['name', 'type'])
+        .where('job_id', '=', id)
+        .orderBy('id')
+        .execute();
+      expect(logs).toEqual([
+        { name: 'Demo admin', type: '1' },
+        { name: 'Demo admin', type: '3' },
+      ]);
+      expect((await t.console('GET', `/console/api/jobs/${id}`)).body.changed_by).toBe('Demo admin (admin)');
+    });
   });
 
   describe('the console refuses what another site could send', () => {
