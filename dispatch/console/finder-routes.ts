@@ -19,7 +19,9 @@ import { listCompanies } from '../store/companies.ts';
 import {
   countJobs,
   type FoundJob,
+  findJobIds,
   findJobs,
+  jobsByIds,
   type JobSearch,
   SORT_COLUMNS,
   type SortColumn,
@@ -150,16 +152,22 @@ export function finderApi(deps: ServerDeps): Hono<ConsoleEnv> {
   api.get('/job-list.csv', async (c) => {
     const d = dispatcher(c);
     const search = await searchOf(c, d);
-    const codes = await companyCodes(deps, d);
+    const [codes, ids] = await Promise.all([companyCodes(deps, d), findJobIds(db, d.scope, search)]);
+    let next = 0;
     const body = csvStream(
       CSV_COLUMNS.map(([title]) => title),
-      async (page) => {
-        const rows = await findJobs(db, d.scope, search, { offset: page * CSV_PAGE, limit: CSV_PAGE });
-        return rows.map((job) => {
-          const row = listRow(job, codes);
-          const fields = JSON.parse(job.fields) as JobFields;
-          return CSV_COLUMNS.map(([, cell]) => cell(row, fields));
-        });
+      async () => {
+        // A page whose jobs were all removed meanwhile is no end yet.
+        while (next < ids.length) {
+          const rows = await jobsByIds(db, d.scope, ids.slice(next, (next += CSV_PAGE)));
+          if (!rows.length) continue;
+          return rows.map((job) => {
+            const row = listRow(job, codes);
+            const fields = JSON.parse(job.fields) as JobFields;
+            return CSV_COLUMNS.map(([, cell]) => cell(row, fields));
+          });
+        }
+        return [];
       },
     );
     return c.body(body, 200, csvHeaders(`jobs-${today()}.csv`));

@@ -96,25 +96,47 @@ export async function countJobs(db: StoreDb, scope: Scope, search: JobSearch): P
   return Number(row.n);
 }
 
-/**
- * One page of the jobs the search finds, in its order, each with its number of logs.
- * Rows that sort alike keep the order of their ids, so that pages neither repeat nor skip.
- */
+function sorted<O>(db: StoreDb, query: SelectQueryBuilder<Database, 'jobs', O>, search: JobSearch) {
+  const direction = search.descending === false ? 'asc' : 'desc';
+  // Rows that sort alike keep the order of their ids, so that pages neither repeat nor skip.
+  return query
+    .orderBy(sortExpression(db, search.sort ?? 'deliver_date_ts'), direction)
+    .orderBy('jobs.id', direction);
+}
+
+const withLogCount = <O>(query: SelectQueryBuilder<Database, 'jobs', O>) =>
+  query
+    .selectAll('jobs')
+    .select(sql<number>`(select count(*) from logs where logs.job_id = jobs.id)`.as('log_count'));
+
+/** One page of the jobs the search finds, in its order, each with its number of logs. */
 export async function findJobs(
   db: StoreDb,
   scope: Scope,
   search: JobSearch,
   page: { offset: number; limit: number },
 ): Promise<FoundJob[]> {
-  const column = search.sort ?? 'deliver_date_ts';
-  const direction = search.descending === false ? 'asc' : 'desc';
-  const rows = await filtered(db, scope, search)
-    .selectAll('jobs')
-    .select(sql<number>`(select count(*) from logs where logs.job_id = jobs.id)`.as('log_count'))
-    .orderBy(sortExpression(db, column), direction)
-    .orderBy('jobs.id', direction)
+  const rows = await sorted(db, withLogCount(filtered(db, scope, search)), search)
     .limit(page.limit)
     .offset(page.offset)
     .execute();
   return rows.map((r) => ({ ...r, log_count: Number(r.log_count) }));
+}
+
+/**
+ * The ids of every job the search finds, in its order: an export takes them at its start
+ * and reads the rows by id, so that jobs changed meanwhile (and so sorted elsewhere) are
+ * neither left out nor written twice.
+ */
+export async function findJobIds(db: StoreDb, scope: Scope, search: JobSearch): Promise<number[]> {
+  const rows = await sorted(db, filtered(db, scope, search).select('jobs.id'), search).execute();
+  return rows.map((r) => r.id);
+}
+
+/** The jobs of `ids` that are still there and in the scope, in the order of `ids`. */
+export async function jobsByIds(db: StoreDb, scope: Scope, ids: readonly number[]): Promise<FoundJob[]> {
+  if (!ids.length) return [];
+  const rows = await withLogCount(filtered(db, scope, { ids: [...ids] })).execute();
+  const byId = new Map(rows.map((r) => [r.id, { ...r, log_count: Number(r.log_count) }]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
 }

@@ -2,7 +2,9 @@ import { parse } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { csvCell } from '../../../dispatch/console/csv.ts';
 import { companyByCode } from '../../../dispatch/store/companies.ts';
+import { findJobIds, findJobs, jobsByIds } from '../../../dispatch/store/job-search.ts';
 import { lastPositions } from '../../../dispatch/store/map.ts';
+import { ALL_COMPANIES } from '../../../dispatch/store/scope.ts';
 import {
   boundCourier,
   type Courier,
@@ -163,6 +165,27 @@ describe.each(SERVER_ENGINES)('finding jobs on %s', (engine) => {
     expect(byId('yesterday')['Deliver to']).toBe('陳大文');
     expect(byId('tomorrow')['Deliver to']).toBe(`'=HYPERLINK("x")`);
     expect(byId('failed')['Status text']).toBe('派件失敗 - 等待處理');
+  });
+
+  it('an export takes its jobs in order at its start and reads each by id: moved ones once, removed and foreign ones not', async () => {
+    const { id: find } = await t.db
+      .selectFrom('companies')
+      .select('id')
+      .where('code', '=', 'FIND')
+      .executeTakeFirstOrThrow();
+    for (const sort of ['last_update_ts', 'deliver_to', 'logs'] as const) {
+      const search = { companyId: find, sort };
+      const shown = await findJobs(t.db, ALL_COMPANIES, search, { offset: 0, limit: 100 });
+      expect(await findJobIds(t.db, ALL_COMPANIES, search), sort).toEqual(shown.map((r) => r.id));
+    }
+    const read = await jobsByIds(t.db, { companyId: find }, [
+      ids.elsewhere,
+      ids.tomorrow,
+      987_654,
+      ids.today,
+    ]);
+    expect(read.map((r) => r.id)).toEqual([ids.tomorrow, ids.today]);
+    expect(read[1].log_count).toEqual(expect.any(Number));
   });
 
   it("exports a job's log", async () => {
