@@ -21,8 +21,8 @@ import {
   type FoundJob,
   findJobIds,
   findJobs,
-  jobsByIds,
   type JobSearch,
+  jobsByIds,
   SORT_COLUMNS,
   type SortColumn,
 } from '../store/job-search.ts';
@@ -159,7 +159,9 @@ export function finderApi(deps: ServerDeps): Hono<ConsoleEnv> {
       async () => {
         // A page whose jobs were all removed meanwhile is no end yet.
         while (next < ids.length) {
-          const rows = await jobsByIds(db, d.scope, ids.slice(next, (next += CSV_PAGE)));
+          const chunk = ids.slice(next, next + CSV_PAGE);
+          next += CSV_PAGE;
+          const rows = await jobsByIds(db, d.scope, chunk);
           if (!rows.length) continue;
           return rows.map((job) => {
             const row = listRow(job, codes);
