@@ -5,6 +5,7 @@
 import { parse } from 'csv-parse/sync';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { axeFindings, blocking } from '../support/axe.ts';
 import {
   closeBrowser,
   company,
@@ -270,6 +271,7 @@ describe('proof of delivery', () => {
       await expect.poll(() => viewer.locator('.viewer-caption').textContent()).toMatch(/^1 of 2/);
       await desk.page.keyboard.press('ArrowRight');
       await expect.poll(() => viewer.locator('.viewer-caption').textContent()).toMatch(/^2 of 2/);
+      expect(blocking(await axeFindings(desk.page))).toEqual([]);
       expect(await viewer.getByRole('link', { name: 'Download' }).getAttribute('download')).toMatch(
         new RegExp(`^job-${job.id}-log-\\d+\\.\\w+$`),
       );
