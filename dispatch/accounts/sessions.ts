@@ -52,11 +52,9 @@ export async function createSession(db: StoreDb, accountId: number, now = nowTs(
   return token;
 }
 
-/** The live session of a cookie token, its expiry moved on; undefined when unknown or expired. */
-export async function sessionOf(db: StoreDb, token: string, now = nowTs()): Promise<Session | undefined> {
-  if (!token) return undefined;
-  const idHash = hashToken(token);
-  const row = await db
+/** A session's row with its account's. */
+function sessionRow(db: StoreDb, idHash: string) {
+  return db
     .selectFrom('sessions')
     .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
     .select([
@@ -72,6 +70,20 @@ export async function sessionOf(db: StoreDb, token: string, now = nowTs()): Prom
     ])
     .where('sessions.id_hash', '=', idHash)
     .executeTakeFirst();
+}
+
+/** The company a session works on: a dispatcher's own, or the one an admin chose. */
+const companyOfSession = (row: {
+  role: string;
+  company_id: number | null;
+  session_company_id: number | null;
+}) => (row.role === 'dispatcher' ? row.company_id : row.session_company_id);
+
+/** The live session of a cookie token, its expiry moved on; undefined when unknown or expired. */
+export async function sessionOf(db: StoreDb, token: string, now = nowTs()): Promise<Session | undefined> {
+  if (!token) return undefined;
+  const idHash = hashToken(token);
+  const row = await sessionRow(db, idHash);
   if (!row) return undefined;
   if (row.expires_ts <= now) {
     await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
@@ -94,7 +106,7 @@ export async function sessionOf(db: StoreDb, token: string, now = nowTs()): Prom
   return {
     idHash,
     account,
-    companyId: account.role === 'dispatcher' ? account.company_id : row.session_company_id,
+    companyId: companyOfSession(row),
   };
 }
 
@@ -109,19 +121,9 @@ export function scopeOfSession(session: Pick<Session, 'companyId'>): Scope {
  * console's event stream: asking does not count as use, so the session still runs out.
  */
 export async function heldScope(db: StoreDb, idHash: string, now = nowTs()): Promise<Scope | undefined> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-    .select([
-      'sessions.company_id as session_company_id',
-      'sessions.expires_ts',
-      'accounts.role',
-      'accounts.company_id',
-    ])
-    .where('sessions.id_hash', '=', idHash)
-    .executeTakeFirst();
+  const row = await sessionRow(db, idHash);
   if (!row || row.expires_ts <= now) return undefined;
-  return scopeOfSession({ companyId: row.role === 'dispatcher' ? row.company_id : row.session_company_id });
+  return scopeOfSession({ companyId: companyOfSession(row) });
 }
 
 /** The company an admin's session works on from now (null: every company). */
