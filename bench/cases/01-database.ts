@@ -154,7 +154,8 @@ async function measuredAt(ctx: PageContext, cpu: number): Promise<BenchRow[]> {
   const engine = median(engineAlone);
   const median5 = `median of ${RUNS}`;
   const trips = (m: Measured) => `${m.trips.toLocaleString('en')} Worker trips`;
-  const goal = cpu === 1 ? 'goal ≤ 1.3×' : 'no goal set at this speed';
+  // A mid-range phone is where couriers live: the queue's goal holds at both speeds.
+  const goal = 'goal ≤ 1.3×';
   return [
     {
       name: 'floor: the 1,000 inserts, a Worker without app code, one statement bound in a loop',

@@ -93,16 +93,19 @@ function floorScript(s: FloorSettings): void {
         id: 2,
         op: 'batch',
         db: reply.db,
-        statements: [
-          { sql: s.createRecord, args: [] },
-          { sql: s.readRecord, args: [] },
-        ],
+        // Packed as the Worker takes a batch: the texts, each statement's text and argument count, the arguments.
+        statements: {
+          texts: [s.createRecord, s.readRecord],
+          shape: new Int32Array([0, 0, 1, 0]),
+          values: [],
+        },
       });
     } else if (reply.id === 2) {
       const result = reply.result;
       if (result?.error) return fail(`the registration read failed: ${result.error.message}`);
       marks.read = performance.now();
-      const rows = result.results[1].rows;
+      // The CREATE gives no rows: the read's are the only row set.
+      const rows = result.rowSets[0];
       const record: Record<string, unknown> = {};
       const names: string[] = rows?.names ?? [];
       for (let i = 0; i < names.length; i++) record[names[i]] = rows.values[i];

@@ -3,8 +3,9 @@
  * (same thread) and the database Worker, so both behave alike down to the error texts.
  */
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type PackedBatchResult, type PackedEngineResult, type PackedRows, unpackBatch } from './packed-rows';
-import type { SqlBatchResult, SqlError, SqlStatement } from './sql-types';
+import { type PackedBatchResult, type PackedRows, unpackBatch } from './packed-rows';
+import { type PackedStatements, packStatements } from './packed-statements';
+import type { SqlBatchResult, SqlError, SqlStatement, SqlValue } from './sql-types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -135,21 +136,31 @@ export class StatementRunner {
 
   /** Runs the statements in order and stops at the first failure. Never throws. */
   batch(statements: readonly SqlStatement[]): SqlBatchResult {
-    return unpackBatch(this.packedBatch(statements));
+    return unpackBatch(this.packedBatch(packStatements(statements)));
   }
 
-  /** `batch`, with each statement's rows packed for a message. */
-  packedBatch(statements: readonly SqlStatement[]): PackedBatchResult {
-    const results: PackedEngineResult[] = [];
-    for (let index = 0; index < statements.length; index++) {
-      const { sql, args } = statements[index];
+  /** `batch`, with the statements and their outcomes packed as they cross between threads. */
+  packedBatch({ texts, shape, values }: PackedStatements): PackedBatchResult {
+    const count = shape.length >> 1;
+    const outcomes = new Float64Array(count * 2);
+    const rowsAt: number[] = [];
+    const rowSets: PackedRows[] = [];
+    let from = 0;
+    for (let index = 0; index < count; index++) {
+      const argc = shape[2 * index + 1];
       try {
-        results.push(this.run(sql, args));
+        const rows = this.run(texts[shape[2 * index]], values, from, argc, outcomes, 2 * index);
+        if (rows) {
+          rowsAt.push(index);
+          rowSets.push(rows);
+        }
       } catch (error) {
-        return { results, error: { ...toSqlError(error), index }, autocommit: this.autocommit() };
+        const failure = { ...toSqlError(error), index };
+        return { outcomes, rowsAt, rowSets, error: failure, autocommit: this.autocommit() };
       }
+      from += argc;
     }
-    return { results, autocommit: this.autocommit() };
+    return { outcomes, rowsAt, rowSets, autocommit: this.autocommit() };
   }
 
   autocommit(): boolean {
@@ -168,21 +179,33 @@ export class StatementRunner {
     this.scratchSize = 0;
   }
 
-  private run(sql: string, args: readonly SqlStatement['args'][number][]): PackedEngineResult {
+  /**
+   * Runs `sql` with the `argc` values of `values` from `from` on; writes the rows it
+   * changed and the row id it inserted (NaN for none) into `outcomes` at `at`, and gives
+   * its rows, if it gave any.
+   */
+  private run(
+    sql: string,
+    values: readonly SqlValue[],
+    from: number,
+    argc: number,
+    outcomes: Float64Array,
+    at: number,
+  ): PackedRows | undefined {
     const raw = this.raw;
     const db = this.dbPointer;
     const prepared = this.prepared(sql);
     const pointer = prepared.pointer;
     try {
-      if (prepared.parameters !== args.length) {
+      if (prepared.parameters !== argc) {
         throw Object.assign(
           new Error(
-            `number of '?'s in statement string (${prepared.parameters}) does not match argument count (${args.length})`,
+            `number of '?'s in statement string (${prepared.parameters}) does not match argument count (${argc})`,
           ),
           { resultCode: SQLITE_RANGE },
         );
       }
-      for (let i = 0; i < args.length; i++) this.bind(pointer, i + 1, args[i]);
+      for (let i = 0; i < argc; i++) this.bind(pointer, i + 1, values[from + i]);
       const changesBefore = raw.totalChanges(db);
       let rows: PackedRows | undefined;
       let rc = raw.step(pointer);
@@ -200,10 +223,10 @@ export class StatementRunner {
       // would report a stale figure: only trust it when this statement changed rows.
       const changed = raw.totalChanges(db) !== changesBefore;
       const rowsAffected = changed ? raw.changes(db) : 0;
-      const result: PackedEngineResult = { rowsAffected };
-      if (rows) result.rows = rows;
-      if (changed && rowsAffected > 0 && prepared.inserts) result.insertId = Number(raw.lastInsertRowid(db));
-      return result;
+      outcomes[at] = rowsAffected;
+      outcomes[at + 1] =
+        changed && rowsAffected > 0 && prepared.inserts ? Number(raw.lastInsertRowid(db)) : Number.NaN;
+      return rows;
     } finally {
       // Repeats a failure step already reported; the bindings go so that no text is held.
       raw.clearBindings(pointer);
@@ -218,7 +241,7 @@ export class StatementRunner {
   }
 
   /** Binds one value as the library's `bind` does: integers as such, text and blobs by length. */
-  private bind(pointer: number, index: number, value: SqlStatement['args'][number] | undefined): void {
+  private bind(pointer: number, index: number, value: SqlValue | undefined): void {
     const raw = this.raw;
     let rc: number;
     if (value === null || value === undefined) rc = raw.bindNull(pointer, index);

@@ -6,6 +6,7 @@
 
 import { consoleLog, type LogFn } from '../diagnostics';
 import { unpackBatch } from './packed-rows';
+import { packStatements } from './packed-statements';
 import type {
   EngineLoss,
   EngineLostError,
@@ -193,7 +194,8 @@ class WorkerEngine implements SqlEngine {
 
   async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
     if (this.closed) throw { message: 'the database is closed', code: 0 };
-    return unpackBatch((await this.host.call({ op: 'batch', db: this.db, statements })).result!);
+    const packed = packStatements(statements);
+    return unpackBatch((await this.host.call({ op: 'batch', db: this.db, statements: packed })).result!);
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlEngineResult> {

@@ -12,18 +12,18 @@ export interface PackedRows {
 }
 
 /**
- * A statement's outcome packed: `rows` only when it gave any, `insertId` only when it
- * inserted. Most statements of a sync give neither, and every property left out is one
- * less to clone a thousand times a message.
+ * A batch's outcome packed: two numbers for each statement that ran (the rows it
+ * changed, then the row id it inserted, NaN when it inserted none), and the rows of the
+ * few statements that gave any, by position. Most statements of a sync give no rows,
+ * and a typed array clones as one block where an object per statement cost far more
+ * than the statement itself.
  */
-export interface PackedEngineResult {
-  rows?: PackedRows;
-  insertId?: number;
-  rowsAffected: number;
-}
-
 export interface PackedBatchResult extends Omit<SqlBatchResult, 'results'> {
-  results: PackedEngineResult[];
+  outcomes: Float64Array;
+  /** The positions of the statements that gave rows, in order… */
+  rowsAt: number[];
+  /** … and their rows. */
+  rowSets: PackedRows[];
 }
 
 /** The rows of `packed` as objects: each value under its column's name, a later column of the same name winning, as the library reads them. */
@@ -42,14 +42,14 @@ export function unpackRows(packed: PackedRows | undefined): SqlRow[] {
 }
 
 export function unpackBatch(packed: PackedBatchResult): SqlBatchResult {
-  return {
-    ...packed,
-    results: packed.results.map(
-      (r): SqlEngineResult => ({
-        rows: unpackRows(r.rows),
-        insertId: r.insertId,
-        rowsAffected: r.rowsAffected,
-      }),
-    ),
-  };
+  const { outcomes, rowsAt, rowSets, error, autocommit } = packed;
+  const ran = error ? error.index : outcomes.length >> 1;
+  const results: SqlEngineResult[] = new Array(ran);
+  let withRows = 0;
+  for (let i = 0; i < ran; i++) {
+    const id = outcomes[2 * i + 1];
+    const rows = rowsAt[withRows] === i ? unpackRows(rowSets[withRows++]) : [];
+    results[i] = { rows, insertId: Number.isNaN(id) ? undefined : id, rowsAffected: outcomes[2 * i] };
+  }
+  return error ? { results, error, autocommit } : { results, autocommit };
 }

@@ -5,6 +5,7 @@
 import type {
   SqlError,
   SqlResultSet,
+  SqlRow,
   SqlStatement,
   SqlStatementCallback,
   SqlStatementErrorCallback,
@@ -31,17 +32,26 @@ export function toSqlValue(value: unknown): SqlValue {
   }
 }
 
-export function resultSet(
-  rows: Record<string, unknown>[],
-  insertId: number | undefined,
-  rowsAffected: number,
-) {
-  const set: SqlResultSet = {
-    rows: { length: rows.length, item: (index: number) => rows[index], _array: rows },
-    insertId,
-    rowsAffected,
-  };
-  return set;
+/** Every argument as the value it binds as; a loop, as a sync makes thousands of these. */
+export function sqlValues(args: readonly unknown[] | undefined): SqlValue[] {
+  const values: SqlValue[] = [];
+  if (args) for (let i = 0; i < args.length; i++) values.push(toSqlValue(args[i]));
+  return values;
+}
+
+/** A result's rows as the platform databases hand them over; one class, as a sync makes thousands. */
+class ResultRows {
+  readonly length: number;
+  constructor(readonly _array: SqlRow[]) {
+    this.length = _array.length;
+  }
+  item(index: number): SqlRow {
+    return this._array[index];
+  }
+}
+
+export function resultSet(rows: SqlRow[], insertId: number | undefined, rowsAffected: number): SqlResultSet {
+  return { rows: new ResultRows(rows), insertId, rowsAffected };
 }
 
 /** An exception thrown by one of the app's callbacks, as the transaction's error. */
@@ -113,7 +123,7 @@ export class LogicalTransaction implements SqlTransaction {
     // takes no more statements, and saying so loudly beats losing them quietly.
     if (this.phase !== 'running' || this.error)
       throw new Error('executeSql on a transaction that has already finished');
-    this.waitingStatements.push({ sql: String(sql), args: Array.from(args, toSqlValue), onResult, onError });
+    this.waitingStatements.push({ sql: String(sql), args: sqlValues(args), onResult, onError });
   }
 
   // ------------------------------------------------------------ its life

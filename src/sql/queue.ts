@@ -109,6 +109,8 @@ export class SqlQueue implements SqlDatabase {
   private readonly maxBatch: number;
   private readonly log: LogFn;
   private asked = 0;
+  private lastText = '';
+  private lastIsControl = false;
   /**
    * Transactions under way when a Worker stopped, until they settle. While there are any,
    * each message carries one transaction, so that one that stops a Worker again is known.
@@ -268,7 +270,7 @@ export class SqlQueue implements SqlDatabase {
   /** Puts a transaction's queued statements into the message; says what may follow them. */
   private take(tx: LogicalTransaction, entries: Entry[], behind: boolean): Next {
     if (tx.error) return 'any';
-    while (tx.queued.length > 0 && TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
+    while (tx.queued.length > 0 && this.isControl(tx.queued[0].sql)) {
       // The queue owns BEGIN/COMMIT and the savepoints; one from the app would end or
       // split the shared physical transaction under everyone's feet. It is refused in
       // its turn, since its callback may not run before the results ahead of it.
@@ -286,7 +288,8 @@ export class SqlQueue implements SqlDatabase {
       entries.push({ stmt: BEGIN, role: 'begin', owner: tx });
       this.inPhysical = true;
     }
-    const calls = tx.queued.some((s) => s.onResult !== undefined || s.onError !== undefined);
+    let calls = false;
+    for (const s of tx.queued) calls ||= s.onResult !== undefined || s.onError !== undefined;
     // A savepoint lets a failing statement take the ones of its transaction before it
     // along; it is only any use when opened before the first of them ran.
     const fresh = tx.ops.length === 0 && tx.sent.length === 0;
@@ -294,10 +297,10 @@ export class SqlQueue implements SqlDatabase {
       entries.push({ stmt: SAVEPOINT, role: 'savepoint', owner: tx });
       tx.askSavepoint();
     }
-    while (tx.queued.length > 0 && !TRANSACTION_CONTROL.test(tx.queued[0].sql)) {
+    while (tx.queued.length > 0 && !this.isControl(tx.queued[0].sql)) {
       const st = tx.takeQueued();
-      // Only the text and the values travel: the callbacks stay on this side.
-      entries.push({ stmt: { sql: st.sql, args: st.args }, role: 'work', owner: tx });
+      // The engine takes the text and the values alone: the callbacks stay on this side.
+      entries.push({ stmt: st, role: 'work', owner: tx });
       tx.markSent(st);
     }
     // A refused statement waits for every result ahead of it.
@@ -311,6 +314,18 @@ export class SqlQueue implements SqlDatabase {
       tx.dropAsked();
     }
     return calls ? 'planned' : 'any';
+  }
+
+  /**
+   * Whether `sql` is a statement of transaction control. A sync queues one text a
+   * thousand times in a row, so the last answer is kept.
+   */
+  private isControl(sql: string): boolean {
+    if (sql !== this.lastText) {
+      this.lastText = sql;
+      this.lastIsControl = TRANSACTION_CONTROL.test(sql);
+    }
+    return this.lastIsControl;
   }
 
   /**

@@ -1,10 +1,10 @@
 /** Messages between the page and the database Worker. Every request carries an id that its reply repeats. */
 import type { PackedBatchResult } from './packed-rows';
-import type { SqlStatement } from './sql-types';
+import type { PackedStatements } from './packed-statements';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'batch'; db: number; statements: readonly SqlStatement[] }
+  | { id: number; op: 'batch'; db: number; statements: PackedStatements }
   | { id: number; op: 'autocommit'; db: number }
   | { id: number; op: 'close'; db: number }
   /** The size of SQLite's wasm memory, for the benchmarks. */
@@ -29,7 +29,7 @@ export type WorkerReply =
       id: number;
       ok: true;
       db?: number;
-      /** Rows packed: engine-core's `unpackBatch` makes them objects again. */
+      /** Outcomes and rows packed: `unpackBatch` makes them objects again. */
       result?: PackedBatchResult;
       autocommit?: boolean;
       idle?: boolean;

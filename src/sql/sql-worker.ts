@@ -12,6 +12,7 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
+import { packStatements } from './packed-statements';
 import type { SqlValue } from './sql-types';
 import {
   WORKER_NAME,
@@ -182,7 +183,7 @@ function warmUp(sqlite3: Sqlite3): void {
   let next = 0;
   const step = () => {
     // Never throws; a failure here only means a smaller head start.
-    runner.packedBatch([WARM_UP[next++]]);
+    runner.packedBatch(packStatements([WARM_UP[next++]]));
     if (next < WARM_UP.length) whenIdle(step);
     else
       try {

@@ -8,7 +8,7 @@
  * own. Called as an ordinary body (by anything that wraps the database) it queues the
  * same statements the ordinary way.
  */
-import { type QueuedStatement, toSqlValue } from './queue-tx';
+import { type QueuedStatement, sqlValues } from './queue-tx';
 import type { SqlStatementCallback, SqlStatementErrorCallback, SqlTransaction } from './sql-types';
 
 export interface PlannedStatement {
@@ -23,12 +23,10 @@ const PLANNED = Symbol('statements only');
 type StatementsOnlyBody = ((tx: SqlTransaction) => void) & { readonly [PLANNED]: readonly QueuedStatement[] };
 
 export function statementsOnly(statements: readonly PlannedStatement[]): (tx: SqlTransaction) => void {
-  const queued: QueuedStatement[] = statements.map((s) => ({
-    sql: String(s.sql),
-    args: Array.from(s.args ?? [], toSqlValue),
-    onResult: s.onResult,
-    onError: s.onError,
-  }));
+  const queued: QueuedStatement[] = [];
+  for (const s of statements) {
+    queued.push({ sql: String(s.sql), args: sqlValues(s.args), onResult: s.onResult, onError: s.onError });
+  }
   const body = (tx: SqlTransaction) => {
     for (const s of queued) tx.executeSql(s.sql, s.args, s.onResult, s.onError);
   };

@@ -113,7 +113,7 @@ async function checkDatabase(profile: string): Promise<Checked> {
           ok: boolean;
           message?: string;
           db?: number;
-          result?: { error?: { message: string }; results: { rows?: { values: unknown[] } }[] };
+          result?: { error?: { message: string }; rowSets: { values: unknown[] }[] };
         };
         const call = (request: Record<string, unknown>) =>
           new Promise<Reply>((resolve) => {
@@ -130,15 +130,18 @@ async function checkDatabase(profile: string): Promise<Checked> {
         const read = await call({
           op: 'batch',
           db: opened.db,
-          statements: [
-            { sql: 'PRAGMA integrity_check', args: [] },
-            { sql: 'SELECT count(*) AS n FROM JOB_LIST', args: [] },
-          ],
+          // Packed as the Worker takes a batch: the texts, each statement's text and argument count, the arguments.
+          statements: {
+            texts: ['PRAGMA integrity_check', 'SELECT count(*) AS n FROM JOB_LIST'],
+            shape: new Int32Array([0, 0, 1, 0]),
+            values: [],
+          },
         });
         const failure = read.ok ? read.result?.error?.message : read.message;
         if (failure) return { integrity: `not read: ${failure}`, jobs: -1 };
-        const [integrity, jobs] = read.result?.results ?? [];
-        return { integrity: String(integrity?.rows?.values.join('; ')), jobs: Number(jobs?.rows?.values[0]) };
+        // Both statements give rows, so theirs are the two row sets.
+        const [integrity, jobs] = read.result?.rowSets ?? [];
+        return { integrity: String(integrity?.values.join('; ')), jobs: Number(jobs?.values[0]) };
       },
       { root: devServerUrl(), name: DATABASE_NAME },
     );

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { closeWebDatabases, webSqlPort } from '../../../src/platform/web/sql';
 import { openRetryingWhileHeld } from '../../../src/platform/web/sql-open-retry';
 import { openWorkerEngine } from '../../../src/sql/engine-worker';
+import { packStatements } from '../../../src/sql/packed-statements';
 import type { SqlDatabase, SqlTransaction } from '../../../src/sql/sql-types';
 import type { WorkerReply } from '../../../src/sql/sql-worker-protocol';
 import { sqlContract } from '../../support/sql-contract';
@@ -117,10 +118,10 @@ describe('the browser SQL port', () => {
         id: 2,
         op: 'batch',
         db,
-        statements: [
+        statements: packStatements([
           { sql: 'CREATE TABLE kept (v TEXT)', args: [] },
           { sql: 'INSERT INTO kept VALUES (?)', args: ['written before the reload'] },
-        ],
+        ]),
       });
       // The old page goes a little later, as a page being reloaded does.
       setTimeout(() => other.terminate(), 400);

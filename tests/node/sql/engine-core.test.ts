@@ -67,3 +67,46 @@ describe('reading rows', () => {
     expect(rows).toStrictEqual(libraryRows(sql));
   });
 });
+
+describe('a batch of statements', () => {
+  it('gives each statement its own outcome, rows only where it gave rows, and stops at the first failure', async () => {
+    const { runner } = await openPair();
+    const r = runner.batch([
+      { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, a TEXT, b BLOB)', args: [] },
+      { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', args: ['一', new Uint8Array([1, 2])] },
+      { sql: 'SELECT a FROM t', args: [] },
+      { sql: 'INSERT INTO t (a, b) VALUES (?, ?)', args: [null, 2n ** 62n] },
+      { sql: 'SELECT count(*) AS n FROM t WHERE a IS ?', args: [null] },
+      { sql: 'UPDATE t SET a = ? WHERE id > ?', args: ['二', 0] },
+      { sql: 'INSERT INTO t (id) VALUES (?)', args: [1] },
+      { sql: 'SELECT 1', args: [] },
+    ]);
+    expect(r.error).toMatchObject({ index: 6, message: expect.stringMatching(/UNIQUE/) });
+    expect(r.results).toStrictEqual([
+      { rows: [], insertId: undefined, rowsAffected: 0 },
+      { rows: [], insertId: 1, rowsAffected: 1 },
+      { rows: [{ a: '一' }], insertId: undefined, rowsAffected: 0 },
+      { rows: [], insertId: 2, rowsAffected: 1 },
+      { rows: [{ n: 1 }], insertId: undefined, rowsAffected: 0 },
+      { rows: [], insertId: undefined, rowsAffected: 2 },
+    ]);
+    expect(r.autocommit).toBe(true);
+  });
+
+  it('tells a statement whose arguments do not fit it, and binds the next one from its own arguments', async () => {
+    const { runner } = await openPair();
+    const r = runner.batch([
+      { sql: 'SELECT ? AS a, ? AS b', args: [1, 2] },
+      { sql: 'SELECT ? AS a', args: [1, 2] },
+    ]);
+    expect(r.error).toMatchObject({
+      index: 1,
+      code: 25,
+      message: expect.stringMatching(/argument count \(2\)/),
+    });
+    expect(runner.batch([{ sql: 'SELECT ? AS a', args: ['alone'] }]).results[0].rows).toEqual([
+      { a: 'alone' },
+    ]);
+    expect(r.results).toStrictEqual([{ rows: [{ a: 1, b: 2 }], insertId: undefined, rowsAffected: 0 }]);
+  });
+});
