@@ -13,6 +13,7 @@
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
 import { packStatements } from './packed-statements';
+import { answerReservedLockTruly } from './pool-reserved-lock';
 import type { SqlValue } from './sql-types';
 import {
   WORKER_NAME,
@@ -208,6 +209,16 @@ async function open(name: string): Promise<number> {
   const fresh = !util.getFileNames().includes(path);
   await util.reserveMinimumCapacity(util.getFileCount() + (fresh ? 1 : 0) + SPARE_SLOTS);
   const db = new util.OpfsSAHPoolDb(path);
+  try {
+    // Before its first statement, which is when SQLite judges a journal left behind.
+    answerReservedLockTruly(sqlite3, db);
+    // The schema is read here rather than by the page's first statement: a journal left
+    // behind is played back now, and a damaged file is refused before the app works on it.
+    db.exec('SELECT count(*) FROM sqlite_schema');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const id = nextDb++;
   databases.set(id, new StatementRunner(sqlite3, db));
   return id;
