@@ -196,6 +196,10 @@ export class Kestrom {
   CreatePendingActionTable(): void {
     startup.createPendingActionTable(this);
   }
+  /** The database was found damaged at start: it is left alone and the courier told what to do. */
+  DatabaseDamaged(reason: string): void {
+    startup.databaseDamaged(this, reason);
+  }
   /** Only `withDialogs` exactly true tells the courier of each table checked. */
   CheckDBSchema(withDialogs?: unknown): void {
     schemaCheck.checkDBSchema(this, withDialogs);

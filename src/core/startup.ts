@@ -19,6 +19,7 @@ import {
   sendRequest,
   takeForJobRequest,
 } from '../server';
+import { isDatabaseDamaged } from '../sql/damaged';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
 import type { AppContext } from './app-context';
@@ -112,6 +113,10 @@ export const STARTUP_PROBLEMS: Record<SqlOpenCause, { message: string; hint: str
     message: 'Kestrom 已在另一個分頁或視窗開啟，資料庫正被它使用。',
     hint: '請關閉另一個 Kestrom 分頁或視窗，然後按「重新載入」。',
   },
+  damaged: {
+    message: '手機上的 Kestrom 資料庫已損壞，無法讀取，所以無法啟動。',
+    hint: '請勿清除瀏覽器的網站資料，也不要解除安裝 Kestrom：未送出的記錄可能仍保存在裡面。請通知公司的調度員處理。',
+  },
   other: {
     message: '這個瀏覽器未能開啟 Kestrom 的本機資料庫。',
     hint: '請關閉其他已開啟 Kestrom 的分頁或視窗，並確認瀏覽器允許網站儲存資料，然後重新載入。',
@@ -130,6 +135,17 @@ function databaseStopped(k: Kestrom, recovered: boolean): void {
     recovered ? 'database stopped, opened again' : 'database stopped, not opened again',
   );
   void k.app.platform.dialogs.alert(DATABASE_STOPPED_MESSAGES[recovered ? 'recovered' : 'lost']);
+}
+
+/**
+ * The open database turned out damaged at start: nothing more is read from it or
+ * written to it (a repair or an erase could destroy the unsent work it may still hold),
+ * and the courier is told as for a database that cannot be opened.
+ */
+export function databaseDamaged(k: Kestrom, reason: string): void {
+  if (k.error) return;
+  k.db = null;
+  noDatabase(k, reason, 'damaged');
 }
 
 function noDatabase(k: Kestrom, reason: string, cause: SqlOpenCause = 'other'): void {
@@ -162,6 +178,8 @@ function loadRegistration(k: Kestrom, db: SqlDatabase): void {
         STATEMENTS.get_app_info,
         [],
         (_tx, result) => {
+          // Found damaged by the schema check queued before this read.
+          if (k.error) return;
           if (result.rows.length === 0) {
             tx.executeSql(
               STATEMENTS.write_app_info,
@@ -181,6 +199,7 @@ function loadRegistration(k: Kestrom, db: SqlDatabase): void {
         (_t, error) => {
           readFailed = true;
           k.app.diag.log('startup', 'registration record read failed', error.message);
+          if (isDatabaseDamaged(error)) k.DatabaseDamaged(error.message);
           return true;
         },
       );
@@ -288,7 +307,9 @@ export function syncKestromDB(k: Kestrom, data: unknown, followUp?: SyncFollowUp
       },
       (_t, error) => {
         k.app.diag.log('SyncKestromDB', 'update failed', error.message);
-        k.EraseAppInfo();
+        // Erasing a damaged file's tables would throw away the unsent work it may still hold.
+        if (isDatabaseDamaged(error)) k.DatabaseDamaged(error.message);
+        else k.EraseAppInfo();
       },
     );
   });

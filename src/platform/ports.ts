@@ -63,9 +63,10 @@ export interface SqlOpenOptions {
 /**
  * Why a database could not be opened, where the courier can do something about it: the
  * page came over plain http from another machine, which gives it no storage
- * (`insecure`), or another tab or window of the app holds the database (`held`).
+ * (`insecure`), another tab or window of the app holds the database (`held`), or the
+ * database file is damaged (`damaged`), which the app must leave as it is.
  */
-export type SqlOpenCause = 'insecure' | 'held' | 'other';
+export type SqlOpenCause = 'insecure' | 'held' | 'damaged' | 'other';
 
 export type SqlOpenResult =
   { ok: true; db: SqlDatabase; storage: string } | { ok: false; error: string; cause?: SqlOpenCause };

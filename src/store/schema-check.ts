@@ -2,11 +2,12 @@
  * The schema check: a device installed with an older version may hold tables that lack
  * columns added later. Each column of each table is probed in a transaction of its own
  * and added when missing. Nothing is created, removed or changed otherwise, and no row
- * is touched.
+ * is touched; a damaged file is left exactly as it is.
  */
 
 import type { DiagnosticLog } from '../diagnostics';
 import type { Platform } from '../platform/ports';
+import { isDatabaseDamaged } from '../sql/damaged';
 import type { SqlDatabase, SqlTransaction } from '../sql/sql-types';
 import { type ColumnSpec, TABLE_COLUMNS } from './statements';
 
@@ -16,6 +17,8 @@ type SchemaContext = { readonly platform: Platform; readonly diag: DiagnosticLog
 export interface SchemaHost {
   readonly app: SchemaContext;
   db: SqlDatabase | null;
+  /** The check found the database file damaged: it adds nothing, and the host decides what the courier sees. */
+  DatabaseDamaged(reason: string): void;
 }
 
 /** The statement that adds one missing column, e.g. "ALTER TABLE ACTION_LIST ADD COLUMN local_id INTEGER NULL". */
@@ -34,11 +37,14 @@ const LIST_COLUMNS =
 /** The tables and their columns as the database had them when the check began; names in lower case, as SQLite compares them. */
 interface KnownColumns {
   listed: boolean;
+  /** The file is damaged: a column that seems missing is not missing, and ALTER TABLE would write to a broken file. */
+  damaged: boolean;
   tables: Map<string, Set<string>>;
 }
 
-function listColumns(app: SchemaContext, db: SqlDatabase): KnownColumns {
-  const known: KnownColumns = { listed: false, tables: new Map() };
+function listColumns(host: SchemaHost, db: SqlDatabase): KnownColumns {
+  const { app } = host;
+  const known: KnownColumns = { listed: false, damaged: false, tables: new Map() };
   db.transaction((tx) => {
     tx.executeSql(
       LIST_COLUMNS,
@@ -55,6 +61,10 @@ function listColumns(app: SchemaContext, db: SqlDatabase): KnownColumns {
       (_tx, error) => {
         // Every column is then probed and waited for, one by one.
         app.diag.log('schema', 'columns could not be listed :', error.message);
+        if (isDatabaseDamaged(error)) {
+          known.damaged = true;
+          host.DatabaseDamaged(error.message);
+        }
         return false;
       },
     );
@@ -82,17 +92,18 @@ export function checkTable(
 ): void {
   const db = host.db;
   if (!db) return;
-  checkColumns(host.app, db, listColumns(host.app, db), table, columns, withDialogs);
+  checkColumns(host, db, listColumns(host, db), table, columns, withDialogs);
 }
 
 function checkColumns(
-  app: SchemaContext,
+  host: SchemaHost,
   db: SqlDatabase,
   known: KnownColumns,
   table: string,
   columns: readonly ColumnSpec[],
   withDialogs: unknown,
 ): void {
+  const { app } = host;
   const total = columns.length;
   let settled = 0;
   const settle = () => {
@@ -106,6 +117,8 @@ function checkColumns(
     const probe = `SELECT ${column.name} FROM ${table} LIMIT 1`;
     db.transaction(
       (tx: SqlTransaction) => {
+        // Not settled: a damaged table is not "checked".
+        if (known.damaged) return;
         const present = known.listed ? known.tables.get(table.toLowerCase()) : undefined;
         if (present?.has(column.name.toLowerCase())) {
           tx.executeSql(probe);
@@ -129,6 +142,12 @@ function checkColumns(
           () => settle(),
           (tx2, probeError) => {
             const repair = addColumnStatement(table, column);
+            if (isDatabaseDamaged(probeError)) {
+              known.damaged = true;
+              app.diag.log('schema', 'NOT REPAIRED :', repair, ':', probeError.message);
+              host.DatabaseDamaged(probeError.message);
+              return false;
+            }
             app.diag.log('schema', `${table}.${column.name} missing :`, probeError.message);
             tx2.executeSql(
               repair,
@@ -148,7 +167,14 @@ function checkColumns(
           },
         );
       },
-      (error) => app.diag.log('schema', `${table}.${column.name} check failed :`, error.message),
+      (error) => {
+        app.diag.log('schema', `${table}.${column.name} check failed :`, error.message);
+        // A probe of a column already listed fails its whole transaction, unwatched.
+        if (isDatabaseDamaged(error) && !known.damaged) {
+          known.damaged = true;
+          host.DatabaseDamaged(error.message);
+        }
+      },
     );
   }
 }
@@ -157,9 +183,8 @@ function checkColumns(
 export function checkDBSchema(host: SchemaHost, withDialogs?: unknown): void {
   const db = host.db;
   if (!db) return;
-  const known = listColumns(host.app, db);
-  for (const { table, columns } of TABLE_COLUMNS)
-    checkColumns(host.app, db, known, table, columns, withDialogs);
+  const known = listColumns(host, db);
+  for (const { table, columns } of TABLE_COLUMNS) checkColumns(host, db, known, table, columns, withDialogs);
 }
 
 export type { ColumnSpec };

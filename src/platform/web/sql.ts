@@ -5,8 +5,10 @@
  * the new one (sql-recovery.ts).
  */
 import { consoleLog, type LogFn } from '../../diagnostics';
+import { isDatabaseDamaged } from '../../sql/damaged';
 import { openWorkerEngine } from '../../sql/engine-worker';
 import { createSqlDatabase, type SqlQueue } from '../../sql/queue';
+import type { SqlError } from '../../sql/sql-types';
 import type { SqlOpenOptions, SqlOpenResult, SqlPort } from '../ports';
 import { isHeldElsewhere, openRetryingWhileHeld } from './sql-open-retry';
 import { RecoveringEngine } from './sql-recovery';
@@ -32,7 +34,7 @@ async function openNamed(
     return {
       ok: false,
       error: `The database could not be opened: ${String(message)}.`,
-      cause: isHeldElsewhere(error) ? 'held' : 'other',
+      cause: isHeldElsewhere(error) ? 'held' : isDatabaseDamaged(error as SqlError) ? 'damaged' : 'other',
     };
   }
 }

@@ -18,7 +18,7 @@ import {
   settle,
   test,
 } from '../../support/fixtures';
-import { queryResult as query } from '../../support/job-db';
+import { queryResult as query, tapTransactions } from '../../support/job-db';
 
 const SYNC_FIELDS = [
   'api_type',
@@ -336,6 +336,21 @@ describe('device sync', () => {
 });
 
 describe('SyncKestromDB', () => {
+  test('an update that finds the file damaged erases nothing and names the damage', async () => {
+    const h = await registeredCore({ app_id: 'A1' });
+    const malformed = { message: 'database disk image is malformed', code: 11 };
+    h.k.db = tapTransactions(h.db, () => (_sql, _run, fail) => fail(malformed));
+    h.k.SyncKestromDB({ app_id: 'A2', token: 'tok-2' }, 'InitPage');
+    await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
+    expect(h.k.EraseAppInfo).not.toHaveBeenCalled();
+    expect(h.ui.showStartupError).toHaveBeenCalledWith(
+      STARTUP_PROBLEMS.damaged.message,
+      STARTUP_PROBLEMS.damaged.hint,
+      malformed.message,
+    );
+    expect(h.k.db).toBeNull();
+  });
+
   test('a failed update resets the local store and chooses no page', async () => {
     const h = await registeredCore({ app_id: 'A1' });
     await query(h.db, 'DROP TABLE APP_INFO');
@@ -468,8 +483,8 @@ describe('no database', () => {
     expect(h.ui.showStartupError).toHaveBeenCalledTimes(1);
   });
 
-  test.each(['insecure', 'held'] as const)(
-    'a %s origin or pool says what is wrong and what to do',
+  test.each(['insecure', 'held', 'damaged'] as const)(
+    'a %s origin, pool or file says what is wrong and what to do',
     async (cause) => {
       const h = makeCore(
         fakePlatform({ sql: { open: async () => ({ ok: false, error: 'reason', cause }) } }),

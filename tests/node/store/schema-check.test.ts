@@ -1,4 +1,5 @@
 import { describe, expect } from 'vitest';
+import { STARTUP_PROBLEMS } from '../../../src/core/startup';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../../../src/store/statements';
 import { type BoundCore as Core, diagTexts, type Fixtures, settle, test } from '../../support/fixtures';
@@ -144,5 +145,29 @@ describe('CheckDBSchema', () => {
     await settle(c.db);
     expect(await columns(c.db, 'LOG_MEDIA')).toEqual([]);
     expect(c.platform.dialogs.messages).toEqual(DONE);
+  });
+
+  const MALFORMED = { message: 'database disk image is malformed', code: 11 };
+  test.each([
+    ['listing the columns', (sql: string) => sql.includes('pragma_table_info')],
+    // Listing fails for another reason, so every column is probed and the probes meet the damage.
+    ['probing a column', (sql: string) => sql.startsWith('SELECT ') && !sql.includes('pragma_table_info')],
+  ])('a damaged file found %s is left as it is and named on the start-up page', async (_where, damagedAt) => {
+    c = await makeCore();
+    const seen: string[] = [];
+    c.k.db = tapTransactions(c.db, () => (sql, run, fail) => {
+      seen.push(sql);
+      if (damagedAt(sql)) fail(MALFORMED);
+      else if (sql.includes('pragma_table_info')) fail({ message: 'out of memory', code: 7 });
+      else run();
+    });
+    c.k.CheckDBSchema(true);
+    await settle(c.db);
+    expect(seen.filter((sql) => /^ALTER/i.test(sql))).toEqual([]);
+    expect(c.ui.argsOf('showStartupError')).toEqual([
+      [STARTUP_PROBLEMS.damaged.message, STARTUP_PROBLEMS.damaged.hint, MALFORMED.message],
+    ]);
+    expect(c.k.db).toBeNull();
+    expect(c.platform.dialogs.messages).toEqual([]);
   });
 });
