@@ -28,6 +28,7 @@ import type { DevServer } from '../../dispatch/dev/server.ts';
 import { createCompany } from '../../dispatch/store/companies.ts';
 import { setBinding } from '../../dispatch/store/devices.ts';
 import { insertJob } from '../../dispatch/store/jobs.ts';
+import { committed, watchDatabaseWorker } from '../../tests/support/database-work.ts';
 import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
@@ -40,7 +41,6 @@ const SIGNAL_TIMEOUT_MS = 30_000;
 /** 0 is the bound courier's own baseline, started the same way. */
 const CACHED_JOBS = [0, 1_000, 5_000, 20_000];
 const STORE_TIMEOUT_MS = 5 * 60_000;
-const COMMIT_GRACE_MS = 2000;
 
 // The app's own names, taken as a user's script would see them (src/screens/shell.ts,
 // src/screens/frame.ts, src/core/startup.ts, src/store/records.ts); the app's modules
@@ -387,6 +387,7 @@ function todayAt(minute: number): string {
  * and waits until the app has stored every one of them.
  */
 async function boundWithJobs(context: BrowserContext, server: DevServer, count: number): Promise<void> {
+  await context.addInitScript(watchDatabaseWorker);
   const page = await context.newPage();
   try {
     await page.goto(server.url);
@@ -439,10 +440,9 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
         );
       }),
     ]).finally(() => clearTimeout(timer));
-    // A job's line is written when its row is in, before the batch's COMMIT: the commit
-    // is given time before the browser is closed, as closing it in the middle of one has
-    // been seen to leave the database unreadable at the next start.
-    await page.waitForTimeout(COMMIT_GRACE_MS);
+    // A job's line is written when its row is in, before the batch's COMMIT: a browser
+    // closed before it would find the list unstored (rolled back) at the next start.
+    await committed(page, STORE_TIMEOUT_MS);
   } finally {
     await page.close();
   }

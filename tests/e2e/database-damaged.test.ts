@@ -9,9 +9,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, expect, it } from 'vitest';
+import { committed } from '../support/database-work.ts';
 import { devServerUrl } from '../support/e2e.ts';
 import { button } from '../support/e2e-courier.ts';
-import { committed, DATABASE_NAME, onBarePage, phone, runInDatabase } from '../support/e2e-device-db.ts';
+import { DATABASE_NAME, onBarePage, phone, runInDatabase } from '../support/e2e-device-db.ts';
 
 /** The pool keeps a header of its own before the database's first byte. */
 const POOL_HEADER = 4096;
@@ -91,8 +92,7 @@ it.each([
       expect(text).toContain('手機上的 Kestrom 資料庫已損壞，無法讀取，所以無法啟動。');
       expect(text).toContain('請勿清除瀏覽器的網站資料');
       expect(again.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-      await again.page.screenshot({
-        path: join(profile, '..', `kestrom-damaged-${_where.replace(/\W+/g, '-')}.png`),
+          path: join(profile, '..', `kestrom-damaged-${_where.replace(/\W+/g, '-')}.png`),
       });
     } finally {
       await again.context.close();

@@ -10,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { committed } from '../support/database-work.ts';
 import { company, devServerUrl, uniqueCode } from '../support/e2e.ts';
 import { button, today } from '../support/e2e-courier.ts';
-import { checkDatabase, committed, phone, SAVED } from '../support/e2e-device-db.ts';
+import { checkDatabase, phone, SAVED } from '../support/e2e-device-db.ts';
 
 const COUNT = 1000;
 

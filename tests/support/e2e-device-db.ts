@@ -5,8 +5,8 @@
  * a test opens the database with the build's own Worker or reaches its files on OPFS.
  */
 import { chromium, type Page } from 'playwright-core';
-import { expect } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { watchDatabaseWorker } from './database-work.ts';
 import { devServerUrl } from './e2e.ts';
 
 /** The debug build's database (src/core/kestrom.ts). */
@@ -56,55 +56,6 @@ export async function phone(profile: string, holdAt?: number) {
   page.on('console', (m) => lines.push(m.text()));
   page.on('pageerror', (e) => lines.push(`pageerror: ${e.message}`));
   return { context, page, lines };
-}
-
-/**
- * Runs in the page before the app: counts the messages the page has sent its database
- * Worker that are not answered yet, and notes whether the last one answered ended with
- * a COMMIT, so that a test can wait for the store to be committed before it closes.
- */
-function watchDatabaseWorker(): void {
-  const seen = { waiting: 0, committed: false };
-  (globalThis as { __databaseWork?: typeof seen }).__databaseWork = seen;
-  const commits = new Set<unknown>();
-  const watched = new WeakSet<Worker>();
-  const post = Worker.prototype.postMessage;
-  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
-    const request = message as {
-      id?: unknown;
-      op?: string;
-      statements?: { texts?: string[]; shape?: ArrayLike<number> };
-    } | null;
-    if (request?.op) {
-      if (!watched.has(this)) {
-        watched.add(this);
-        this.addEventListener('message', (e: MessageEvent<{ id?: unknown }>) => {
-          seen.waiting--;
-          seen.committed = commits.delete(e.data?.id);
-        });
-      }
-      seen.waiting++;
-      const { texts, shape } = request.statements ?? {};
-      if (texts && shape && shape.length >= 2 && texts[shape[shape.length - 2]] === 'COMMIT')
-        commits.add(request.id);
-    }
-    return post.call(this, message, ...rest);
-  };
-}
-
-/** Resolves once the page's database Worker has nothing left to answer and its last answer was a COMMIT. */
-export async function committed(page: Page): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        page.evaluate(() => {
-          const work = (globalThis as { __databaseWork?: { waiting: number; committed: boolean } })
-            .__databaseWork;
-          return work?.waiting === 0 && work.committed;
-        }),
-      { timeout: 30_000 },
-    )
-    .toBe(true);
 }
 
 /** Runs `work` on a page of the app's origin where the app does not run, in a browser on `profile`. */
