@@ -92,8 +92,6 @@ it.each([
       expect(text).toContain('手機上的 Kestrom 資料庫已損壞，無法讀取，所以無法啟動。');
       expect(text).toContain('請勿清除瀏覽器的網站資料');
       expect(again.lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
-          path: join(profile, '..', `kestrom-damaged-${_where.replace(/\W+/g, '-')}.png`),
-      });
     } finally {
       await again.context.close();
     }
