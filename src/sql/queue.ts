@@ -75,13 +75,13 @@ export interface QueueOptions {
  * batch for long (a few thousand small transactions run in well under a second).
  */
 export const DEFAULT_MAX_BATCH = 5000;
-/** Statements in one message, beyond which no further transaction joins it. */
-const MESSAGE_LIMIT = 1024;
 /**
- * The first message of a run is small, so that the engine gets going at once; the next
- * one is put together while the engine works on it.
+ * Statements in one message, beyond which no further transaction joins it: as many as a
+ * batch holds. The page often turns to other work right after asking (a sync draws the
+ * whole job list), and whatever the engine has not been given by then waits until the
+ * page is free again to take in the results ahead of it.
  */
-const FIRST_MESSAGE_LIMIT = 128;
+const MESSAGE_LIMIT = DEFAULT_MAX_BATCH;
 
 export class SqlQueue implements SqlDatabase {
   private readonly pending: LogicalTransaction[] = [];
@@ -207,7 +207,7 @@ export class SqlQueue implements SqlDatabase {
     if (!message) {
       const entries: Entry[] = this.closing.map((stmt) => ({ stmt, role: 'undo' }));
       this.closing = [];
-      message = this.compose(entries, 0, 'any', FIRST_MESSAGE_LIMIT, false);
+      message = this.compose(entries, 0, 'any', MESSAGE_LIMIT, false);
     }
     const { entries, segments } = message;
     if (entries.length === 0) {
