@@ -13,6 +13,8 @@ import {
   readServerJob,
   statusCaption,
 } from '../server/records';
+import type { SqlRow } from '../sql/sql-types';
+import { cachedRecord, cachedRowOf } from '../sync/job-list';
 import { el } from './dom';
 
 /** When a job is due: 1 before today (or unknown), 2 today, 3 tomorrow, 4 later. */
@@ -70,14 +72,16 @@ export const JOB_ITEM_FIELDS = [
 ] as const;
 
 /**
- * A job item as the list keeps it. A record that carries its own text (`ownText`, as
- * the sync gives the server's records) is kept as that text alone and read again when it is
- * first wanted: a list of 20,000 jobs would otherwise hold every job twice, as an object
- * and as its text, long after drawing them.
+ * A job item as the list keeps it: what it draws, counts and is found by, and the source
+ * of its record. A record that carries its own text (`ownText`, as the sync gives the
+ * server's records) is kept as that text alone, and one read from the job cache as its
+ * cached row (whose stored text the cache holds anyway); either is read again when first
+ * wanted. A list of 20,000 jobs would otherwise hold every job as an object long after
+ * drawing it, and a second time beside its text.
  */
 export class JobItem {
   #record: JobRecord | null;
-  readonly #text: string | null;
+  readonly #source: string | SqlRow | null;
 
   constructor(
     readonly element: HTMLElement,
@@ -88,23 +92,30 @@ export class JobItem {
     readonly tab: JobTab,
     readonly filterType: FilterType,
   ) {
-    const text = ownText(record);
-    this.#text = text;
-    this.#record = text === null ? record : null;
+    this.#source = ownText(record) ?? cachedRowOf(record);
+    this.#record = this.#source === null ? record : null;
   }
 
   /** The record the item was drawn from, the same object from its first reading on; the detail screen opens with it. */
   get record(): JobRecord {
     if (this.#record) return this.#record;
-    let read: JobRecord | null = null;
-    try {
-      read = readServerJob(JSON.parse(this.#text ?? ''));
-    } catch {
-      // Its own text, made from a record that was read: cannot fail.
+    const source = this.#source;
+    if (typeof source === 'string') {
+      this.#record = ownRecord(source) ?? ({ id: this.id } as JobRecord);
+      this.#record.data = source;
+    } else {
+      this.#record = (source && cachedRecord(source)) ?? ({ id: this.id } as JobRecord);
     }
-    this.#record = read ?? ({ id: this.id } as JobRecord);
-    this.#record.data = this.#text ?? undefined;
     return this.#record;
+  }
+}
+
+/** A server record again from its own text; read once before from the same text, it cannot fail. */
+function ownRecord(text: string): JobRecord | null {
+  try {
+    return readServerJob(JSON.parse(text));
+  } catch {
+    return null;
   }
 }
 

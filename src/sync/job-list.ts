@@ -75,7 +75,14 @@ export function cachedRecord(row: SqlRow): JobRecord | null {
   }
 }
 
-/** The job records of the job cache, in cache order; none when the cache is absent. */
+/** The cached rows the records of `jobCacheRecords` were read from. */
+const rowsOfRecords = new WeakMap<JobRecord, SqlRow>();
+
+/**
+ * The job records of the job cache, in cache order; none when the cache is absent. Each
+ * remembers its row (`cachedRowOf`), so that a screen can let the record go once drawn
+ * and read it again from the row, which the cache holds anyway.
+ */
 export function jobCacheRecords(
   app: { readonly diag: DiagnosticLog },
   cache: readonly SqlRow[] | null,
@@ -84,10 +91,17 @@ export function jobCacheRecords(
   if (!cache) return records;
   for (const row of cache) {
     const record = cachedRecord(row);
-    if (record) records.push(record);
-    else app.diag.log(TAG, 'UNREADABLE CACHED JOB', row.id);
+    if (record) {
+      rowsOfRecords.set(record, row);
+      records.push(record);
+    } else app.diag.log(TAG, 'UNREADABLE CACHED JOB', row.id);
   }
   return records;
+}
+
+/** The cached row a record of `jobCacheRecords` was read from; null for any other record. */
+export function cachedRowOf(record: JobRecord): SqlRow | null {
+  return rowsOfRecords.get(record) ?? null;
 }
 
 // ---------------------------------------------------------------- loading the job cache
