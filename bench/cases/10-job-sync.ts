@@ -3,15 +3,20 @@
  * real job list page drawn in this document: the time from the server's reply to the
  * list's first screenful (laid out), to the whole list drawn, and to everything caught
  * up (every job stored and committed, the job cache reloaded with all of them, the
- * whole list drawn), the Worker trips it took and the memory it leaves. Beside it the floor, run in turns with it: the reply parsed, the jobs' data
- * texts made, the rows sent in ONE message to a Worker without app code, which stores
- * them while the page builds the list once, then ONE reload; and the old baseline,
- * which paid a Worker trip per insert. All of it at full speed and at 4× CPU.
+ * whole list drawn), the Worker trips it took and the memory it leaves; then how
+ * quickly a tap opens a job of that list, and the memory once a push reload has drawn
+ * the list again from the job cache. Beside it the floor, run in turns with it: the
+ * reply parsed, the jobs' data texts made, the rows sent in ONE message to a Worker
+ * without app code, which stores them while the page builds the list once, then ONE
+ * reload; and the old baseline, which paid a Worker trip per insert. All of it at full
+ * speed and at 4× CPU.
  */
 
 import { type FakePlatform, fakePlatform } from '../../src/platform';
 import { httpReply } from '../../src/platform/fake';
 import type { HttpResult } from '../../src/platform/ports';
+import { JOB_DETAIL_OPEN_DELAY_MS, JOB_DETAIL_REMOVE_DELAY_MS } from '../../src/screens/job-detail';
+import type { UI } from '../../src/screens/ui';
 import type { JobRecord } from '../../src/server/records';
 import { openWorkerEngine, workerWasmBytes } from '../../src/sql/engine-worker';
 import { createSqlDatabase } from '../../src/sql/queue';
@@ -73,6 +78,10 @@ interface Memory {
   page: number;
   worker: number;
   wasm: number;
+  /** The page's JS heap once a push reload has drawn the list again from the job cache. */
+  pageAfterRefill: number;
+  /** Taps on items of the synced list: tap → detail screen drawn and laid out, each. */
+  openings: number[];
 }
 
 /** Resolves, laid out, once the job list page has drawn every job of its last fill. */
@@ -87,14 +96,49 @@ function wholeListDrawn(ui: ReturnType<typeof courierOnJobList>['ui']): Promise<
   });
 }
 
-/** What the page and the Worker hold once the sync is over, after a garbage collection. */
-async function memoryNow(ctx: PageContext): Promise<Memory> {
+/**
+ * What the page and the Worker hold once the sync is over, after a garbage collection;
+ * then how quickly a tap opens a job of the list, and what the page holds once the list
+ * has been drawn again from the job cache, as a push reload draws it.
+ */
+async function memoryNow(ctx: PageContext, ui: UI): Promise<Memory> {
   const heap = await ctx.heap({ collect: true });
-  return {
+  const memory: Memory = {
     page: heap.page,
     worker: heap.workers.reduce((a, b) => a + b, 0),
     wasm: (await workerWasmBytes()) ?? 0,
+    pageAfterRefill: 0,
+    openings: await timedOpenings(ui),
   };
+  ui.fillLocalJobList();
+  await wholeListDrawn(ui);
+  memory.pageAfterRefill = (await ctx.heap({ collect: true })).page;
+  return memory;
+}
+
+/** Taps on items near the end, in the middle, at the start and at three quarters of the list. */
+async function timedOpenings(ui: UI): Promise<number[]> {
+  // The list loads the job screens as it appears; a tap comes later than that.
+  await ui.loadJobScreens();
+  const items = ui.jobList?.items ?? [];
+  const openings: number[] = [];
+  for (const at of [0.99, 0.5, 0, 0.75]) {
+    openings.push(await timedOpening(ui, items[Math.floor(at * (items.length - 1))].element));
+  }
+  return openings;
+}
+
+/** Taps a job item: the time to its detail screen drawn and laid out; resolves once the screen has gone again. */
+async function timedOpening(ui: UI, item: HTMLElement): Promise<number> {
+  const start = performance.now();
+  item.click();
+  void document.body.offsetHeight;
+  const took = performance.now() - start;
+  if (!ui.jobDetail) throw new Error('a tap on a job item opened no detail screen');
+  await new Promise((resolve) => setTimeout(resolve, JOB_DETAIL_OPEN_DELAY_MS));
+  ui.jobDetail?.close();
+  await new Promise((resolve) => setTimeout(resolve, JOB_DETAIL_REMOVE_DELAY_MS + 50));
+  return took;
 }
 
 /**
@@ -160,7 +204,7 @@ async function timedSync(ctx: PageContext, count: number, measureMemory = false)
   const drawnAt = await drawn;
   const caughtUpAt = Math.max(storedAt, drawnAt);
   const sent = trips() - tripsBefore;
-  const memory = measureMemory ? await memoryNow(ctx) : undefined;
+  const memory = measureMemory ? await memoryNow(ctx, ui) : undefined;
   await db.close();
   return {
     filled: filledAt - replyAt,
@@ -313,14 +357,28 @@ async function syncsAt(ctx: PageContext, cpu: number, sizes: readonly number[]):
       },
     );
     if (memory) {
-      rows.push({
-        name: `memory after the sync of ${label}: page JS heap / Worker JS heap / SQLite wasm`,
-        value: MiB(memory.page),
-        unit: 'MiB',
-        note:
-          `/ ${MiB(memory.worker)} MiB / ${MiB(memory.wasm)} MiB, after a garbage collection` +
-          (count === 20_000 && cpu === 1 ? '; goal: page ≤ 40 MiB' : ''),
-      });
+      rows.push(
+        {
+          name: `memory after the sync of ${label}: page JS heap / Worker JS heap / SQLite wasm`,
+          value: MiB(memory.page),
+          unit: 'MiB',
+          note:
+            `/ ${MiB(memory.worker)} MiB / ${MiB(memory.wasm)} MiB, after a garbage collection` +
+            (count === 20_000 && cpu === 1 ? '; goal: page ≤ 40 MiB' : ''),
+        },
+        {
+          name: `page JS heap once a push reload has drawn the list of ${label} again from the job cache`,
+          value: MiB(memory.pageAfterRefill),
+          unit: 'MiB',
+          note: 'after a garbage collection',
+        },
+        {
+          name: `opening a job from the list of ${label}: tap → detail screen laid out`,
+          value: round(median(memory.openings)),
+          unit: 'ms',
+          note: `median of ${memory.openings.length} (${memory.openings.map(round).join(', ')})`,
+        },
+      );
     }
   }
   if (sizes.length > 1) {
