@@ -5,7 +5,7 @@
 import type sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { type PackedBatchResult, type PackedRows, unpackBatch } from './packed-rows';
 import { type PackedStatements, packStatements } from './packed-statements';
-import type { SqlBatchResult, SqlError, SqlStatement, SqlValue } from './sql-types';
+import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlStatement, SqlValue } from './sql-types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
@@ -125,6 +125,8 @@ export class StatementRunner {
   /** Where texts and blobs are put for binding; grown as needed, freed with the runner. */
   private scratch = 0;
   private scratchSize = 0;
+  /** The last batch ran every statement it had: a chained batch may follow it. */
+  private ranWhole = false;
 
   constructor(
     private readonly sqlite3: Sqlite3,
@@ -135,12 +137,25 @@ export class StatementRunner {
   }
 
   /** Runs the statements in order and stops at the first failure. Never throws. */
-  batch(statements: readonly SqlStatement[]): SqlBatchResult {
-    return unpackBatch(this.packedBatch(packStatements(statements)));
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): SqlBatchResult {
+    return unpackBatch(this.packedBatch(packStatements(statements), options?.chained));
   }
 
-  /** `batch`, with the statements and their outcomes packed as they cross between threads. */
-  packedBatch({ texts, shape, values }: PackedStatements): PackedBatchResult {
+  /**
+   * `batch`, with the statements and their outcomes packed as they cross between
+   * threads; `chained` as `SqlBatchOptions` has it.
+   */
+  packedBatch({ texts, shape, values }: PackedStatements, chained = false): PackedBatchResult {
+    if (chained && !this.ranWhole) {
+      return {
+        outcomes: new Float64Array(0),
+        rowsAt: [],
+        rowSets: [],
+        autocommit: this.autocommit(),
+        skipped: true,
+      };
+    }
+    this.ranWhole = false;
     const count = shape.length >> 1;
     const outcomes = new Float64Array(count * 2);
     const rowsAt: number[] = [];
@@ -160,6 +175,7 @@ export class StatementRunner {
       }
       from += argc;
     }
+    this.ranWhole = true;
     return { outcomes, rowsAt, rowSets, autocommit: this.autocommit() };
   }
 

@@ -4,7 +4,14 @@
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { type Sqlite3, StatementRunner } from './engine-core';
-import type { SqlBatchResult, SqlEngine, SqlEngineResult, SqlStatement, SqlValue } from './sql-types';
+import type {
+  SqlBatchOptions,
+  SqlBatchResult,
+  SqlEngine,
+  SqlEngineResult,
+  SqlStatement,
+  SqlValue,
+} from './sql-types';
 
 let module: Promise<Sqlite3> | undefined;
 
@@ -19,14 +26,15 @@ export function loadSqlite(): Promise<Sqlite3> {
 
 class MemoryEngine implements SqlEngine {
   readonly storage = 'memory';
+  readonly chains = true;
   private runner: StatementRunner | undefined;
 
   constructor(runner: StatementRunner) {
     this.runner = runner;
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
-    return this.open().batch(statements);
+  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlBatchResult> {
+    return this.open().batch(statements, options);
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlEngineResult> {

@@ -10,6 +10,7 @@ import { packStatements } from './packed-statements';
 import type {
   EngineLoss,
   EngineLostError,
+  SqlBatchOptions,
   SqlBatchResult,
   SqlEngine,
   SqlEngineResult,
@@ -185,6 +186,7 @@ function release(from: WorkerHost): void {
 
 class WorkerEngine implements SqlEngine {
   readonly storage = OPFS_STORAGE;
+  readonly chains = true;
   private closed: Promise<void> | undefined;
 
   constructor(
@@ -192,10 +194,11 @@ class WorkerEngine implements SqlEngine {
     private readonly db: number,
   ) {}
 
-  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlBatchResult> {
     if (this.closed) throw { message: 'the database is closed', code: 0 };
-    const packed = packStatements(statements);
-    return unpackBatch((await this.host.call({ op: 'batch', db: this.db, statements: packed })).result!);
+    const request = { op: 'batch', db: this.db, statements: packStatements(statements) } as const;
+    const chained = options?.chained === true;
+    return unpackBatch((await this.host.call(chained ? { ...request, chained } : request)).result!);
   }
 
   async run(sql: string, args: readonly SqlValue[] = []): Promise<SqlEngineResult> {

@@ -42,7 +42,7 @@ export function unpackRows(packed: PackedRows | undefined): SqlRow[] {
 }
 
 export function unpackBatch(packed: PackedBatchResult): SqlBatchResult {
-  const { outcomes, rowsAt, rowSets, error, autocommit } = packed;
+  const { outcomes, rowsAt, rowSets, error, autocommit, skipped } = packed;
   const ran = error ? error.index : outcomes.length >> 1;
   const results: SqlEngineResult[] = new Array(ran);
   let withRows = 0;
@@ -51,5 +51,8 @@ export function unpackBatch(packed: PackedBatchResult): SqlBatchResult {
     const rows = rowsAt[withRows] === i ? unpackRows(rowSets[withRows++]) : [];
     results[i] = { rows, insertId: Number.isNaN(id) ? undefined : id, rowsAffected: outcomes[2 * i] };
   }
-  return error ? { results, error, autocommit } : { results, autocommit };
+  const result: SqlBatchResult = { results, autocommit };
+  if (error) result.error = error;
+  if (skipped) result.skipped = true;
+  return result;
 }

@@ -73,6 +73,31 @@ export interface Sent {
   autocommit: boolean;
   /** The engine's Worker stopped: how the message was lost (no statement of it is to blame). */
   lost?: EngineLoss;
+  /** Chained behind a message that did not run whole, it ran none of its statements. */
+  skipped?: boolean;
+}
+
+/** Two messages as the one they amount to when the engine ran the second right after the first. */
+export function joinMessages(first: Message, second: Message): Message {
+  const offset = first.entries.length;
+  return {
+    entries: first.entries.concat(second.entries),
+    segments: first.segments.concat(second.segments.map(({ tx, end }) => ({ tx, end: end + offset }))),
+    next: second.next,
+  };
+}
+
+/**
+ * The replies to a message of `firstLength` statements and the one chained behind it, as
+ * the reply to both as one: lost when either was lost, since the Worker took the
+ * uncommitted work of both with it.
+ */
+export function joinReplies(firstLength: number, r1: Sent, r2: Sent): Sent {
+  if (r1.lost) return r1;
+  if (r2.lost) return { ...r2, results: [], at: 0, lost: 'in-flight' };
+  const results = r1.results.concat(r2.results);
+  if (!r2.error) return { results, at: -1, autocommit: r2.autocommit };
+  return { results, error: r2.error, at: firstLength + r2.at, autocommit: r2.autocommit };
 }
 
 /** Stops delivery after `tx`'s entry at `delivery.at`. */

@@ -34,6 +34,8 @@ import {
   type Delivery,
   ENDED,
   type Entry,
+  joinMessages,
+  joinReplies,
   type Message,
   type Next,
   openAfter,
@@ -82,6 +84,12 @@ export const DEFAULT_MAX_BATCH = 5000;
  * page is free again to take in the results ahead of it.
  */
 const MESSAGE_LIMIT = DEFAULT_MAX_BATCH;
+/**
+ * The first message of a run is small, so that the engine gets going at once; the rest
+ * goes behind it, chained, while the engine works on it.
+ */
+const FIRST_MESSAGE_LIMIT = 128;
+const CHAINED = { chained: true } as const;
 
 export class SqlQueue implements SqlDatabase {
   private readonly pending: LogicalTransaction[] = [];
@@ -196,7 +204,11 @@ export class SqlQueue implements SqlDatabase {
     }
   }
 
-  /** Sends one message and takes in its results; puts the next one together meanwhile. */
+  /**
+   * Sends one message and takes in its results; puts the next one together meanwhile,
+   * and sends that at once too when the engine can be told to run it only behind a
+   * first that ran whole.
+   */
   private async step(): Promise<void> {
     let message = this.prepared;
     this.prepared = undefined;
@@ -207,7 +219,7 @@ export class SqlQueue implements SqlDatabase {
     if (!message) {
       const entries: Entry[] = this.closing.map((stmt) => ({ stmt, role: 'undo' }));
       this.closing = [];
-      message = this.compose(entries, 0, 'any', MESSAGE_LIMIT, false);
+      message = this.compose(entries, 0, 'any', FIRST_MESSAGE_LIMIT, false);
     }
     const { entries, segments } = message;
     if (entries.length === 0) {
@@ -220,13 +232,40 @@ export class SqlQueue implements SqlDatabase {
     // Not while a Worker's stop is being sorted out: a transaction held back to go alone
     // would be overtaken.
     if (message.next !== 'none' && this.lostOnce.size === 0) {
-      this.prepared = this.compose([], this.running.length, message.next, MESSAGE_LIMIT, true);
+      const next = this.compose([], this.running.length, message.next, MESSAGE_LIMIT, true);
+      if (this.engine.chains && next.entries.length > 0) {
+        const behind = this.send(
+          next.entries.map((e) => e.stmt),
+          true,
+        );
+        await this.takeInChained(message, await reply, next, await behind);
+        return;
+      }
+      this.prepared = next;
     }
     const clean = await this.takeIn(entries, segments, await reply);
     if (!clean && this.prepared) {
       this.discard(this.prepared);
       this.prepared = undefined;
     }
+  }
+
+  /**
+   * Takes in a message and the one chained behind it. Where the engine ran the second
+   * right after the first, or lost both with its Worker, the two are one message to
+   * everything that follows; where the first stopped at a failure, the second never ran
+   * and goes again, as one put together but never sent.
+   */
+  private async takeInChained(first: Message, r1: Sent, second: Message, r2: Sent): Promise<void> {
+    if (r1.lost || r2.lost || (!r1.error && !r2.skipped)) {
+      const both = joinMessages(first, second);
+      await this.takeIn(both.entries, both.segments, joinReplies(first.entries.length, r1, r2));
+      return;
+    }
+    // Ran behind a failure, which an engine that chains never does: what it did must go.
+    if (!r2.skipped) this.rewindAsked = true;
+    await this.takeIn(first.entries, first.segments, r1);
+    this.discard(second);
   }
 
   /**
@@ -552,10 +591,17 @@ export class SqlQueue implements SqlDatabase {
     report(batch, this.log);
   }
 
-  /** One trip to the engine; an engine that is gone counts as a lost physical transaction. */
-  private async send(statements: SqlStatement[]): Promise<Sent> {
+  /**
+   * One trip to the engine, `chained` to the one before; an engine that is gone counts
+   * as a lost physical transaction.
+   */
+  private async send(statements: SqlStatement[], chained = false): Promise<Sent> {
     try {
-      const { results, error, autocommit } = await this.engine.batch(statements);
+      const { results, error, autocommit, skipped } = await this.engine.batch(
+        statements,
+        chained ? CHAINED : undefined,
+      );
+      if (skipped) return { results, at: -1, autocommit, skipped };
       // The app is handed {message, code} alone, the same shape as every other failure.
       if (!error) return { results, at: -1, autocommit };
       return { results, error: { message: error.message, code: error.code }, at: error.index, autocommit };

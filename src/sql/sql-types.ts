@@ -86,6 +86,18 @@ export interface SqlBatchResult {
   error?: SqlError & { index: number };
   /** `sqlite3_get_autocommit` after the last statement run: true when no transaction is open. */
   autocommit: boolean;
+  /** A chained batch that ran none of its statements, since the batch before it did not run whole. */
+  skipped?: boolean;
+}
+
+export interface SqlBatchOptions {
+  /**
+   * Runs the batch only if the one this engine ran just before, on the same connection,
+   * ran whole; otherwise runs none of it and says so (`skipped`). A batch can then go to
+   * the engine before the results of the one ahead of it are in, and still never run
+   * behind a failure. A connection opened afresh has run nothing a batch could follow.
+   */
+  chained?: boolean;
 }
 
 /**
@@ -116,7 +128,9 @@ export interface SqlEngine {
    * come back in the result; rejects only when the engine itself is gone (closed, or its
    * Worker died), with an `SqlError`; an `EngineLostError` when its Worker stopped.
    */
-  batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult>;
+  batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlBatchResult>;
+  /** Whether `batch` honours `chained`; a wrapper that does not pass the option on leaves it unset. */
+  readonly chains?: boolean;
   /** One statement; rejects with the `SqlError` when it fails. */
   run(sql: string, args?: readonly SqlValue[]): Promise<SqlEngineResult>;
   /** Whether SQLite is outside any transaction (after an error it may have rolled back on its own). */

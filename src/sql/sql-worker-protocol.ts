@@ -4,7 +4,7 @@ import type { PackedStatements } from './packed-statements';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
-  | { id: number; op: 'batch'; db: number; statements: PackedStatements }
+  | { id: number; op: 'batch'; db: number; statements: PackedStatements; chained?: boolean }
   | { id: number; op: 'autocommit'; db: number }
   | { id: number; op: 'close'; db: number }
   /** The size of SQLite's wasm memory, for the benchmarks. */

@@ -251,7 +251,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
         alive: (await holdingAlive) ? aliveLock : undefined,
       };
     case 'batch':
-      return { id: request.id, ok: true, result: runBatch(request.db, request.statements) };
+      return { id: request.id, ok: true, result: runBatch(request) };
     case 'autocommit':
       return { id: request.id, ok: true, autocommit: runner(request.db).autocommit() };
     case 'close':
@@ -265,9 +265,9 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
 }
 
 /** Runs the app's statements; a failure that a full storage caused says so. */
-function runBatch(db: number, statements: Extract<WorkerRequest, { op: 'batch' }>['statements']) {
+function runBatch({ db, statements, chained }: Extract<WorkerRequest, { op: 'batch' }>) {
   resetStorageRefusal();
-  const result = runner(db).packedBatch(statements);
+  const result = runner(db).packedBatch(statements, chained === true);
   if (result.error) result.error = withStorageFull(result.error);
   return result;
 }
@@ -285,7 +285,7 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
   if (request.op === 'batch') {
     let reply: WorkerReply;
     try {
-      reply = { id: request.id, ok: true, result: runBatch(request.db, request.statements) };
+      reply = { id: request.id, ok: true, result: runBatch(request) };
     } catch (error) {
       reply = failed(request.id, error);
     }

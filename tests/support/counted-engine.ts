@@ -10,9 +10,10 @@ export function countedEngine(engine: SqlEngine): { engine: SqlEngine; trips: ()
   return {
     engine: {
       storage: engine.storage,
-      batch: (statements) => {
+      chains: engine.chains,
+      batch: (statements, options) => {
         trips++;
-        return engine.batch(statements);
+        return engine.batch(statements, options);
       },
       run: (sql, args) => engine.run(sql, args),
       autocommit: () => engine.autocommit(),

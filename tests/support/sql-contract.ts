@@ -20,11 +20,13 @@ function recording(engine: SqlEngine) {
   const sent = { messages: 0 };
   const wrapped: SqlEngine = {
     storage: engine.storage,
-    batch: async (statements) => {
+    chains: engine.chains,
+    batch: async (statements, options) => {
       sent.messages++;
-      const r = await engine.batch(statements);
-      // What SQLite ran: the statements up to and including a failed one.
-      const ran = r.error ? r.error.index + 1 : statements.length;
+      const r = await engine.batch(statements, options);
+      // What SQLite ran: none of a skipped batch, else the statements up to and including a failed one.
+      const ran = r.skipped ? 0 : r.error ? r.error.index + 1 : statements.length;
+      if (r.skipped) log.push('(skipped)');
       for (const s of statements.slice(0, ran)) log.push(s.sql);
       return r;
     },
@@ -589,6 +591,53 @@ export function sqlContract(openEngine: EngineOpener) {
         expect(outcomes[1].error?.message).toBe(message);
         expect(seen).toEqual([['kept', 'after']]);
         expect(await values(db)).toEqual(['kept', 'after']);
+      },
+    );
+
+    it.each([
+      {
+        label: 'a result callback throws',
+        fail: {
+          onResult: () => {
+            throw new Error('result broke');
+          },
+        },
+        message: 'result broke',
+        skips: false,
+      },
+      {
+        label: 'a statement fails with no error callback',
+        fail: { sql: 'INSERT INTO t (id, v) VALUES (1, ?)' },
+        message: 'UNIQUE constraint failed: t.id',
+        skips: true,
+      },
+    ])(
+      'keep a failure to its own transaction over a long run sent in chained messages, when $label',
+      async ({ fail, message, skips }) => {
+        const { db, log } = await setup();
+        // One ahead of the first message's end, one well inside the message chained behind it.
+        const failing = new Set([10, 300]);
+        const outcomes = await Promise.all(
+          Array.from({ length: 400 }, (_, n) =>
+            outcomeOf(
+              db,
+              statementsOnly(
+                failing.has(n)
+                  ? [insert(`undone ${n}`), insert(`failing ${n}`, fail)]
+                  : [insert(n, { onResult: () => {} })],
+              ),
+            ),
+          ),
+        );
+        expect(outcomes.flatMap((o, n) => (o.ok ? [] : [n]))).toEqual([...failing]);
+        expect(new Set(outcomes.flatMap((o) => (o.ok ? [] : [o.error?.message])))).toEqual(
+          new Set([message]),
+        );
+        expect(await values(db)).toEqual(
+          Array.from({ length: 400 }, (_, n) => n).filter((n) => !failing.has(n)),
+        );
+        // A statement's failure stops the engine, and the message behind it does not run at all.
+        expect(log.includes('(skipped)')).toBe(skips);
       },
     );
 

@@ -12,6 +12,7 @@ import type { LogFn } from '../../diagnostics';
 import {
   type EngineLostError,
   engineLossOf,
+  type SqlBatchOptions,
   type SqlBatchResult,
   type SqlEngine,
   type SqlEngineResult,
@@ -33,6 +34,7 @@ export class RecoveringEngine implements SqlEngine {
   private onTheirWay = 0;
   private closed = false;
   private where = '';
+  private chaining = false;
 
   private constructor(
     private readonly open: OpenEngine,
@@ -52,6 +54,7 @@ export class RecoveringEngine implements SqlEngine {
     const recovering = new RecoveringEngine(open, log, told);
     recovering.engine = await open((reason) => recovering.stopped(reason));
     recovering.where = recovering.engine.storage;
+    recovering.chaining = recovering.engine.chains === true;
     return recovering;
   }
 
@@ -59,7 +62,12 @@ export class RecoveringEngine implements SqlEngine {
     return this.where;
   }
 
-  async batch(statements: readonly SqlStatement[]): Promise<SqlBatchResult> {
+  /** A reopened connection has run nothing, so a batch chained across a Worker's stop is skipped there. */
+  get chains(): boolean {
+    return this.chaining;
+  }
+
+  async batch(statements: readonly SqlStatement[], options?: SqlBatchOptions): Promise<SqlBatchResult> {
     if (this.owed) {
       this.owed = false;
       const lost: EngineLostError = { message: 'the database worker stopped', code: 0, engineLost: 'unsent' };
@@ -68,7 +76,7 @@ export class RecoveringEngine implements SqlEngine {
     const engine = await this.current();
     this.onTheirWay++;
     try {
-      return await engine.batch(statements);
+      return await engine.batch(statements, options);
     } catch (error) {
       if (engineLossOf(error)) this.owed = false;
       throw error;

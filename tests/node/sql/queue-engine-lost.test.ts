@@ -29,15 +29,16 @@ async function losingEngine(
   return {
     sent,
     storage: engine.storage,
+    chains: engine.chains,
     run: (sql, args) => engine.run(sql, args),
     autocommit: () => engine.autocommit(),
     close: () => engine.close(),
-    async batch(statements): Promise<SqlBatchResult> {
+    async batch(statements, options): Promise<SqlBatchResult> {
       sent.push(statements.map((s) => s.sql));
       const how = lost ? undefined : lose(statements);
-      if (!how) return engine.batch(statements);
+      if (!how) return engine.batch(statements, options);
       lost = true;
-      if (how === 'in-flight') await engine.batch(statements);
+      if (how === 'in-flight') await engine.batch(statements, options);
       if (!(await engine.autocommit())) await engine.run('ROLLBACK');
       const error: EngineLostError = { message: 'the database worker ended', code: 0, engineLost: how };
       throw error;
@@ -87,4 +88,21 @@ describe('a Worker that stops under a message', () => {
     expect(await insert(db, 'd')).toBe('ok');
     expect((await rows(engine)).at(-1)).toBe('d');
   });
+});
+
+describe('a Worker that stops under the message chained behind another', () => {
+  it.each(['in-flight', 'unsent'] as const)(
+    'runs the work of both once more, each transaction stored once (%s)',
+    async (how) => {
+      let batches = 0;
+      // The first message of a long run is short; the rest goes chained right behind it.
+      const engine = await losingEngine(() => (++batches === 2 ? how : undefined));
+      await engine.run('CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)');
+      const db = createSqlDatabase(engine, { log: () => {} });
+      const values = Array.from({ length: 400 }, (_, n) => `v${n}`);
+      expect(await Promise.all(values.map((v) => insert(db, v)))).toEqual(values.map(() => 'ok'));
+      expect(engine.sent[1].length).toBeGreaterThan(200);
+      expect(await rows(engine)).toEqual(values);
+    },
+  );
 });
