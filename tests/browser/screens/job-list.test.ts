@@ -4,6 +4,7 @@ import { Kestrom } from '../../../src/core/kestrom';
 import { type FakePlatform, fakePlatform } from '../../../src/platform';
 import { UI } from '../../../src/screens/ui';
 import type { JobRecord } from '../../../src/server/records';
+import { jobCacheOf } from '../../../src/sync/job-cache';
 import { jobRowOf, localDay, makeJob } from '../../support/jobs';
 import { testContext } from '../../support/test-context';
 
@@ -206,6 +207,21 @@ describe('filling', () => {
     q<HTMLElement>('[data-job-item] .job-item-line')!.click();
     expect(opened).toEqual([job]);
     expect(opened[0]).toMatchObject({ tunnel_fee: '10', parking_fee: '', service_charge: '5' });
+  });
+
+  it('a tap on an item drawn from the job cache opens its stored job, after the cache has gone and with its fees', () => {
+    const job = makeJob({ id: 7, deliver_address: '九龍灣宏照道 33 號' });
+    const row = jobRowOf(job);
+    // As the cache read gives it: the stored text as bytes.
+    core.job_list = jobCacheOf([{ ...row, data: new TextEncoder().encode(row.data) }]);
+    ui.fillLocalJobList();
+    core.job_list = null;
+    ui.setJobItemFees(7, { tunnel_fee: '10', parking_fee: '', service_charge: '5' });
+    q<HTMLElement>('[data-job-item] .job-item-line')!.click();
+    q<HTMLElement>('[data-job-item] .job-item-line')!.click();
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).toBe(opened[0]);
+    expect(opened[0]).toEqual({ ...job, tunnel_fee: '10', parking_fee: '', service_charge: '5' });
   });
 });
 
