@@ -66,6 +66,8 @@ class WorkerHost {
   /** When the Worker last answered, or the first of the calls now waiting was posted. */
   private lastHeard = 0;
   private watchdog: ReturnType<typeof setTimeout> | undefined;
+  /** When the armed watchdog fires. */
+  private watchedUntil = 0;
   private readonly stopListeners = new Set<(reason: string) => void>();
   /** Databases opened (or being opened) through this Worker. */
   users = 0;
@@ -129,25 +131,40 @@ class WorkerHost {
       .catch(() => {});
   }
 
-  /** While calls wait, a Worker silent for too long counts as stopped. */
+  /**
+   * While calls wait, a Worker silent for too long counts as stopped. The timer is left
+   * as it is when it would fire no later than the new deadline (it looks again then):
+   * every message both ways comes here, and a sync sends thousands of statements a second.
+   */
   private watch(): void {
-    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
-    this.watchdog = undefined;
-    if (this.pending.size === 0 || this.failure) return;
-    const limit = [...this.pending.values()].some((p) => p.op === 'open')
-      ? Math.max(this.stallMs, WORKER_OPEN_STALL_MS)
-      : this.stallMs;
-    const left = this.lastHeard + limit - performance.now();
+    if (this.pending.size === 0 || this.failure) {
+      this.stopWatching();
+      return;
+    }
+    const deadline = this.deadline();
+    if (this.watchdog !== undefined && this.watchedUntil <= deadline) return;
+    this.stopWatching();
+    this.watchedUntil = deadline;
     this.watchdog = setTimeout(
       () => {
         this.watchdog = undefined;
         if (this.pending.size === 0 || this.failure) return;
-        if (performance.now() - this.lastHeard >= limit)
-          this.stopped('the database worker stopped answering');
+        if (performance.now() >= this.deadline()) this.stopped('the database worker stopped answering');
         else this.watch();
       },
-      Math.max(0, left),
+      Math.max(0, deadline - performance.now()),
     );
+  }
+
+  /** When the Worker's silence will have lasted too long for the calls now waiting. */
+  private deadline(): number {
+    const opening = [...this.pending.values()].some((p) => p.op === 'open');
+    return this.lastHeard + (opening ? Math.max(this.stallMs, WORKER_OPEN_STALL_MS) : this.stallMs);
+  }
+
+  private stopWatching(): void {
+    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
+    this.watchdog = undefined;
   }
 
   /** It ended, or hangs: ended for good, every call waiting on it lost. */
@@ -167,8 +184,7 @@ class WorkerHost {
 
   private fail(message: string): void {
     this.failure ??= { message, code: 0 };
-    if (this.watchdog !== undefined) clearTimeout(this.watchdog);
-    this.watchdog = undefined;
+    this.stopWatching();
     const lost = this.lost('in-flight');
     for (const waiting of this.pending.values()) waiting.reject(lost);
     this.pending.clear();
