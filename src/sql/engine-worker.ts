@@ -133,14 +133,16 @@ class WorkerHost {
 
   /**
    * While calls wait, a Worker silent for too long counts as stopped. The timer is left
-   * as it is when it would fire no later than the new deadline (it looks again then):
-   * every message both ways comes here, and a sync sends thousands of statements a second.
+   * as it is when it would fire no later than the new deadline, and also while no call
+   * waits (it looks again when it fires): every message both ways comes here, and a sync
+   * sends a few every time the page turns.
    */
   private watch(): void {
-    if (this.pending.size === 0 || this.failure) {
+    if (this.failure) {
       this.stopWatching();
       return;
     }
+    if (this.pending.size === 0) return;
     const deadline = this.deadline();
     if (this.watchdog !== undefined && this.watchedUntil <= deadline) return;
     this.stopWatching();

@@ -142,11 +142,26 @@ export class LogicalTransaction implements SqlTransaction {
       fn();
       return true;
     } catch (error) {
-      // Failed, but its savepoint is still there for the queue to roll back.
-      this.error ??= thrownError(error);
-      this.waitingStatements.length = 0;
+      this.thrown(error);
       return false;
     }
+  }
+
+  /** `call` for a statement's result callback, without a closure for each of a sync's thousands. */
+  callResult(onResult: SqlStatementCallback, result: SqlResultSet): boolean {
+    try {
+      onResult(this, result);
+      return true;
+    } catch (error) {
+      this.thrown(error);
+      return false;
+    }
+  }
+
+  private thrown(error: unknown): void {
+    // Failed, but its savepoint is still there for the queue to roll back.
+    this.error ??= thrownError(error);
+    this.waitingStatements.length = 0;
   }
 
   /** Its callbacks queued more after its results: from now on it is waited for like an ordinary body. */

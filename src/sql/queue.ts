@@ -409,7 +409,7 @@ export class SqlQueue implements SqlDatabase {
     const owner = e.owner;
     const st = owner.ran(e.stmt);
     const { rows, insertId, rowsAffected } = r.results[delivery.at];
-    if (st.onResult && !owner.call(() => st.onResult?.(owner, resultSet(rows, insertId, rowsAffected)))) {
+    if (st.onResult && !owner.callResult(st.onResult, resultSet(rows, insertId, rowsAffected))) {
       this.undoFailed(owner, entries, delivery.at + 1, delivery.ran);
       owner.fail(owner.error as SqlError);
       this.settle(owner);
