@@ -79,6 +79,41 @@ export interface SqlPort {
   open(options: SqlOpenOptions): Promise<SqlOpenResult>;
 }
 
+// ---------------------------------------------------------------- damaged database
+
+/** A copy kept of a damaged database file, on the phone. */
+export interface KeptCopy {
+  name: string;
+  /** Bytes. */
+  size: number;
+}
+
+export type KeepCopyResult =
+  | { ok: true; copy: string }
+  /** `full`: the phone's storage had no room for the copy. */
+  | { ok: false; error: string; full: boolean };
+
+export type DownloadResult = { ok: true; file: string } | { ok: false; error: string };
+
+export interface DamagedDatabasePort {
+  /**
+   * Copies the named database's damaged file byte for byte into a file of its own named
+   * with the date and time, checks that the copy is the same size and holds the same
+   * bytes (SHA-256), and only then removes the damaged file, so that the next opening
+   * makes the database anew. Never rejects: a copy that cannot be made or checked
+   * removes nothing, and says why.
+   */
+  keepCopy(name: string): Promise<KeepCopyResult>;
+  /**
+   * Hands the named database's damaged file, and every copy kept before, to the courier
+   * as one download: the file itself, or a zip of them all. Never rejects; fails when
+   * there is nothing to give or it cannot be read.
+   */
+  download(name: string): Promise<DownloadResult>;
+  /** The copies kept so far, by name. Never rejects: none where the platform cannot tell. */
+  keptCopies(): Promise<KeptCopy[]>;
+}
+
 // ---------------------------------------------------------------- storage
 
 /** What the platform says of the storage the app's data lives in; null where it cannot tell. */
@@ -127,6 +162,8 @@ export interface EventsPort {
   onOnline(handler: () => void): () => void;
   /** Ends the app. In a browser tab that cannot be closed, shows a closed screen instead. */
   exitApp(): void;
+  /** Starts the app afresh, as opening it again would (in a browser, a reload). */
+  restartApp(): void;
   /** Android status bar colour; in a browser the `theme-color` meta tag. */
   setStatusBarColor(color: string): void;
   /** Whether the platform is Android (status bar colour applies). */
@@ -312,6 +349,7 @@ export interface SwipePort {
 export interface Platform {
   http: HttpPort;
   sql: SqlPort;
+  damaged: DamagedDatabasePort;
   storage: StoragePort;
   device: DevicePort;
   events: EventsPort;

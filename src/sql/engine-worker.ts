@@ -289,3 +289,21 @@ export function endWorkerSilently(): void {
 export async function workerWasmBytes(): Promise<number | undefined> {
   return host ? (await host.call({ op: 'memory' })).memory : undefined;
 }
+
+/**
+ * Asks the database Worker for work on a database's files (a damaged one's bytes, or
+ * its copy), through the Worker that holds the pool or, when none runs, one started for
+ * the request and ended after it.
+ */
+export async function callOnPoolFiles(
+  request: Extract<Request, { op: 'damaged-bytes' | 'keep-damaged' }>,
+): Promise<WorkerReply & { ok: true }> {
+  host ??= new WorkerHost();
+  const via = host;
+  via.users++;
+  try {
+    return await via.call(request);
+  } finally {
+    release(via);
+  }
+}

@@ -8,7 +8,11 @@ export type WorkerRequest =
   | { id: number; op: 'autocommit'; db: number }
   | { id: number; op: 'close'; db: number }
   /** The size of SQLite's wasm memory, for the benchmarks. */
-  | { id: number; op: 'memory' };
+  | { id: number; op: 'memory' }
+  /** The named database's file as it is, for a damaged one to be handed out. */
+  | { id: number; op: 'damaged-bytes'; name: string }
+  /** Copies the named database's damaged file to `copy`, checks it, and only then removes the file. */
+  | { id: number; op: 'keep-damaged'; name: string; copy: string };
 
 /** When the Worker's start-up steps were done, in ms after `origin`, the Worker's own time origin (for the diagnostic log). */
 export interface WorkerBootTimes {
@@ -37,8 +41,18 @@ export type WorkerReply =
       /** The Web Lock the Worker holds for as long as it runs (open replies). */
       alive?: string;
       memory?: number;
+      /** The file's bytes (`damaged-bytes`), absent when there is no such file. */
+      bytes?: Uint8Array;
+      kept?: KeptDamagedFile;
     }
   | { id: number; ok: false; message: string; code: number };
+
+/** A damaged database file kept: the copy's name, and the size and SHA-256 it shares with the file. */
+export interface KeptDamagedFile {
+  copy: string;
+  size: number;
+  sha256: string;
+}
 
 /** What the page shows as the database's home. */
 export const OPFS_STORAGE = 'OPFS (opfs-sahpool)';

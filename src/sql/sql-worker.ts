@@ -11,6 +11,7 @@
  */
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
+import { damagedFileBytes, keepDamagedFile } from './damaged-files';
 import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
 import { packStatements } from './packed-statements';
 import { answerReservedLockTruly } from './pool-reserved-lock';
@@ -196,15 +197,21 @@ function warmUp(sqlite3: Sqlite3): void {
   whenIdle(step);
 }
 
-async function open(name: string): Promise<number> {
+/** The pool, installed and holding its files. */
+async function poolReady(): Promise<{ sqlite3: Sqlite3; util: PoolUtil }> {
   // The install started with the Worker may have met the files still held by the page
   // this one replaces; by now they may be free. A second failure is final for this
   // Worker: the page starts a new one to try again.
-  const { sqlite3, util } = await pool.catch(() => {
+  const ready = await pool.catch(() => {
     pool = installPool(true);
     return pool;
   });
-  if (util.isPaused()) await util.unpauseVfs();
+  if (ready.util.isPaused()) await ready.util.unpauseVfs();
+  return ready;
+}
+
+async function open(name: string): Promise<number> {
+  const { sqlite3, util } = await poolReady();
   const path = `/${name}`;
   const fresh = !util.getFileNames().includes(path);
   await util.reserveMinimumCapacity(util.getFileCount() + (fresh ? 1 : 0) + SPARE_SLOTS);
@@ -222,6 +229,29 @@ async function open(name: string): Promise<number> {
   const id = nextDb++;
   databases.set(id, new StatementRunner(sqlite3, db));
   return id;
+}
+
+/**
+ * Works on a database's file in the pool with its connection closed: a damaged database
+ * that was found so only after it opened is still open here. The pool lets go of its
+ * files afterwards when nothing else is open, so that the next page finds them free.
+ */
+async function onDamagedFile<T>(
+  name: string,
+  work: (util: PoolUtil, path: string) => Promise<T>,
+): Promise<T> {
+  const { util } = await poolReady();
+  const path = `/${name}`;
+  for (const [id, open] of databases) {
+    if (open.db.filename !== path) continue;
+    open.close();
+    databases.delete(id);
+  }
+  try {
+    return await work(util, path);
+  } finally {
+    if (databases.size === 0 && !util.isPaused()) util.pauseVfs();
+  }
 }
 
 function runner(id: number): StatementRunner {
@@ -261,6 +291,17 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       const loaded = pool && (await pool.catch(() => undefined));
       return { id: request.id, ok: true, memory: loaded?.sqlite3.wasm.heap8u().byteLength };
     }
+    case 'damaged-bytes': {
+      const bytes = await onDamagedFile(request.name, damagedFileBytes);
+      return bytes ? { id: request.id, ok: true, bytes } : { id: request.id, ok: true };
+    }
+    case 'keep-damaged': {
+      const root = await navigator.storage.getDirectory();
+      const kept = await onDamagedFile(request.name, (util, path) =>
+        keepDamagedFile(util, root, path, request.copy),
+      );
+      return { id: request.id, ok: true, kept };
+    }
   }
 }
 
@@ -293,7 +334,8 @@ scope.onmessage = (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   handle(request).then(
-    (reply) => scope.postMessage(reply),
+    // A damaged file's bytes go over as they are, not cloned: the file may be large.
+    (reply) => scope.postMessage(reply, reply.ok && reply.bytes ? [reply.bytes.buffer] : []),
     (error: unknown) => scope.postMessage(failed(request.id, error)),
   );
 };

@@ -8,6 +8,7 @@ export class FakeEvents implements EventsPort {
   android = true;
   ready = false;
   exits = 0;
+  restarts = 0;
   readonly statusBarColors: string[] = [];
   private readonly readyHandlers: Array<() => void> = [];
   private readonly backHandlers: Array<() => void> = [];
@@ -32,6 +33,10 @@ export class FakeEvents implements EventsPort {
 
   exitApp(): void {
     this.exits++;
+  }
+
+  restartApp(): void {
+    this.restarts++;
   }
 
   setStatusBarColor(color: string): void {

@@ -1,6 +1,7 @@
 import { missingSql } from '../missing';
 import type { Platform, SqlPort } from '../ports';
 import { FakeCamera } from './camera';
+import { FakeDamagedDatabase } from './damaged-database';
 import { FakeDevice } from './device';
 import { FakeDialogs } from './dialogs';
 import { FakeEvents } from './events';
@@ -17,6 +18,7 @@ import { FakeVibration } from './vibration';
 export interface FakePlatform extends Platform {
   http: FakeHttp;
   sql: SqlPort;
+  damaged: FakeDamagedDatabase;
   storage: FakeStorage;
   device: FakeDevice;
   events: FakeEvents;
@@ -43,6 +45,7 @@ export function fakePlatform<P extends Partial<Platform> = Record<never, never>>
   const fakes: FakePlatform = {
     http: new FakeHttp(),
     sql: missingSql(),
+    damaged: new FakeDamagedDatabase(),
     storage: new FakeStorage(),
     device: new FakeDevice(),
     events: new FakeEvents(),
@@ -60,6 +63,7 @@ export function fakePlatform<P extends Partial<Platform> = Record<never, never>>
 }
 
 export { FakeCamera } from './camera';
+export { FakeDamagedDatabase } from './damaged-database';
 export { FAKE_DEVICE, FakeDevice } from './device';
 export { FakeDialogs, type ShownDialog } from './dialogs';
 export { FakeEvents } from './events';

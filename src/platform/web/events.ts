@@ -59,6 +59,9 @@ export function webEvents(options: { isAndroid?: () => boolean } = {}): EventsPo
       // A tab the script did not open stays open: say plainly that the app has ended.
       if (!window.closed) showClosedScreen();
     },
+    restartApp() {
+      location.reload();
+    },
     setStatusBarColor(color) {
       let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
       if (!meta) {

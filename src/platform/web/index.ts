@@ -3,6 +3,7 @@ import { consoleLog, type LogFn } from '../../diagnostics';
 import { missingSql, silentPush } from '../missing';
 import type { Platform } from '../ports';
 import { webCamera } from './camera';
+import { webDamagedDatabase } from './damaged-database';
 import { webDevice } from './device';
 import { webDialogs } from './dialogs';
 import { webEvents } from './events';
@@ -27,6 +28,7 @@ export function webPlatform(ports: Partial<Platform> = {}, log: LogFn = consoleL
   return {
     http: ports.http ?? webHttp(),
     sql: ports.sql ?? missingSql(),
+    damaged: ports.damaged ?? webDamagedDatabase(log),
     storage: ports.storage ?? webStorage(),
     device,
     events: ports.events ?? webEvents({ isAndroid: () => device.info().platform === 'Android' }),
