@@ -20,6 +20,7 @@ import * as mediaCache from '../sync/media-cache';
 import * as push from '../sync/push';
 import type { AppContext } from './app-context';
 import * as backButton from './back-button';
+import * as damagedDatabase from './damaged-database';
 import * as debugItems from './debug-items';
 import * as maintenance from './maintenance';
 import * as registration from './registration';
@@ -199,6 +200,14 @@ export class Kestrom {
   /** The database was found damaged at start: it is left alone and the courier told what to do. */
   DatabaseDamaged(reason: string): void {
     startup.databaseDamaged(this, reason);
+  }
+  /** After the courier confirms: a checked copy of the damaged database is kept, and the app starts anew. */
+  KeepDamagedCopy(): Promise<void> {
+    return damagedDatabase.keepDamagedCopy(this);
+  }
+  /** The damaged database, and the copies kept before, as a download. */
+  DownloadDamagedCopy(): Promise<void> {
+    return damagedDatabase.downloadDamagedCopy(this);
   }
   /** Only `withDialogs` exactly true tells the courier of each table checked. */
   CheckDBSchema(withDialogs?: unknown): void {

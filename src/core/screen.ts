@@ -14,6 +14,7 @@ import type { JobLogUI } from '../sync/job-log';
 import type { MediaUI } from '../sync/media-cache';
 import type { PushScreen } from '../sync/push';
 import type { BackButtonScreen } from './back-button';
+import type { StartupAction } from './damaged-database';
 import type { Kestrom } from './kestrom';
 
 /** What start-up, registration and the core object's own methods call. */
@@ -22,8 +23,11 @@ export interface CoreOwnScreen {
   INIT(core: Kestrom): void;
   setPage(pageId: PageId): void;
   setFooter(content: string): void;
-  /** The page shown instead of any other when the app cannot start: what is wrong, what to do, the technical reason. */
-  showStartupError(message: string, hint: string, detail?: string): void;
+  /**
+   * The page shown instead of any other when the app cannot start: what is wrong, what
+   * to do, the technical reason, and buttons for what the courier can do there.
+   */
+  showStartupError(message: string, hint: string, detail?: string, actions?: readonly StartupAction[]): void;
   /** The company code input's text, as typed. */
   getCompanyCode(): string;
   setCompanyCode(text: string): void;

@@ -6,7 +6,7 @@
 
 import { outboxFailure } from '../actions/outbox';
 import { BASE_URL } from '../config';
-import type { StorageState, UploadProgress } from '../platform';
+import type { KeptCopy, StorageState, UploadProgress } from '../platform';
 import { isLongUpload, uploadProgressText } from '../server';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS } from '../store/statements';
@@ -91,11 +91,15 @@ export function storageStateLines(state: StorageState): string[] {
   return [`PERSISTENT STORAGE : ${persisted}`, `STORAGE USED : ${used}`];
 }
 
-/** The registration record without the token, then the build and storage the app runs on. */
+/**
+ * The registration record without the token, then the build and storage the app runs
+ * on, and the copies kept of damaged databases, which stay until someone removes them.
+ */
 export function localSettingsText(
   k: LocalSettingsHost,
   record: SqlRow | null,
   storage: StorageState | null = null,
+  copies: readonly KeptCopy[] = [],
 ): string {
   const lines: string[] = [];
   if (record) {
@@ -114,14 +118,15 @@ export function localSettingsText(
     `STORAGE : ${k.db ? k.db.storage : text(k.error) || '-'}`,
   );
   if (storage) lines.push(...storageStateLines(storage));
+  for (const copy of copies) lines.push(`DAMAGED DATABASE COPY : ${copy.name} (${sizeText(copy.size)})`);
   return lines.join('\n');
 }
 
 export function showLocalSettings(k: LocalSettingsHost): void {
-  const { dialogs, storage } = k.app.platform;
-  const asked = storage.state();
+  const { dialogs, storage, damaged } = k.app.platform;
+  const asked = Promise.all([storage.state(), damaged.keptCopies()]);
   const show = (record: SqlRow | null) =>
-    void asked.then((state) => dialogs.alert(localSettingsText(k, record, state)));
+    void asked.then(([state, copies]) => dialogs.alert(localSettingsText(k, record, state, copies)));
   if (!k.db) {
     show(null);
     return;

@@ -23,6 +23,7 @@ import { isDatabaseDamaged } from '../sql/damaged';
 import type { SqlDatabase, SqlRow } from '../sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../store/statements';
 import type { AppContext } from './app-context';
+import { damagedActions } from './damaged-database';
 import { type Kestrom, NO_DATABASE_ERROR } from './kestrom';
 import { shownPushToken } from './shown-secrets';
 import { sqlValue, toWholeNumber } from './startup-values';
@@ -115,7 +116,7 @@ export const STARTUP_PROBLEMS: Record<SqlOpenCause, { message: string; hint: str
   },
   damaged: {
     message: '手機上的 Kestrom 資料庫已損壞，無法讀取，所以無法啟動。',
-    hint: '請勿清除瀏覽器的網站資料，也不要解除安裝 Kestrom：未送出的記錄可能仍保存在裡面。請通知公司的調度員處理。',
+    hint: '請勿清除瀏覽器的網站資料，也不要解除安裝 Kestrom：未送出的記錄可能仍保存在裡面。請通知公司的調度員；調度員可能會請你按「下載資料庫副本」，把檔案交給公司。',
   },
   other: {
     message: '這個瀏覽器未能開啟 Kestrom 的本機資料庫。',
@@ -152,7 +153,8 @@ function noDatabase(k: Kestrom, reason: string, cause: SqlOpenCause = 'other'): 
   k.error = NO_DATABASE_ERROR;
   k.app.diag.log('startup', NO_DATABASE_ERROR, cause, reason);
   const { message, hint } = STARTUP_PROBLEMS[cause];
-  k.ui.showStartupError(message, hint, reason);
+  if (cause === 'damaged') k.ui.showStartupError(message, hint, reason, damagedActions(k));
+  else k.ui.showStartupError(message, hint, reason);
 }
 
 function opened(k: Kestrom, db: SqlDatabase): void {

@@ -10,8 +10,48 @@ import './startup-error.css';
 
 export const STARTUP_ERROR_ID = 'startup-error';
 
-export function showStartupError(message: string, hint: string, detail?: string): void {
+/** A button of the page beside the reload, and what it does. */
+export interface StartupAction {
+  label: string;
+  run(): Promise<void>;
+}
+
+/**
+ * While one of the page's buttons does its work (a copy of a large file takes a while),
+ * all of them wait: a second tap must not start the same work again beside it.
+ */
+function actionButtons(actions: readonly StartupAction[]): HTMLButtonElement[] {
+  const buttons = actions.map((action) =>
+    el('button', {
+      class: 'startup-error-button',
+      text: action.label,
+      attrs: { type: 'button' },
+      on: {
+        click: () => {
+          for (const button of buttons) button.disabled = true;
+          void action.run().finally(() => {
+            for (const button of buttons) button.disabled = false;
+          });
+        },
+      },
+    }),
+  );
+  return buttons;
+}
+
+export function showStartupError(
+  message: string,
+  hint: string,
+  detail?: string,
+  actions: readonly StartupAction[] = [],
+): void {
   document.getElementById(STARTUP_ERROR_ID)?.remove();
+  const reload = el('button', {
+    class: actions.length > 0 ? 'startup-error-button startup-error-secondary' : 'startup-error-button',
+    text: '重新載入',
+    attrs: { type: 'button' },
+    on: { click: () => location.reload() },
+  });
   const page = el(
     'section',
     { class: 'startup-error', attrs: { id: STARTUP_ERROR_ID, role: 'alert' } },
@@ -20,12 +60,7 @@ export function showStartupError(message: string, hint: string, detail?: string)
     el('p', { class: 'startup-error-message', text: message }),
     el('p', { class: 'startup-error-hint', text: hint }),
     detail ? el('p', { class: 'startup-error-detail', text: detail }) : null,
-    el('button', {
-      class: 'startup-error-reload',
-      text: '重新載入',
-      attrs: { type: 'button' },
-      on: { click: () => location.reload() },
-    }),
+    el('div', { class: 'startup-error-buttons' }, ...actionButtons(actions), reload),
   );
   document.body.appendChild(page);
 }

@@ -45,7 +45,7 @@ import {
   setWrapperHeight,
 } from './shell';
 import { SideMenu } from './side-menu';
-import { showStartupError } from './startup-error';
+import { type StartupAction, showStartupError } from './startup-error';
 
 type JobScreens = typeof import('./job-screens');
 
@@ -187,8 +187,8 @@ export class UI {
     registration.setScanDetail(this, text);
   }
   /** The page shown instead of any other when the app cannot start. */
-  showStartupError(message: string, hint: string, detail?: string): void {
-    showStartupError(message, hint, detail);
+  showStartupError(message: string, hint: string, detail?: string, actions?: readonly StartupAction[]): void {
+    showStartupError(message, hint, detail, actions);
   }
 
   /**

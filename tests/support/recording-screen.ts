@@ -48,9 +48,26 @@ export class RecordingScreen implements KestromScreen {
   setFooter(content: string): void {
     this.record('setFooter', content);
   }
-  showStartupError(message: string, hint: string, detail?: string): void {
-    this.record('showStartupError', message, hint, detail);
+  /** Actions are recorded by their labels; `startupActions` holds them to be run. */
+  showStartupError(
+    message: string,
+    hint: string,
+    detail?: string,
+    actions?: ReadonlyArray<{ label: string; run(): Promise<void> }>,
+  ): void {
+    this.startupActions = actions ?? [];
+    if (actions)
+      this.record(
+        'showStartupError',
+        message,
+        hint,
+        detail,
+        actions.map((a) => a.label),
+      );
+    else this.record('showStartupError', message, hint, detail);
   }
+  /** The buttons of the last start-up page shown. */
+  startupActions: ReadonlyArray<{ label: string; run(): Promise<void> }> = [];
   getCompanyCode(): string {
     this.record('getCompanyCode');
     return this.companyCode;

@@ -246,4 +246,18 @@ describe('the outbox and settings debug items', () => {
     const lines = c.platform.dialogs.messages[0].split('\n');
     expect(lines.slice(-2)).toEqual([`PERSISTENT STORAGE : ${persisted}`, `STORAGE USED : ${used}`]);
   });
+
+  test('lists the copies kept of damaged databases, which nothing removes on its own', async () => {
+    c.platform.damaged.copies = [
+      { name: 'kestrom-damaged-2026-12-30T09-15-00.sqlite3', size: 86_016 },
+      { name: 'kestrom-damaged-2026-12-31T15-04-05.sqlite3', size: 2_097_152 },
+    ];
+    showLocalSettings(c.k);
+    await settle(c.db);
+    await vi.waitFor(() => expect(c.platform.dialogs.messages).toHaveLength(1));
+    expect(c.platform.dialogs.messages[0].split('\n').slice(-2)).toEqual([
+      'DAMAGED DATABASE COPY : kestrom-damaged-2026-12-30T09-15-00.sqlite3 (84 KB)',
+      'DAMAGED DATABASE COPY : kestrom-damaged-2026-12-31T15-04-05.sqlite3 (2.0 MB)',
+    ]);
+  });
 });

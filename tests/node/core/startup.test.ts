@@ -1,4 +1,5 @@
 import { describe, expect, vi } from 'vitest';
+import { DOWNLOAD_LABEL, KEEP_LABEL } from '../../../src/core/damaged-database';
 import { NO_DATABASE_ERROR } from '../../../src/core/kestrom';
 import { NO_RESPONSE_MESSAGE, STARTUP_PROBLEMS } from '../../../src/core/startup';
 import { PAGE_LIST_JOB, PAGE_REG_APP_ID, PAGE_REG_DEVICE } from '../../../src/page-ids';
@@ -19,6 +20,12 @@ import {
   test,
 } from '../../support/fixtures';
 import { queryResult as query, tapTransactions } from '../../support/job-db';
+
+/** A damaged database's start-up page offers the download and the copy that lets the app start anew. */
+const DAMAGED_BUTTONS = [
+  expect.objectContaining({ label: DOWNLOAD_LABEL }),
+  expect.objectContaining({ label: KEEP_LABEL }),
+];
 
 const SYNC_FIELDS = [
   'api_type',
@@ -347,6 +354,7 @@ describe('SyncKestromDB', () => {
       STARTUP_PROBLEMS.damaged.message,
       STARTUP_PROBLEMS.damaged.hint,
       malformed.message,
+      DAMAGED_BUTTONS,
     );
     expect(h.k.db).toBeNull();
   });
@@ -492,7 +500,8 @@ describe('no database', () => {
       h.k.init();
       await vi.waitFor(() => expect(h.k.error).toBe(NO_DATABASE_ERROR));
       const { message, hint } = STARTUP_PROBLEMS[cause];
-      expect(h.ui.showStartupError).toHaveBeenCalledWith(message, hint, 'reason');
+      const buttons = cause === 'damaged' ? [DAMAGED_BUTTONS] : [];
+      expect(h.ui.showStartupError).toHaveBeenCalledWith(message, hint, 'reason', ...buttons);
     },
   );
 

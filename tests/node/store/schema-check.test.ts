@@ -1,4 +1,5 @@
 import { describe, expect } from 'vitest';
+import { DOWNLOAD_LABEL, KEEP_LABEL } from '../../../src/core/damaged-database';
 import { STARTUP_PROBLEMS } from '../../../src/core/startup';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
 import { STATEMENTS, TABLE_COLUMNS } from '../../../src/store/statements';
@@ -165,7 +166,12 @@ describe('CheckDBSchema', () => {
     await settle(c.db);
     expect(seen.filter((sql) => /^ALTER/i.test(sql))).toEqual([]);
     expect(c.ui.argsOf('showStartupError')).toEqual([
-      [STARTUP_PROBLEMS.damaged.message, STARTUP_PROBLEMS.damaged.hint, MALFORMED.message],
+      [
+        STARTUP_PROBLEMS.damaged.message,
+        STARTUP_PROBLEMS.damaged.hint,
+        MALFORMED.message,
+        [DOWNLOAD_LABEL, KEEP_LABEL],
+      ],
     ]);
     expect(c.k.db).toBeNull();
     expect(c.platform.dialogs.messages).toEqual([]);
