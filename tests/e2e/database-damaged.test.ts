@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
@@ -22,7 +23,7 @@ import { committed } from '../support/database-work.ts';
 import { company, devServerUrl, uniqueCode } from '../support/e2e.ts';
 import { alertWith, bindDevice, button } from '../support/e2e-courier.ts';
 import { checkDatabase, DATABASE_NAME, onBarePage, phone, runInDatabase } from '../support/e2e-device-db.ts';
-import { finger, restingPointIn } from '../support/touch.ts';
+import { type Finger, finger, restingPointIn } from '../support/touch.ts';
 
 /** The pool keeps a header of its own before the database's first byte. */
 const POOL_HEADER = 4096;
@@ -185,15 +186,14 @@ describe.each(DAMAGE.map(([where]) => where))('a database damaged in %s', (where
         mobile: true,
       });
       await shot(cdp, `damaged-page-dpr${scale}`);
-
+      // The confirmation over the page; cancelled first, which must leave all as it was.
       await touch.tap(await restingPointIn(button(page, KEEP_LABEL)));
       const asked = alertWith(page, KEEP_MESSAGE);
       await asked.waitFor();
       await shot(cdp, `keep-confirm-dpr${scale}`);
-      await touch.tap(await restingPointIn(button(asked, KEEP_BUTTONS[0])));
-      const kept = alertWith(page, /^已保留副本「kestrom-damaged-.+\.sqlite3」。Kestrom 現在重新開始。$/);
-      await kept.waitFor();
-      await touch.tap(await restingPointIn(kept.getByRole('button')));
+      await touch.tap(await restingPointIn(button(asked, KEEP_BUTTONS[1])));
+      await asked.waitFor({ state: 'detached' });
+      await keepCopy(page, touch);
 
       // Started as on a new phone: registration, then a binding the company confirms.
       await button(page, '登記 APP ID').waitFor({ timeout: 30_000 });
@@ -212,6 +212,49 @@ describe.each(DAMAGE.map(([where]) => where))('a database damaged in %s', (where
     expect(after.pool?.data).not.toBe(damaged.data);
     expect((await checkDatabase(profile)).integrity).toBe('ok');
   });
+});
+
+/** Taps "保留副本，重新開始", confirms, and dismisses the word that the copy was kept. */
+async function keepCopy(page: Page, touch: Finger): Promise<void> {
+  await touch.tap(await restingPointIn(button(page, KEEP_LABEL)));
+  const asked = alertWith(page, KEEP_MESSAGE);
+  await asked.waitFor();
+  await touch.tap(await restingPointIn(button(asked, KEEP_BUTTONS[0])));
+  const kept = alertWith(page, /^已保留副本「kestrom-damaged-.+\.sqlite3」。Kestrom 現在重新開始。$/);
+  await kept.waitFor();
+  await touch.tap(await restingPointIn(kept.getByRole('button')));
+}
+
+it('damaged again after a copy was kept: the download is one zip of the new file and the copy', async () => {
+  const { profile, damaged: first } = await damagedPhone('its header');
+  const started = await startOnDamage(profile);
+  await keepCopy(started.page, started.touch);
+  await button(started.page, '登記 APP ID').waitFor({ timeout: 30_000 });
+  await committed(started.page);
+  await started.context.close();
+  // Other bytes this time: a new database at the same step can hold the same bytes as the first.
+  const second = await onBarePage(profile, (page) =>
+    damageFile(
+      page,
+      0,
+      GARBAGE.map(() => 0xee),
+    ),
+  );
+  expect(second?.data).not.toBe(first.data);
+
+  const again = await startOnDamage(profile);
+  try {
+    const download = again.page.waitForEvent('download');
+    await again.touch.tap(await restingPointIn(button(again.page, DOWNLOAD_LABEL)));
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^kestrom-damaged-[\dT-]+\.zip$/);
+    const entries = unzipSync(readFileSync(await file.path()));
+    const digests = Object.values(entries).map((bytes) => sha256(Buffer.from(bytes)));
+    expect(digests.sort()).toEqual([first.data, second?.data].sort());
+    expect(Object.keys(entries).every((name) => /^kestrom-damaged-[\dT-]+\.sqlite3$/.test(name))).toBe(true);
+  } finally {
+    await again.context.close();
+  }
 });
 
 it('a copy the storage has no room for removes nothing and says so', async () => {
