@@ -18,9 +18,10 @@ export interface StartupAction {
 
 /**
  * While one of the page's buttons does its work (a copy of a large file takes a while),
- * all of them wait: a second tap must not start the same work again beside it.
+ * all of them wait, the reload too: a second tap must not start the same work again
+ * beside it, and a reload would cut the copy off half written.
  */
-function actionButtons(actions: readonly StartupAction[]): HTMLButtonElement[] {
+function actionButtons(actions: readonly StartupAction[], reload: HTMLButtonElement): HTMLButtonElement[] {
   const buttons = actions.map((action) =>
     el('button', {
       class: 'startup-error-button',
@@ -28,9 +29,10 @@ function actionButtons(actions: readonly StartupAction[]): HTMLButtonElement[] {
       attrs: { type: 'button' },
       on: {
         click: () => {
-          for (const button of buttons) button.disabled = true;
+          const all = [...buttons, reload];
+          for (const button of all) button.disabled = true;
           void action.run().finally(() => {
-            for (const button of buttons) button.disabled = false;
+            for (const button of all) button.disabled = false;
           });
         },
       },
@@ -60,7 +62,7 @@ export function showStartupError(
     el('p', { class: 'startup-error-message', text: message }),
     el('p', { class: 'startup-error-hint', text: hint }),
     detail ? el('p', { class: 'startup-error-detail', text: detail }) : null,
-    el('div', { class: 'startup-error-buttons' }, ...actionButtons(actions), reload),
+    el('div', { class: 'startup-error-buttons' }, ...actionButtons(actions, reload), reload),
   );
   document.body.appendChild(page);
 }

@@ -63,13 +63,35 @@ async function freeName(root: FileSystemDirectoryHandle, wanted: string): Promis
   }
 }
 
+/**
+ * A copy is written under this ending and takes its name only once checked, so that a
+ * copy cut off half written (the tab closed meanwhile) never passes for a kept one.
+ */
+const PARTIAL = '.partial';
+
+interface Movable {
+  move(name: string): Promise<void>;
+}
+
+const canRename = () =>
+  typeof (FileSystemFileHandle.prototype as unknown as Partial<Movable>).move === 'function';
+
+/** Copies cut off by an end of the Worker at an earlier try: only ever incomplete. */
+async function removePartials(root: FileSystemDirectoryHandle): Promise<void> {
+  const names: string[] = [];
+  for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys())
+    if (name.startsWith('kestrom-damaged-') && name.endsWith(PARTIAL)) names.push(name);
+  for (const name of names) await root.removeEntry(name).catch(() => {});
+}
+
 /** Writes `bytes` to a new file `name` of `root` and reads it back: its size and digest must be the original's. */
 async function writeChecked(
   root: FileSystemDirectoryHandle,
   name: string,
   bytes: Uint8Array<ArrayBuffer>,
 ): Promise<void> {
-  const handle = await root.getFileHandle(name, { create: true });
+  const renamed = canRename();
+  const handle = await root.getFileHandle(renamed ? name + PARTIAL : name, { create: true });
   const access = await handle.createSyncAccessHandle();
   try {
     // Chromium reports a write the quota stops with a short count rather than an exception.
@@ -95,6 +117,7 @@ async function writeChecked(
     throw new CopyFailure(`the copy holds ${back.byteLength} bytes, not ${bytes.byteLength}`);
   if ((await sha256(back)) !== (await sha256(bytes)))
     throw new CopyFailure('the copy does not hold the same bytes as the damaged file');
+  if (renamed) await (handle as unknown as Movable).move(name);
 }
 
 /**
@@ -111,6 +134,7 @@ export async function keepDamagedFile(
   const original = await damagedFileBytes(util, path);
   if (!original) throw new CopyFailure('the damaged database file is no longer there');
   const journal = await damagedFileBytes(util, path + JOURNAL);
+  await removePartials(root);
   const copy = await freeName(root, copyName);
   const written: string[] = [];
   try {
@@ -123,7 +147,10 @@ export async function keepDamagedFile(
       await writeChecked(root, name, bytes);
     }
   } catch (error) {
-    for (const name of written) await root.removeEntry(name).catch(() => {});
+    for (const name of written) {
+      await root.removeEntry(name).catch(() => {});
+      await root.removeEntry(name + PARTIAL).catch(() => {});
+    }
     throw error;
   }
   util.unlink(path);

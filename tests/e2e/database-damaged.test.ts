@@ -207,7 +207,10 @@ describe.each(DAMAGE.map(([where]) => where))('a database damaged in %s', (where
       copies: await keptCopies(bare),
       pool: await damageFile(bare, 0, []),
     }));
-    expect(Object.values(after.copies)).toEqual([damaged.data]);
+    const [[name, digest], ...more] = Object.entries(after.copies);
+    expect(more).toEqual([]);
+    expect(name).toMatch(/^kestrom-damaged-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.sqlite3$/);
+    expect(digest).toBe(damaged.data);
     // The pool's file is the new database, sound, not the damaged one.
     expect(after.pool?.data).not.toBe(damaged.data);
     expect((await checkDatabase(profile)).integrity).toBe('ok');
