@@ -90,25 +90,31 @@ function unexpectedFailure(error: unknown): HttpResult {
 export function sendRequest(app: RequestContext, request: ServerRequest): void {
   const { busy, diag } = app;
   const fields = requestFields(request);
-  diag.log('request', request.action, loggedFields(fields));
   if (request.hooked) {
     if (busy.hookedInFlight === 0) startHook(busy);
     busy.hookedInFlight++;
   }
-  // A platform that throws or rejects counts as no connection: the handlers and the
-  // completion hook still run, so the busy flag is never left set for good.
-  Promise.resolve()
-    .then(() =>
-      app.platform.http.post({
-        url: API_URL,
-        fields,
-        timeoutMs: request.timeoutMs,
-        onUploadProgress(progress) {
-          if (request.hooked && isLongUpload(progress)) busy.indicator.showUploadProgress(progress);
-          request.onUploadProgress?.(progress);
-        },
-      }),
-    )
+  // Sent at once, not from a later task, and logged once on its way: at start-up the
+  // first page waits on this reply, and what the caller does next (the outbox, push)
+  // would otherwise go first. A platform that throws or rejects counts as no connection:
+  // the handlers and the completion hook still run (never within this call), so the
+  // busy flag is never left set for good.
+  let posting: Promise<HttpResult>;
+  try {
+    posting = app.platform.http.post({
+      url: API_URL,
+      fields,
+      timeoutMs: request.timeoutMs,
+      onUploadProgress(progress) {
+        if (request.hooked && isLongUpload(progress)) busy.indicator.showUploadProgress(progress);
+        request.onUploadProgress?.(progress);
+      },
+    });
+  } catch (error) {
+    posting = Promise.reject(error);
+  }
+  diag.log('request', request.action, loggedFields(fields));
+  Promise.resolve(posting)
     .catch(unexpectedFailure)
     .then((result) => {
       try {

@@ -184,8 +184,8 @@ describe('the lease a user request hands its handlers', () => {
 describe('global request hooks', () => {
   it('clears flag, message and indicator 100 ms after the handler of a hooked request', async () => {
     const order: string[] = [];
-    userRequest({ onReply: () => order.push(`reply, busy=${app.busy.isAjaxing()}`) });
     platform.http.reply('{"success":true}');
+    userRequest({ onReply: () => order.push(`reply, busy=${app.busy.isAjaxing()}`) });
     await vi.advanceTimersByTimeAsync(0);
     expect(order).toEqual(['reply, busy=true']);
     await vi.advanceTimersByTimeAsync(99);
@@ -199,8 +199,8 @@ describe('global request hooks', () => {
   });
 
   it('runs the completion after a failure too', async () => {
-    const r = userRequest();
     platform.http.fail('status', 500, 'Internal Server Error', 'oops');
+    const r = userRequest();
     await vi.advanceTimersByTimeAsync(0);
     expect(r.onFailure).toHaveBeenCalledWith(
       { status: 500, statusText: 'Internal Server Error', responseText: 'oops', kind: 'status' },
@@ -251,6 +251,30 @@ describe('global request hooks', () => {
     sendRequest(app, request({ action: 'new_job_log' })); // an outbox resend: hooked, no flag
     await vi.advanceTimersByTimeAsync(100);
     expect(app.busy.isAjaxing()).toBe(false);
+  });
+
+  it('is on its way when sendRequest returns, while its handlers run only after the caller has gone on', async () => {
+    const order: string[] = [];
+    const answer = deferred<HttpResult>();
+    platform.http.post = (req) => {
+      order.push(`posted ${req.fields[1][1]}`);
+      return answer.promise;
+    };
+    sendRequest(app, request({ action: 'sync_device', hooked: false, onReply: () => order.push('reply') }));
+    order.push('caller goes on');
+    answer.resolve(httpReply('{}'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(order).toEqual(['posted sync_device', 'caller goes on', 'reply']);
+
+    // A platform that fails at once is no different: the failure is heard later.
+    platform.http.post = () => {
+      throw new Error('socket exploded');
+    };
+    const failed = request({ action: 'sync_device', hooked: false });
+    sendRequest(app, failed);
+    expect(failed.onFailure).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failed.onFailure).toHaveBeenCalledTimes(1);
   });
 
   it('still completes when the platform throws instead of answering', async () => {
