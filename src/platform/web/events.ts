@@ -39,8 +39,10 @@ export function webEvents(options: { isAndroid?: () => boolean } = {}): EventsPo
 
   return {
     onDeviceReady(handler) {
-      if (document.readyState === 'complete') handler();
-      else window.addEventListener('load', () => handler(), { once: true });
+      // Ready once the document is parsed: the app needs its markup, not its pictures,
+      // and waiting for the page's load event held the database's opening back.
+      if (document.readyState !== 'loading') handler();
+      else document.addEventListener('DOMContentLoaded', () => handler(), { once: true });
     },
     onBackButton(handler) {
       backHandlers.push(handler);
