@@ -101,14 +101,17 @@ function buttonFor(button: ButtonDef): HTMLButtonElement {
  */
 export function appendPageBtn(ui: ShellUI, area: HTMLElement, pageId: string): number {
   const buttons = buttonsOf(pageId);
-  const bottom = ui.frame ? footerHeight(ui.frame.footer) : FOOTER_FALLBACK_HEIGHT;
   const bar = el(
     'div',
-    { class: 'page-btn-bar', attrs: { 'data-page-btns': pageId }, style: { bottom: `${bottom}px` } },
+    { class: 'page-btn-bar', attrs: { 'data-page-btns': pageId } },
     ...buttons.map(buttonFor),
   );
   area.appendChild(bar);
+  // Both heights are read in one layout of the page (the bar's own does not depend on
+  // where it sits): on a slow phone each forced layout of a new page is a visible wait.
+  const bottom = ui.frame ? footerHeight(ui.frame.footer) : FOOTER_FALLBACK_HEIGHT;
   const barHeight = buttons.length === 0 ? 0 : bar.offsetHeight || BAR_FALLBACK_HEIGHT;
+  bar.style.bottom = `${bottom}px`;
   return window.innerHeight - bottom - barHeight;
 }
 
