@@ -126,8 +126,15 @@ function checkColumns(
           return;
         }
         if (known.listed && !present) {
-          app.diag.log('schema', `${table}.${column.name} missing : no such table: ${table}`);
-          app.diag.log(
+          // Every column's outcome is kept; the console hears of the table once, as on a
+          // first start, where this is all of APP_INFO's 24 columns on the way to the first page.
+          if (column === columns[0])
+            app.diag.log(
+              'schema',
+              `${table} missing : its ${total} columns not checked : no such table: ${table}`,
+            );
+          app.diag.detail('schema', `${table}.${column.name} missing : no such table: ${table}`);
+          app.diag.detail(
             'schema',
             'NOT REPAIRED :',
             addColumnStatement(table, column),

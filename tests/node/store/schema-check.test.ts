@@ -1,4 +1,4 @@
-import { describe, expect } from 'vitest';
+import { describe, expect, vi } from 'vitest';
 import { DOWNLOAD_LABEL, KEEP_LABEL } from '../../../src/core/damaged-database';
 import { STARTUP_PROBLEMS } from '../../../src/core/startup';
 import type { SqlDatabase } from '../../../src/sql/sql-types';
@@ -54,6 +54,7 @@ describe('CheckDBSchema', () => {
 
   test('on a first start logs the columns of the missing APP_INFO as not repaired, without trying', async () => {
     c = await makeCore({ tables: CREATE_ALL.filter((sql) => !sql.includes('EXISTS APP_INFO ')) });
+    const echoed = vi.spyOn(c.app.diag, 'log');
     c.k.CheckDBSchema(true);
     await settle(c.db);
     const texts = diagTexts(c.app);
@@ -62,6 +63,10 @@ describe('CheckDBSchema', () => {
       'NOT REPAIRED : ALTER TABLE APP_INFO ADD COLUMN fcm_token TEXT NULL : no such table: APP_INFO',
     );
     expect(texts.filter((t) => t.startsWith('NOT REPAIRED'))).toHaveLength(24);
+    // Each column's line is kept as a detail; the line every build echoes names the table once.
+    expect(echoed.mock.calls.filter(([tag]) => tag === 'schema')).toEqual([
+      ['schema', 'APP_INFO missing : its 24 columns not checked : no such table: APP_INFO'],
+    ]);
     expect(c.platform.dialogs.messages).toEqual(DONE);
   });
 
