@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { buildRecordPlugin } from './scripts/build-record.ts';
 import { buildSettings } from './scripts/build-settings.ts';
+import { compileHintsPlugin } from './scripts/compile-hints.ts';
 import { earlyWorkerPlugin } from './scripts/early-worker.ts';
 import { pwaPlugin } from './scripts/pwa.ts';
 import { sqliteTrimPlugin } from './scripts/sqlite-trim.ts';
@@ -23,7 +24,7 @@ const SQLITE_MODULE = join(
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [earlyWorkerPlugin(), pwaPlugin(), buildRecordPlugin(settings)],
+  plugins: [earlyWorkerPlugin(), compileHintsPlugin(), pwaPlugin(), buildRecordPlugin(settings)],
   define: {
     __DEBUG__: JSON.stringify(settings.debug),
     __KESTROM_VER__: JSON.stringify(settings.edition),
