@@ -31,6 +31,8 @@ export default defineConfig({
     __DEV_SERVER_URL__: JSON.stringify(settings.devServerUrl),
     __KESTROM_SERVER_URL__: JSON.stringify(settings.kestromServerUrl),
     __PELLMAR_SERVER_URL__: JSON.stringify(settings.pellmarServerUrl),
+    // The service worker's file: builds name theirs (scripts/pwa.ts), elsewhere there is none.
+    __APP_WORKER__: JSON.stringify(''),
   },
   resolve: { alias: { '@sqlite.org/sqlite-wasm/sqlite3.mjs': SQLITE_MODULE } },
   worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },

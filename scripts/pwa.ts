@@ -10,11 +10,19 @@ import { THEME_COLOR } from '../src/core/startup-values.ts';
 /** The sqlite wasm is well over Workbox's 2 MiB default; the whole app must be kept. */
 const MAX_PRECACHED_FILE = 16 * 1024 * 1024;
 
-/** Takes part in builds only: the sources served to tests and to `vite` get no worker. */
+/** The generated service worker's file, which the app registers itself (src/platform/web/app-worker.ts). */
+export const APP_WORKER_FILE = 'sw.js';
+
+/**
+ * Takes part in builds only: the sources served to tests and to `vite` get no worker, and
+ * `__APP_WORKER__` (the worker's file, empty where there is none) tells the app so.
+ */
 export function pwaPlugin(): Plugin[] {
   const plugins = VitePWA({
     registerType: 'autoUpdate',
-    injectRegister: 'auto',
+    filename: APP_WORKER_FILE,
+    // The app registers it itself, once its first page is up (src/platform/web/app-worker.ts).
+    injectRegister: null,
     // The icons are among the built files already.
     includeManifestIcons: false,
     manifest: {
@@ -50,5 +58,9 @@ export function pwaPlugin(): Plugin[] {
       cleanupOutdatedCaches: true,
     },
   });
-  return plugins.map((plugin) => ({ ...plugin, apply: 'build' as const }));
+  const named: Plugin = {
+    name: 'kestrom:app-worker-file',
+    config: () => ({ define: { __APP_WORKER__: JSON.stringify(APP_WORKER_FILE) } }),
+  };
+  return [...plugins, named].map((plugin) => ({ ...plugin, apply: 'build' as const }));
 }

@@ -8,10 +8,12 @@ import { Kestrom } from './core/kestrom';
 import { THEME_COLOR } from './core/startup-values';
 import { DiagnosticLog } from './diagnostics';
 import { webPlatform } from './platform';
+import { registerAppWorkerOn } from './platform/web/app-worker';
 import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
 import { FrameBusyDisplay } from './screens/busy-indicator';
 import { buildFrame } from './screens/frame';
+import { UI_READY_EVENT } from './screens/shell';
 import { SideMenu } from './screens/side-menu';
 import { installStartupSplash } from './screens/splash';
 import { UI } from './screens/ui';
@@ -37,6 +39,7 @@ function start(): void {
   const sideMenu = SideMenu.build(frame);
   sideMenu.bindDebugToggles();
   installStartupSplash();
+  registerAppWorkerOn(document, UI_READY_EVENT, app.diag.log);
   events.onDeviceReady(() => {
     if (events.isAndroid()) events.setStatusBarColor(THEME_COLOR);
     const ui = UI.createNew(app, { frame, sideMenu });

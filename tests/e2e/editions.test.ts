@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { COMPILE_HINT } from '../../scripts/compile-hints.ts';
 import { closeBrowser, devServerUrl, openApp, sharedBrowser } from '../support/e2e.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -100,7 +101,14 @@ describe('editions', () => {
     ['kestrom', null],
     ['pellmar', 'PELLMAR'],
   ])('the shipped %s build shows the mark %j and only the maintenance entries', async (edition, mark) => {
-    const url = await host(await buildShipped(edition));
+    const built = await buildShipped(edition);
+    // The page's entry asks to be compiled whole as it loads (the hint on its first line).
+    const entry = readFileSync(join(built, 'index.html'), 'utf8').match(
+      /<script type="module"[^>]* src="\/([^"]+)"/,
+    )?.[1];
+    expect(entry).toBeDefined();
+    expect(readFileSync(join(built, entry!), 'utf8').split('\n', 1)[0]).toBe(COMPILE_HINT);
+    const url = await host(built);
     const context = await (await sharedBrowser()).newContext({ viewport: { width: 390, height: 844 } });
     try {
       const page = await context.newPage();
@@ -117,6 +125,10 @@ describe('editions', () => {
           throw new Error(`${error.message}\nThe page shows: ${shown}\n${errors.join('\n')}`);
         });
       expect(await headerMark(page)).toBe(mark);
+      // The app registers its service worker itself once its first page is up.
+      expect(await page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active !== null))).toBe(
+        true,
+      );
       expect(await visibleMenuEntries(page)).toEqual(['系統檢查', '清除緩存']);
       const manifest = await (await fetch(`${url}manifest.webmanifest`)).json();
       expect(manifest).toMatchObject({ name: 'Kestrom', theme_color: '#369CA3', display: 'standalone' });
