@@ -218,8 +218,11 @@ function copyRecord(k: Kestrom, row: SqlRow): void {
 }
 
 function afterRecord(k: Kestrom): void {
-  k.GetLocalJobList();
-  k.InitSyncDevice();
+  // The job cache is read once the sync's answer has been asked to be stored, behind it
+  // in the database's order: the first page waits for that store, and a cache of
+  // thousands of jobs takes longer to read than the whole of the rest of the start. The
+  // job list's first sync waits for the read (JobCacheReloads).
+  syncDevice(k, () => k.GetLocalJobList());
   k.CheckPendingAction();
   k.initFCM();
   k.app.lifetime.add(k.app.platform.events.onOnline(() => k.CheckPendingAction()));
@@ -244,9 +247,20 @@ export function deviceRequestFields(k: Kestrom): Array<[string, FieldValue]> {
 }
 
 export function initSyncDevice(k: Kestrom): void {
+  syncDevice(k);
+}
+
+/**
+ * Sends `sync_device`; `answered` runs once its outcome is known and, with a record to
+ * store, that store has been asked for, before the page is chosen.
+ */
+function syncDevice(k: Kestrom, answered: () => void = () => {}): void {
   // With the async switch off, the sync waits its turn behind the courier's own requests.
   const lease = takeForJobRequest(k.app.busy);
-  if (!lease) return;
+  if (!lease) {
+    answered();
+    return;
+  }
   sendRequest(k.app, {
     action: APP_ACTION_SYNC_DEVICE,
     fields: [
@@ -263,14 +277,17 @@ export function initSyncDevice(k: Kestrom): void {
       const result = evaluateAjaxResult(k.app, text);
       if (isDataObject(result.data)) {
         k.SyncKestromDB(result.data, 'InitPage');
+        answered();
       } else {
         // Nothing to store: keep the record and choose the page from what is held.
         k.app.diag.log('sync_device', 'reply without data', result.error);
+        answered();
         k.InitPage();
       }
     },
     onFailure() {
       lease.release();
+      answered();
       k.app.platform.dialogs.alert(NO_RESPONSE_MESSAGE).then(() => k.InitPage());
     },
   });

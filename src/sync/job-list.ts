@@ -115,9 +115,30 @@ interface QueuedReload {
   fill: boolean;
 }
 
-/** The reload of the job cache still waiting for its rows, which a further reload may join. */
+/**
+ * The reload of the job cache still waiting for its rows, which a further reload may
+ * join; and whether the cache has been read at all in this run of the app.
+ */
 export class JobCacheReloads {
   queued: QueuedReload | null = null;
+  #read = false;
+  readonly #afterFirstRead: Array<() => void> = [];
+
+  /**
+   * Runs `then` at once, or, while the first read of the cache in this run is on its way,
+   * once its rows (or its failure) are in: at start-up the cache is read behind the
+   * device's sync, and the job list's sync compares the server's jobs with it.
+   */
+  whenFirstRead(then: () => void): void {
+    if (this.#read || !this.queued || this.queued.answered) then();
+    else this.#afterFirstRead.push(then);
+  }
+
+  /** A read has come back; what waited for the first one goes on once the read's callback is done. */
+  answered(): void {
+    this.#read = true;
+    for (const then of this.#afterFirstRead.splice(0)) queueMicrotask(then);
+  }
 }
 
 /**
@@ -149,10 +170,12 @@ export function getLocalJobList(k: JobListHost, fill?: unknown): void {
           reload.answered = true;
           k.job_list = jobCacheOf(result.rows._array);
           if (reload.fill) k.ui.fillJobList(jobCacheRecords(k.app, k.job_list));
+          k.app.jobCache.answered();
         },
         onError: (_tx, error) => {
           reload.answered = true;
           k.app.diag.log(TAG, 'ERROR IN GET JOB DB', error.message);
+          k.app.jobCache.answered();
           return false;
         },
       },
@@ -177,8 +200,16 @@ function jobRow(job: JobRecord): JobRow {
   };
 }
 
-/** Asks the server for the courier's jobs; the screen shows the cached ones meanwhile. */
+/**
+ * Asks the server for the courier's jobs; the screen shows the cached ones meanwhile.
+ * While the start-up's read of the cache is still on its way, it waits for it: the
+ * cached jobs are what it shows first and what the server's answer is compared with.
+ */
 export function syncJobList(k: JobListHost): void {
+  k.app.jobCache.whenFirstRead(() => askForJobList(k));
+}
+
+function askForJobList(k: JobListHost): void {
   const lease = takeForJobRequest(k.app.busy);
   if (!lease) return;
   if (!ASYNC_JOB_REQUEST) {

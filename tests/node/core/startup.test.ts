@@ -55,7 +55,7 @@ test.beforeEach(({ makeStartupCore, makeRegisteredCore }) => {
 });
 
 describe('first start on an empty database', () => {
-  test('queues the table creations, the schema check, then the registration record, then the sync', async () => {
+  test('queues the table creations, the schema check, the registration record, the sync, and the job cache behind its store', async () => {
     const sql = memorySqlPort();
     const h = makeCore(fakePlatform({ sql: sql.port }));
     h.platform.http.reply(syncReply({ app_id: null, company_action: null }, false));
@@ -67,11 +67,11 @@ describe('first start on an empty database', () => {
         h.k.db?.transaction((tx) => tx.executeSql(`SELECT '${op}'`));
       });
     }
-    const sync = h.k.InitSyncDevice.bind(h.k);
-    vi.spyOn(h.k, 'InitSyncDevice').mockImplementation(() => {
-      calls.push('InitSyncDevice');
-      sync();
-    });
+    const post = h.platform.http.post.bind(h.platform.http);
+    h.platform.http.post = (request) => {
+      calls.push(`${request.fields[1][1]} sent`);
+      return post(request);
+    };
 
     h.k.init();
     const opened = await sql.opened;
@@ -86,17 +86,19 @@ describe('first start on an empty database', () => {
       ['create_action_list'],
       ["SELECT 'CheckDBSchema'"],
       ['create_app_info', 'get_app_info', 'write_app_info'],
-      ["SELECT 'GetLocalJobList'"],
       ["SELECT 'CheckPendingAction'"],
       ["SELECT 'initFCM'"],
       ['sync_app_db'],
+      // The cache is read behind the store of the sync's answer, which the first page
+      // waits for: a cache of thousands of jobs would hold the page back.
+      ["SELECT 'GetLocalJobList'"],
     ]);
     expect(calls).toEqual([
       'CheckDBSchema',
-      'GetLocalJobList',
-      'InitSyncDevice',
+      'sync_device sent',
       'CheckPendingAction',
       'initFCM',
+      'GetLocalJobList',
     ]);
 
     // The record holds the device description; the request carried it with empty registration fields.
@@ -124,6 +126,24 @@ describe('first start on an empty database', () => {
       ['token_date', ''],
     ]);
     expect(request.timeoutMs).toBe(10_000);
+  });
+
+  test.each([
+    [
+      'a reply with data',
+      (h: ReturnType<typeof makeCore>) => h.platform.http.reply(syncReply({ app_id: 'A1' })),
+    ],
+    ['a reply without data', (h: ReturnType<typeof makeCore>) => h.platform.http.reply('<html>')],
+    ['no reply', (h: ReturnType<typeof makeCore>) => h.platform.http.fail('network')],
+  ])('after %s, the job cache is read before the first page is chosen', async (_outcome, answer) => {
+    const sql = memorySqlPort();
+    const h = makeCore(fakePlatform({ sql: sql.port }));
+    answer(h);
+    const reads: number[] = [];
+    vi.mocked(h.k.GetLocalJobList).mockImplementation(() => reads.push(h.pages.length));
+    h.k.init();
+    await vi.waitFor(() => expect(h.pages).toHaveLength(1));
+    expect(reads).toEqual([0]);
   });
 
   test('runs the whole schema check between the table creations and the registration record', async () => {

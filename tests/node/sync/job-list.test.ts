@@ -218,6 +218,23 @@ describe('SyncJobList', () => {
     ]);
   });
 
+  it("waits for the start-up's read of the cache: it shows the cached jobs first and compares the server's with them", async () => {
+    await storeJobs(db, [makeJob({ id: 1 })]);
+    platform.http.replyJson({ success: true, data: [makeJob({ id: 2 })] });
+    k.GetLocalJobList();
+    k.SyncJobList();
+    expect(platform.http.requests).toEqual([]);
+    await settle(db);
+    expect(platform.http.requests).toHaveLength(1);
+    expect(fills[0]).toEqual({ op: 'fillLocalJobList', pending: true, cache: [1] });
+    // Job 1 is no longer listed: erased, as it could only be once the cache was known.
+    expect((await storedJobs(db)).map((j) => j.id)).toEqual([2]);
+    // Later syncs do not wait for the reloads that stores ask for.
+    k.GetLocalJobList();
+    k.SyncJobList();
+    expect(platform.http.requests).toHaveLength(2);
+  });
+
   it('a job without an id is shown but never stored under a made-up id', async () => {
     const { id: _none, ...nameless } = makeJob({ id: 0 });
     await syncWithReply(() =>
