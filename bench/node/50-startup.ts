@@ -12,7 +12,9 @@
  * the diagnostic line of the opened database and the `sync_device` request; the
  * Worker's script and the wasm are timed by the browser's network events, the
  * Worker's own steps by the times it reports with the open. Their medians make the
- * breakdown in each row's note.
+ * breakdown in each row's note. The bench hears of the drawing from a console line of
+ * that script, and reads the marks only afterwards: nothing of Playwright's own runs in
+ * the page while it starts.
  *
  * Beside them stands the floor, measured in the same run and the same way, in turns
  * with the app (a fresh profile; then, database there, second in a profile where the
@@ -29,7 +31,7 @@ import { createCompany } from '../../dispatch/store/companies.ts';
 import { setBinding } from '../../dispatch/store/devices.ts';
 import { insertJob } from '../../dispatch/store/jobs.ts';
 import { committed, watchDatabaseWorker } from '../../tests/support/database-work.ts';
-import { FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
+import { FLOOR_FAILED_LINE, FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
 import { launchPhone } from '../support/phone.ts';
 import { withServedDebugApp } from '../support/served-app.ts';
 import { atRate, SLOW_PHONE } from '../support/speeds.ts';
@@ -99,7 +101,11 @@ interface WatchedIds {
   openLine: string;
   bootLine: string;
   syncField: string;
+  drawnLine: string;
 }
+
+/** The watcher's console line once the page area holds the first page (the app's or the floor's). */
+const DRAWN_LINE = '[bench] first page drawn';
 
 /** Runs in the page before any of the app's scripts: must stand on its own. */
 function watchFirstPage(ids: WatchedIds): void {
@@ -112,17 +118,18 @@ function watchFirstPage(ids: WatchedIds): void {
     },
     { capture: true },
   );
+  const log = console.log.bind(console);
   // Delivered after the task that drew the page has finished: the page is built by then.
   const observer = new MutationObserver(() => {
     if (!document.getElementById(ids.area)?.firstElementChild) return;
     marks.drawn = performance.now();
     observer.disconnect();
+    log(ids.drawnLine);
   });
   observer.observe(document, { childList: true, subtree: true });
   addEventListener('load', () => {
     marks.load = performance.now();
   });
-  const log = console.log.bind(console);
   console.log = (...parts: unknown[]) => {
     if (typeof parts[0] === 'string' && parts[0].startsWith(ids.openLine))
       marks.databaseOpen ??= performance.now();
@@ -161,6 +168,33 @@ function watchFirstPage(ids: WatchedIds): void {
   };
 }
 
+/**
+ * Waits for the watcher's line that the first page is drawn, or an error line. Heard on
+ * the console instead of asked of the page: a question (waitForFunction) has Playwright
+ * compile its own script of some 300 kB in the page as it starts, which on a page slowed
+ * four times held the page's thread, and with it the start of the database Worker, for
+ * some 70 ms, at a moment that differed between the app and its floor.
+ */
+function firstDrawing(page: Page): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`nothing drawn within ${SIGNAL_TIMEOUT_MS} ms`)),
+      SIGNAL_TIMEOUT_MS,
+    );
+    page.on('console', (msg) => {
+      const text = msg.text();
+      if (text === DRAWN_LINE) {
+        clearTimeout(timer);
+        resolve();
+      } else if (text.startsWith(FLOOR_FAILED_LINE)) {
+        clearTimeout(timer);
+        reject(new Error(text));
+      }
+    });
+    page.on('close', () => clearTimeout(timer));
+  });
+}
+
 /** When the page's requests for the Worker script and the wasm were answered, in the page's clock. */
 function watchRequests(page: Page): () => Promise<{ workerScript: number; wasmArrived: number }> {
   const finished: Request[] = [];
@@ -192,19 +226,12 @@ async function timedStart(
     if (msg.type() === 'error') errors.push(msg.text());
   });
   const requests = watchRequests(page);
+  const drawn = firstDrawing(page);
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    await page
-      .waitForFunction(
-        () => (window as unknown as { __kestromStart?: StartMarks }).__kestromStart?.drawn !== undefined,
-        null,
-        { timeout: SIGNAL_TIMEOUT_MS, polling: 50 },
-      )
-      .catch((error) => {
-        throw new Error(
-          `no page was drawn: ${error.message}${errors.length ? `\n${errors.join('\n')}` : ''}`,
-        );
-      });
+    await drawn.catch((error) => {
+      throw new Error(`no page was drawn: ${error.message}${errors.length ? `\n${errors.join('\n')}` : ''}`);
+    });
     const marks = await page.evaluate(
       () => (window as unknown as { __kestromStart: StartMarks }).__kestromStart,
     );
@@ -251,16 +278,10 @@ async function timedFloor(
 ): Promise<FloorStart> {
   const page = await context.newPage();
   await ctx.slowDownCpu(page, rate);
+  const drawn = firstDrawing(page);
   try {
     await page.goto(url + FLOOR_PAGE, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => {
-        const m = (window as unknown as { __startupFloor?: FloorMarks }).__startupFloor;
-        return m?.drawn !== undefined || m?.error !== undefined;
-      },
-      null,
-      { timeout: SIGNAL_TIMEOUT_MS, polling: 50 },
-    );
+    await drawn;
     const m = await page.evaluate(() => (window as unknown as { __startupFloor: FloorMarks }).__startupFloor);
     if (m.error || m.boot === undefined)
       throw new Error(`the floor page failed: ${m.error ?? 'no start-up times'}`);
@@ -371,6 +392,7 @@ async function watched(profile: string): Promise<BrowserContext> {
     openLine: DATABASE_OPEN_LINE,
     bootLine: WORKER_BOOT_LINE,
     syncField: SYNC_DEVICE_FIELD,
+    drawnLine: DRAWN_LINE,
   });
   return context;
 }

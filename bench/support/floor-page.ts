@@ -17,6 +17,8 @@ import { WORKER_NAME, type WorkerBootTimes } from '../../src/sql/sql-worker-prot
 import { STATEMENTS } from '../../src/store/statements.ts';
 
 export const FLOOR_PAGE = 'startup-floor.html';
+/** The console line the floor page writes when a step fails. */
+export const FLOOR_FAILED_LINE = '[floor] failed:';
 /** The head script, a file of its own: the server's content policy runs no inline script but the app's. */
 const FLOOR_SCRIPT = 'startup-floor.js';
 
@@ -38,6 +40,7 @@ export interface FloorMarks {
 }
 
 interface FloorSettings {
+  failedLine: string;
   workerUrl: string;
   workerName: string;
   database: string;
@@ -58,6 +61,7 @@ function floorScript(s: FloorSettings): void {
   marks.created = performance.now();
   const fail = (message: string) => {
     marks.error = message;
+    console.log(`${s.failedLine} ${message}`);
   };
   worker.onerror = (event) => fail(event.message || 'the Worker could not be started');
 
@@ -129,6 +133,7 @@ export async function writeFloorPage(appDir: string, database: string, area: str
   if (workers.length !== 1)
     throw new Error(`expected one database Worker in the build, found ${workers.length}`);
   const settings: FloorSettings = {
+    failedLine: FLOOR_FAILED_LINE,
     workerUrl: `/assets/${workers[0]}`,
     workerName: WORKER_NAME,
     database,
