@@ -1,30 +1,25 @@
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
 import { defineConfig } from 'vite';
 import { buildRecordPlugin } from './scripts/build-record.ts';
 import { buildSettings } from './scripts/build-settings.ts';
 import { compileHintsPlugin } from './scripts/compile-hints.ts';
 import { earlyWorkerPlugin } from './scripts/early-worker.ts';
 import { pwaPlugin } from './scripts/pwa.ts';
+import { sqliteModulePlugin } from './scripts/sqlite-module.ts';
 import { sqliteTrimPlugin } from './scripts/sqlite-trim.ts';
 
 // Build settings are fixed at build time from the environment (see README).
 const settings = buildSettings(process.env);
 
-/**
- * sqlite-wasm's own module, for the database Worker. The package's main entry also
- * loads its Worker-API promiser, which names a Worker script of 190 kB that the
- * bundler would then build and ship; the opfs-sahpool engine never starts it.
- */
-const SQLITE_MODULE = join(
-  dirname(createRequire(import.meta.url).resolve('@sqlite.org/sqlite-wasm/package.json')),
-  'sqlite-wasm/jswasm/sqlite3-bundler-friendly.mjs',
-);
-
 export default defineConfig({
   root: '.',
   publicDir: 'public',
-  plugins: [earlyWorkerPlugin(), compileHintsPlugin(), pwaPlugin(), buildRecordPlugin(settings)],
+  plugins: [
+    sqliteModulePlugin(),
+    earlyWorkerPlugin(),
+    compileHintsPlugin(),
+    pwaPlugin(),
+    buildRecordPlugin(settings),
+  ],
   define: {
     __DEBUG__: JSON.stringify(settings.debug),
     __KESTROM_VER__: JSON.stringify(settings.edition),
@@ -34,8 +29,7 @@ export default defineConfig({
     // The service worker's file: builds name theirs (scripts/pwa.ts), elsewhere there is none.
     __APP_WORKER__: JSON.stringify(''),
   },
-  resolve: { alias: { '@sqlite.org/sqlite-wasm/sqlite3.mjs': SQLITE_MODULE } },
-  worker: { format: 'es', plugins: () => [sqliteTrimPlugin()] },
+  worker: { format: 'es', plugins: () => [sqliteModulePlugin(), sqliteTrimPlugin()] },
   // Pre-bundled up front so the first browser test run is not reloaded mid-way.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['jsqr', 'qrcode', 'signature_pad'] },
   // Every browser the app targets preloads modules itself: no polyfill in the page bundle.

@@ -8,6 +8,19 @@ import { type PackedStatements, packStatements } from './packed-statements';
 import type { SqlBatchOptions, SqlBatchResult, SqlError, SqlStatement, SqlValue } from './sql-types';
 
 export type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
+
+/**
+ * The init function with the settings of its Emscripten module that it still honours,
+ * which the package's declarations leave out.
+ */
+export type Sqlite3Init = (settings?: {
+  print?: (text: string) => void;
+  printErr?: (text: string) => void;
+  instantiateWasm?: (
+    imports: WebAssembly.Imports,
+    ready: (instance: WebAssembly.Instance) => void,
+  ) => Record<string, never>;
+}) => Promise<Sqlite3>;
 type Db = InstanceType<Sqlite3['oo1']['DB']>;
 type Stmt = ReturnType<Db['prepare']>;
 
@@ -305,7 +318,7 @@ export class StatementRunner {
 
   /**
    * One row's values, as the library's `get()` gives them (integers as numbers while
-   * they are safe, else BigInt; text up to its first NUL), but straight from the column
+   * they are safe, else BigInt; text whole, a NUL inside included), but straight from the column
    * functions: the library checks the statement and the index and converts the column's
    * name again for every value, and a long job list is read at every start.
    */
@@ -330,10 +343,10 @@ export class StatementRunner {
             value = null;
             break;
           }
+          // Asked after the text, so that it counts the text's UTF-8 bytes; a NUL inside is kept.
+          const bytes = column.bytes(pointer, i);
           // Taken anew: stepping or converting may have grown the wasm memory, which leaves an older view empty.
-          const heap = wasm.heap8u();
-          const end = heap.indexOf(0, at);
-          value = end === at ? '' : UTF8.decode(heap.subarray(at, end));
+          value = bytes === 0 ? '' : UTF8.decode(wasm.heap8u().subarray(at, at + bytes));
           break;
         }
         case SQLITE_BLOB: {

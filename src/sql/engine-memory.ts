@@ -3,7 +3,7 @@
  * fake SQL port. The same sqlite-wasm build as the device, so SQL and errors match.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { type Sqlite3, StatementRunner } from './engine-core';
+import { type Sqlite3, type Sqlite3Init, StatementRunner } from './engine-core';
 import type {
   SqlBatchOptions,
   SqlBatchResult,
@@ -17,7 +17,7 @@ let module: Promise<Sqlite3> | undefined;
 
 /** Loads the wasm module once per process; failed statements are reported, not printed. */
 export function loadSqlite(): Promise<Sqlite3> {
-  module ??= sqlite3InitModule({ print: () => {}, printErr: () => {} }).then((sqlite3) => {
+  module ??= (sqlite3InitModule as Sqlite3Init)({ print: () => {}, printErr: () => {} }).then((sqlite3) => {
     sqlite3.config.warn = () => {};
     return sqlite3;
   });

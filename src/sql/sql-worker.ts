@@ -12,9 +12,8 @@
 /// <reference lib="webworker" />
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { damagedFileBytes, keepDamagedFile } from './damaged-files';
-import { type Sqlite3, StatementRunner, toSqlError } from './engine-core';
+import { type Sqlite3, type Sqlite3Init, StatementRunner, toSqlError } from './engine-core';
 import { packStatements } from './packed-statements';
-import { answerReservedLockTruly } from './pool-reserved-lock';
 import type { SqlValue } from './sql-types';
 import {
   WORKER_NAME,
@@ -80,19 +79,19 @@ async function loadSqlite(): Promise<Sqlite3> {
     bootTimes.wasm = performance.now();
     return module;
   });
-  // The module alone, an alias of the build: the package's main entry would ship its
+  // The module alone (scripts/sqlite-module.ts): the package's main entry would ship its
   // Worker-API scripts with the app.
   const { default: sqlite3InitModule } = await import('@sqlite.org/sqlite-wasm/sqlite3.mjs');
   bootTimes.script = performance.now();
   const module = await compiled;
-  const sqlite3 = await sqlite3InitModule({
+  const sqlite3 = await (sqlite3InitModule as Sqlite3Init)({
     instantiateWasm(imports: WebAssembly.Imports, ready: (instance: WebAssembly.Instance) => void) {
       WebAssembly.instantiate(module, imports).then(ready);
       return {};
     },
     print: () => {},
     printErr: () => {},
-  } as never);
+  });
   sqlite3.config.warn = () => {};
   bootTimes.init = performance.now();
   return sqlite3;
@@ -217,8 +216,6 @@ async function open(name: string): Promise<number> {
   await util.reserveMinimumCapacity(util.getFileCount() + (fresh ? 1 : 0) + SPARE_SLOTS);
   const db = new util.OpfsSAHPoolDb(path);
   try {
-    // Before its first statement, which is when SQLite judges a journal left behind.
-    answerReservedLockTruly(sqlite3, db);
     // The schema is read here rather than by the page's first statement: a journal left
     // behind is played back now, and a damaged file is refused before the app works on it.
     db.exec('SELECT count(*) FROM sqlite_schema');

@@ -13,7 +13,7 @@ it('hands the page the rows of every statement as the Worker read them, values, 
       { sql: 'SELECT id, v, typeof(v) AS type FROM t ORDER BY id', args: [] },
       { sql: 'SELECT v FROM t WHERE id > 99', args: [] },
       {
-        sql: "SELECT 1 AS a, 2 AS b, 3 AS a, 'x' || char(0) || 'y' AS cut, '' AS empty, ? AS bound",
+        sql: "SELECT 1 AS a, 2 AS b, 3 AS a, 'x' || char(0) || 'y' AS nul, '' AS empty, ? AS bound",
         args: ['綁定'],
       },
     ]);
@@ -27,9 +27,9 @@ it('hands the page the rows of every statement as the Worker read them, values, 
       { id: 5, v: 9007199254740993n, type: 'integer' },
     ]);
     expect(none.rows).toEqual([]);
-    // A later column of the same name wins, in the place of the first; text ends at a NUL.
-    expect(named.rows).toStrictEqual([{ a: 3, b: 2, cut: 'x', empty: '', bound: '綁定' }]);
-    expect(Object.keys(named.rows[0])).toEqual(['a', 'b', 'cut', 'empty', 'bound']);
+    // A later column of the same name wins, in the place of the first; a NUL inside a text is kept.
+    expect(named.rows).toStrictEqual([{ a: 3, b: 2, nul: 'x\u0000y', empty: '', bound: '綁定' }]);
+    expect(Object.keys(named.rows[0])).toEqual(['a', 'b', 'nul', 'empty', 'bound']);
     expect(result.results.map((r) => r.rowsAffected)).toEqual([0, 5, 0, 0, 0]);
   } finally {
     await engine.close();

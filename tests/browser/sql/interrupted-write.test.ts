@@ -64,7 +64,7 @@ it('a transaction cut off after it wrote into the database file is rolled back a
 it('a journal of a transaction still under way on another connection of the Worker is left alone', async () => {
   const name = unique('live');
   const writer = await openWorkerEngine(name, () => {});
-  const reader = await openWorkerEngine(name, () => {});
+  let reader: SqlEngine | undefined;
   try {
     const made = await writer.batch([
       { sql: 'CREATE TABLE t (id INTEGER PRIMARY KEY, v TEXT)', args: [] },
@@ -72,19 +72,24 @@ it('a journal of a transaction still under way on another connection of the Work
         sql: 'WITH RECURSIVE s(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM s WHERE n < ?) INSERT INTO t (v) SELECT ? || n FROM s',
         args: [ROWS, TEXT],
       },
+    ]);
+    expect(made.error).toBeUndefined();
+    reader = await openWorkerEngine(name, () => {});
+    const begun = await writer.batch([
       { sql: 'PRAGMA cache_size = 4', args: [] },
       { sql: 'BEGIN', args: [] },
       { sql: "UPDATE t SET v = 'changed ' || id", args: [] },
     ]);
-    expect(made.error).toBeUndefined();
-    // The reader sees the journal; played back now, it would undo pages under the writer.
-    expect(await read(reader, 'SELECT count(*) FROM t')).toBe(ROWS);
+    expect(begun.error).toBeUndefined();
+    // The writer's pages are in the file and its journal beside it: the reader is kept
+    // out until the COMMIT. Played back now, the journal would undo pages under the writer.
+    expect(await read(reader, 'SELECT count(*) FROM t')).toBe('failed: database is locked');
     const committed = await writer.batch([{ sql: 'COMMIT', args: [] }]);
     expect(committed.error).toBeUndefined();
     expect(await read(reader, 'PRAGMA integrity_check')).toBe('ok');
     expect(await read(reader, "SELECT count(*) FROM t WHERE v LIKE 'changed %'")).toBe(ROWS);
   } finally {
-    await reader.close();
+    await reader?.close();
     await writer.close();
   }
 });
