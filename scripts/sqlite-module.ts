@@ -13,7 +13,7 @@ import { createRequire } from 'node:module';
 import { basename, dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
-export const SQLITE_MODULE_ID = '@sqlite.org/sqlite-wasm/sqlite3.mjs';
+const SQLITE_MODULE_ID = '@sqlite.org/sqlite-wasm/sqlite3.mjs';
 /**
  * The module that stands for it: a file of that name beside the package's own, never
  * on disk, so that it imports them by their own names and the built chunk is "sqlite3".

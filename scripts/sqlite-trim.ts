@@ -2,12 +2,13 @@
  * Leaves out parts of sqlite-wasm's JavaScript that the app never runs, from the
  * database Worker's bundle: the Worker-API message handler (the app speaks its own
  * protocol to the Worker), the helpers for virtual tables written in JavaScript (the
- * app defines none), the key/value file system of the page's local and session storage
- * (neither of which a Worker has), and the "opfs" and "opfs-wl" file systems with the helpers they
- * share, which need cross-origin isolation the app does not have (it keeps its database
- * in "opfs-sahpool", which shares nothing with them). Each registers itself as a
- * start-up step of the library, so leaving them out changes nothing else; with the
- * shared helpers goes the helper Worker script they would have started.
+ * app defines none), the key/value file system (databases kept in a page's local or
+ * session storage; the app keeps none there), and the "opfs" and "opfs-wl" file systems
+ * with the helpers they share, which need cross-origin isolation the app does not have
+ * (it keeps its database in "opfs-sahpool", which shares nothing with them). Each
+ * registers itself as a start-up step of the library, so leaving them out changes
+ * nothing else; with the shared helpers goes the helper Worker script they would have
+ * started.
  *
  * Should a new version of the package move them, the build says so and ships them.
  */
