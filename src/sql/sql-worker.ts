@@ -108,10 +108,14 @@ async function installPool(again = false): Promise<{ sqlite3: Sqlite3; util: Poo
   await Promise.all([navigator.storage.getDirectory().catch(() => undefined), sqlite]);
   const sqlite3 = await sqlite;
   try {
-    // The option is in the package's code but not in its type declarations.
+    // forceReinitIfPreviouslyFailed is in the package's code but not in its type declarations.
     const installing = sqlite3.installOpfsSAHPoolVfs({
       initialCapacity: INITIAL_CAPACITY,
       forceReinitIfPreviouslyFailed: again,
+      // Left to itself, a pool whose install fails removes its whole folder: an install
+      // that met a file still held by the page being replaced, which lets go of it a
+      // moment later, deleted the courier's database with it.
+      preserveOnInitFailure: true,
     } as Parameters<Sqlite3['installOpfsSAHPoolVfs']>[0]);
     if (!again) warmUp(sqlite3);
     const util = await installing;
