@@ -1,4 +1,5 @@
 import { execSync } from 'node:child_process';
+import { type BrowserContext, chromium } from 'playwright-core';
 
 /** The Chromium to drive in tests: `CHROMIUM_PATH`, or `chromium` found on PATH. Never a downloaded build. */
 export function chromiumPath(): string {
@@ -24,3 +25,20 @@ export const CHROMIUM_ARGS = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+/**
+ * A Chromium that looks like a courier's phone to the app (its screen, touch, Hong Kong
+ * locale), on a profile folder of its own so that its storage and caches persist from one
+ * start to the next as a phone's do.
+ */
+export function launchPhone(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: CHROMIUM_ARGS,
+    headless: true,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-HK',
+  });
+}

@@ -5,7 +5,7 @@
  * a test opens the database with the build's own Worker or reaches its files on OPFS.
  */
 import { chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium.ts';
+import { CHROMIUM_ARGS, chromiumPath, launchPhone } from './chromium.ts';
 import { watchDatabaseWorker } from './database-work.ts';
 import { devServerUrl } from './e2e.ts';
 
@@ -38,15 +38,7 @@ function holdAtSavedLine({ at, ms, saved }: { at: number; ms: number; saved: str
  * errors kept; with `holdAt`, the page stops at that stored job's line (see holdAtSavedLine).
  */
 export async function phone(profile: string, holdAt?: number) {
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    args: CHROMIUM_ARGS,
-    headless: true,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-HK',
-  });
+  const context = await launchPhone(profile);
   await context.addInitScript(() => localStorage.setItem('kestrom_notices_refused', '1'));
   await context.addInitScript(watchDatabaseWorker);
   if (holdAt !== undefined)
