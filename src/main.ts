@@ -6,7 +6,7 @@ import { DEBUG, KESTROM_VER } from './config';
 import { type AppContext, createAppContext } from './core/app-context';
 import { Kestrom } from './core/kestrom';
 import { THEME_COLOR } from './core/startup-values';
-import { DiagnosticLog } from './diagnostics';
+import { appDiagnosticLog } from './diagnostics';
 import { webPlatform } from './platform';
 import { registerAppWorkerOn } from './platform/web/app-worker';
 import { webPush } from './platform/web/push';
@@ -19,9 +19,8 @@ import { installStartupSplash } from './screens/splash';
 import { UI } from './screens/ui';
 
 function createBrowserContext(): AppContext {
-  // The platform's own parts write to the app's log, so the log comes first. A shipped
-  // build echoes no line per record: the console is not where a courier's phone needs them.
-  const diag = new DiagnosticLog({ echoDetails: DEBUG });
+  // The platform's own parts write to the app's log, so the log comes first.
+  const diag = appDiagnosticLog(DEBUG);
   const push = webPush({ log: diag.log });
   const platform = webPlatform({ sql: webSqlPort(diag.log), push }, diag.log);
   const app = createAppContext({ platform, diag, busyDisplay: new FrameBusyDisplay(document, diag.log) });

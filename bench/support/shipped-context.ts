@@ -5,12 +5,12 @@
  * exported there is run as a case.
  */
 import { type AppContext, createAppContext } from '../../src/core/app-context';
-import { DiagnosticLog } from '../../src/diagnostics';
+import { appDiagnosticLog } from '../../src/diagnostics';
 import type { Platform } from '../../src/platform';
 import { FrameBusyDisplay } from '../../src/screens/busy-indicator';
 
 export function shippedContext<P extends Platform>(platform: P): AppContext<P> {
-  const diag = new DiagnosticLog();
+  const diag = appDiagnosticLog(false);
   return createAppContext({
     platform,
     diag,

@@ -4,7 +4,9 @@
  * (a stored job, a replaced log) is a detail: kept like any other, but echoed only where
  * every line is wanted (debug builds). A sync of 20,000 jobs writes 20,000 of them, and
  * a console line costs the page far more than the ring buffer, more still in a WebView
- * that hands every line on to the system log.
+ * that hands every line on to the system log. A shipped build echoes its lines a second
+ * late, gathered into one console message: the start-up's few lines would otherwise be
+ * written while the courier waits for the first page.
  *
  * Secrets are redacted here, once, for every caller: any value registered with
  * `redactSecret` (the device token) is replaced wherever it appears, and object keys
@@ -45,11 +47,22 @@ export class DiagnosticLog {
   readonly #secrets = new Set<string>();
   readonly #echo: boolean;
   readonly #echoDetails: boolean;
+  readonly #echoAfterMs: number;
+  /** Lines waiting for their echo, when echoes are gathered. */
+  #unechoed: string[] = [];
+  #echoTimer: ReturnType<typeof setTimeout> | undefined;
 
-  /** `echo: false` keeps every line off the console (tests); `echoDetails` echoes the details too. */
-  constructor(options: { echo?: boolean; echoDetails?: boolean } = {}) {
+  /**
+   * `echo: false` keeps every line off the console (tests); `echoDetails` echoes the
+   * details too; `echoAfterMs` gathers the echoes of that long into one console message.
+   */
+  constructor(options: { echo?: boolean; echoDetails?: boolean; echoAfterMs?: number } = {}) {
     this.#echo = options.echo ?? true;
     this.#echoDetails = this.#echo && (options.echoDetails ?? false);
+    this.#echoAfterMs = options.echoAfterMs ?? 0;
+    // A page that goes away still leaves its last lines on the console.
+    if (this.#echo && this.#echoAfterMs > 0)
+      globalThis.addEventListener?.('pagehide', () => this.flushEcho());
   }
 
   /** Registers a secret value (the token) so that it never appears in the log. */
@@ -80,7 +93,23 @@ export class DiagnosticLog {
     if (this.#entries.length < CAPACITY) this.#entries.push(entry);
     else this.#entries[this.#next] = entry;
     this.#next = (this.#next + 1) % CAPACITY;
-    if (echo) console.log(`[${tag}] ${text}`);
+    if (!echo) return;
+    const line = `[${tag}] ${text}`;
+    if (this.#echoAfterMs <= 0) {
+      console.log(line);
+      return;
+    }
+    this.#unechoed.push(line);
+    this.#echoTimer ??= setTimeout(() => this.flushEcho(), this.#echoAfterMs);
+  }
+
+  /** Writes the gathered echoes now. */
+  flushEcho(): void {
+    clearTimeout(this.#echoTimer);
+    this.#echoTimer = undefined;
+    if (this.#unechoed.length === 0) return;
+    console.log(this.#unechoed.join('\n'));
+    this.#unechoed = [];
   }
 
   /** The kept entries, oldest first. */
@@ -88,6 +117,14 @@ export class DiagnosticLog {
     if (this.#entries.length < CAPACITY) return this.#entries.slice();
     return this.#entries.slice(this.#next).concat(this.#entries.slice(0, this.#next));
   }
+}
+
+/** How long a shipped build gathers its echoes. */
+export const SHIPPED_ECHO_AFTER_MS = 1000;
+
+/** The app's log: a debug build echoes every line at once, a shipped one its lines gathered. */
+export function appDiagnosticLog(debug: boolean): DiagnosticLog {
+  return new DiagnosticLog(debug ? { echoDetails: true } : { echoAfterMs: SHIPPED_ECHO_AFTER_MS });
 }
 
 /** For a part built on its own (a test's database): lines go to the console only. */

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DiagnosticLog } from '../../../src/diagnostics';
+import { appDiagnosticLog, DiagnosticLog, SHIPPED_ECHO_AFTER_MS } from '../../../src/diagnostics';
 
 describe('the diagnostic log on the console', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -29,5 +29,37 @@ describe('the diagnostic log on the console', () => {
     expect(entries.at(-1)?.text).toBe('done');
     expect(entries.at(-2)?.text).toBe('JOB SAVED : 20000');
     expect(entries[0].text).toBe(`JOB SAVED : ${20_000 - entries.length + 2}`);
+  });
+
+  it("gathers a shipped build's echoes into one console message, written once the wait is over or the page goes", () => {
+    vi.useFakeTimers();
+    try {
+      const console = vi.spyOn(globalThis.console, 'log').mockImplementation(() => {});
+      const pageListeners = new Map<string, () => void>();
+      vi.stubGlobal('addEventListener', (type: string, listener: () => void) =>
+        pageListeners.set(type, listener),
+      );
+      const diag = appDiagnosticLog(false);
+      diag.log('startup', 'database open');
+      diag.detail('store', 'JOB SAVED :', 7);
+      diag.log('request', 'sync_device');
+      expect(console).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(SHIPPED_ECHO_AFTER_MS);
+      expect(console.mock.calls).toEqual([['[startup] database open\n[request] sync_device']]);
+      diag.log('outbox', 'NO PENDING ACTION');
+      pageListeners.get('pagehide')?.();
+      expect(console.mock.calls.at(-1)).toEqual(['[outbox] NO PENDING ACTION']);
+      vi.advanceTimersByTime(SHIPPED_ECHO_AFTER_MS);
+      expect(console).toHaveBeenCalledTimes(2);
+      expect(diag.entries().map((e) => e.text)).toEqual([
+        'database open',
+        'JOB SAVED : 7',
+        'sync_device',
+        'NO PENDING ACTION',
+      ]);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });
