@@ -12,7 +12,7 @@ import { registerAppWorkerOn } from './platform/web/app-worker';
 import { webPush } from './platform/web/push';
 import { webSqlPort } from './platform/web/sql';
 import { FrameBusyDisplay } from './screens/busy-indicator';
-import { buildFrame } from './screens/frame';
+import { buildFrame, holdFrame } from './screens/frame';
 import { UI_READY_EVENT } from './screens/shell';
 import { SideMenu } from './screens/side-menu';
 import { installStartupSplash } from './screens/splash';
@@ -35,6 +35,7 @@ function start(): void {
   let kestrom: Kestrom | null = null;
   // The frame is the page's fixed markup: in place before the side menu is built into it.
   const frame = buildFrame(document);
+  holdFrame(frame);
   const sideMenu = SideMenu.build(frame);
   sideMenu.bindDebugToggles();
   installStartupSplash();

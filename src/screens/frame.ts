@@ -17,6 +17,8 @@ export const HEADER_ID = 'header';
 export const PAGE_AREA_ID = 'page';
 export const FOOTER_ID = 'footer';
 export const LOGO_SRC = 'kestrom.png';
+/** Keeps a frame out of the page's layout (`holdFrame`) until its first page is set (`showFrame`). */
+export const FRAME_STARTING_CLASS = 'is-starting';
 
 export interface Frame {
   root: HTMLElement;
@@ -60,6 +62,20 @@ export function buildFrame(doc: Document = document): Frame {
   const root = el('div', { class: 'app-frame', attrs: { id: FRAME_ROOT_ID } }, header, pageArea, footer);
   doc.body.appendChild(root);
   return { root, header, pageArea, footer, menuButton };
+}
+
+/**
+ * Leaves the frame out of the page's layout while the start-up splash covers it: the
+ * page's thread is then free for the database's first replies, and the frame is laid out
+ * during its first page's move instead.
+ */
+export function holdFrame(frame: Frame): void {
+  frame.root.classList.add(FRAME_STARTING_CLASS);
+}
+
+/** Puts the frame into the page's layout: its first page is being set. */
+export function showFrame(frame: Frame | null): void {
+  frame?.root.classList.remove(FRAME_STARTING_CLASS);
 }
 
 /** The footer's full height in pixels; a fixed guess while it is not laid out. */

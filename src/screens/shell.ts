@@ -13,7 +13,7 @@ import {
   type PageId,
 } from '../page-ids';
 import { clear, el } from './dom';
-import type { Frame } from './frame';
+import { type Frame, showFrame } from './frame';
 import type { SideMenu } from './side-menu';
 
 export const UI_READY_EVENT = 'ui_ready';
@@ -210,6 +210,7 @@ function drawPage(ui: ShellUI, pageId: string): void {
  */
 export function setPage(ui: ShellUI, pageId: string): void {
   ui.currentPage = pageId;
+  showFrame(ui.frame);
   ui.fadeOutPage();
   setFooter(ui, footerLines(ui.kestrom));
   ui.lifetime.timeout(() => {

@@ -9,6 +9,7 @@ import {
 } from '../../../src/page-ids';
 import { fakePlatform } from '../../../src/platform';
 import { clear, el } from '../../../src/screens/dom';
+import { holdFrame } from '../../../src/screens/frame';
 import { FILTER_CAPTION_ATTR } from '../../../src/screens/page-buttons';
 import { UI_READY_EVENT } from '../../../src/screens/shell';
 import { installStartupSplash, SPLASH_ID } from '../../../src/screens/splash';
@@ -157,6 +158,17 @@ describe('setPage timings', () => {
     vi.advanceTimersByTime(300);
     expect(ready).toHaveBeenCalledOnce();
     expect(area().childElementCount).toBe(0);
+  });
+
+  it('keeps a held frame out of layout under the splash until its first page is set', () => {
+    const root = ui.frame!.root;
+    holdFrame(ui.frame!);
+    expect(root.getBoundingClientRect().height).toBe(0);
+    expect(ui.frame!.footer.offsetHeight).toBe(0);
+    ui.setPage(PAGE_REG_APP_ID);
+    // Laid out at once: the page that is drawn 300 ms later finds the frame in place.
+    expect(root.getBoundingClientRect().height).toBe(window.innerHeight);
+    expect(ui.frame!.footer.offsetHeight).toBeGreaterThan(0);
   });
 
   it('lifts the start-up splash at the first ui_ready and never brings it back', () => {
