@@ -1,6 +1,6 @@
 /**
- * Start-up to the first page: a debug build served by the development server, opened
- * in a Chromium profile of its own on disk (OPFS empty, so a first start), then opened
+ * Start-up to the first page: the app as couriers get it (a shipped build, talking to
+ * the development server that serves it), opened in a Chromium profile of its own on disk (OPFS empty, so a first start), then opened
  * again in the same profile (database there, app served by its service worker); and a
  * bound courier's start with 1,000, 5,000 and 20,000 jobs cached. Timed from the
  * navigation's start to the first page's content in the page area, minus the fixed wait
@@ -9,7 +9,7 @@
  *
  * Watched from outside, by a script Chromium runs in the page before the app's own: it
  * notes `ui_ready` on the document, the moment the page area first holds an element,
- * the diagnostic line of the opened database and the `sync_device` request; the
+ * the database Worker's reply to the open and the `sync_device` request; the
  * Worker's script and the wasm are timed by the browser's network events, the
  * Worker's own steps by the times it reports with the open. Their medians make the
  * breakdown in each row's note. The bench hears of the drawing from a console line of
@@ -30,10 +30,12 @@ import type { DevServer } from '../../dispatch/dev/server.ts';
 import { createCompany } from '../../dispatch/store/companies.ts';
 import { setBinding } from '../../dispatch/store/devices.ts';
 import { insertJob } from '../../dispatch/store/jobs.ts';
+import type { WorkerBootTimes } from '../../src/sql/sql-worker-protocol.ts';
+import { STATEMENTS } from '../../src/store/statements.ts';
 import { launchPhone } from '../../tests/support/chromium.ts';
 import { committed, watchDatabaseWorker } from '../../tests/support/database-work.ts';
 import { FLOOR_FAILED_LINE, FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
-import { withServedDebugApp } from '../support/served-app.ts';
+import { SHIPPED_DATABASE, withServedApp } from '../support/served-app.ts';
 import { atRate, SLOW_PHONE } from '../support/speeds.ts';
 import { median } from '../support/stats.ts';
 import type { BenchRow, NodeContext } from '../types';
@@ -51,24 +53,19 @@ const STORE_TIMEOUT_MS = 5 * 60_000;
 const PAGE_DRAW_DELAY_MS = 300;
 const UI_READY_EVENT = 'ui_ready';
 const PAGE_AREA_ID = 'page';
-const DATABASE_OPEN_LINE = '[startup] database open';
-/** The Worker's own start-up steps, as src/sql/engine-worker.ts writes them. */
-const WORKER_BOOT_LINE = '[sql] worker started';
-/** The debug build's database (src/core/kestrom.ts). */
-const DATABASE_NAME = 'kestrom_db_dev';
 const SYNC_DEVICE_FIELD = 'action=sync_device';
-const JOB_SAVED_LINE = 'JOB SAVED';
 
 interface StartMarks {
   /** ms after the navigation's start. */
   ready?: number;
   drawn?: number;
   load?: number;
+  /** The database Worker's reply to the open arrived. */
   databaseOpen?: number;
   syncSent?: number;
   syncReplied?: number;
-  /** The Worker's line of its start-up steps. */
-  bootLine?: string;
+  /** The Worker's own start-up times, which come with that reply. */
+  boot?: WorkerBootTimes;
 }
 
 /** The database Worker's own steps, ms after the navigation's start. */
@@ -80,7 +77,7 @@ interface WorkerSteps {
   pool: number;
 }
 
-interface Start extends Required<Omit<StartMarks, 'bootLine'>>, WorkerSteps {
+interface Start extends Required<Omit<StartMarks, 'boot'>>, WorkerSteps {
   /** When the Worker's script and the wasm had arrived, ms after the navigation's start. */
   workerScript: number;
   wasmArrived: number;
@@ -98,8 +95,6 @@ interface FloorStart extends WorkerSteps {
 interface WatchedIds {
   event: string;
   area: string;
-  openLine: string;
-  bootLine: string;
   syncField: string;
   drawnLine: string;
 }
@@ -118,23 +113,29 @@ function watchFirstPage(ids: WatchedIds): void {
     },
     { capture: true },
   );
-  const log = console.log.bind(console);
   // Delivered after the task that drew the page has finished: the page is built by then.
   const observer = new MutationObserver(() => {
     if (!document.getElementById(ids.area)?.firstElementChild) return;
     marks.drawn = performance.now();
     observer.disconnect();
-    log(ids.drawnLine);
+    console.log(ids.drawnLine);
   });
   observer.observe(document, { childList: true, subtree: true });
   addEventListener('load', () => {
     marks.load = performance.now();
   });
-  console.log = (...parts: unknown[]) => {
-    if (typeof parts[0] === 'string' && parts[0].startsWith(ids.openLine))
-      marks.databaseOpen ??= performance.now();
-    if (typeof parts[0] === 'string' && parts[0].startsWith(ids.bootLine)) marks.bootLine ??= parts[0];
-    log(...parts);
+  // The first Worker the page starts is the database's (in the app, from its head
+  // script); its reply that carries the Worker's start-up times is the open's. Heard
+  // before any listener of the page's own.
+  window.Worker = class extends window.Worker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      this.addEventListener('message', (event: MessageEvent) => {
+        if (marks.databaseOpen !== undefined || !event.data?.boot) return;
+        marks.databaseOpen = performance.now();
+        marks.boot = event.data.boot;
+      });
+    }
   };
   // The app may send with fetch or with XMLHttpRequest: both are watched. (No function
   // declared by name here: tsx would wrap it in a helper the page lacks.)
@@ -250,22 +251,25 @@ async function timedStart(
       SIGNAL_TIMEOUT_MS,
     );
     if (!installed) throw new Error('the service worker was not installed');
-    return { ...(marks as Required<StartMarks>), ...bootSteps(marks.bootLine), ...(await requests()) };
+    const steps = await workerSteps(page, marks.boot);
+    return { ...(marks as Required<StartMarks>), ...steps, ...(await requests()) };
   } finally {
     // Closing the tab ends its database Worker, which frees the OPFS pool for the next one.
     await page.close();
   }
 }
 
-/** The Worker's steps from its diagnostic line: "worker started 83, wasm compiled 104, sqlite loaded 104 and started 119, file pool open 170". */
-function bootSteps(line: string | undefined): WorkerSteps {
-  const n = (pattern: RegExp) => Number(line?.match(pattern)?.[1] ?? Number.NaN);
+/** The Worker's start-up times in the page's clock: the Worker's own starts when the Worker does. */
+async function workerSteps(page: Page, boot: WorkerBootTimes | undefined): Promise<WorkerSteps> {
+  if (!boot) throw new Error('the database Worker gave no start-up times');
+  const offset = await page.evaluate((origin) => origin - performance.timeOrigin, boot.origin);
+  const at = (t: number | undefined) => (t === undefined ? Number.NaN : t + offset);
   return {
-    running: n(/worker started (\d+)/),
-    wasm: n(/wasm compiled (\d+)/),
-    sqliteLoaded: n(/sqlite loaded (\d+)/),
-    sqliteStarted: n(/and started (\d+)/),
-    pool: n(/file pool open (\d+)/),
+    running: at(boot.start),
+    wasm: at(boot.wasm),
+    sqliteLoaded: at(boot.script),
+    sqliteStarted: at(boot.init),
+    pool: at(boot.pool),
   };
 }
 
@@ -285,9 +289,6 @@ async function timedFloor(
     const m = await page.evaluate(() => (window as unknown as { __startupFloor: FloorMarks }).__startupFloor);
     if (m.error || m.boot === undefined)
       throw new Error(`the floor page failed: ${m.error ?? 'no start-up times'}`);
-    // The Worker's times are on its own clock, which starts when the Worker does.
-    const workerOffset = await page.evaluate((origin) => origin - performance.timeOrigin, m.boot.origin);
-    const at = (t: number | undefined) => (t === undefined ? Number.NaN : t + workerOffset);
     return {
       created: m.created ?? Number.NaN,
       opened: m.opened ?? Number.NaN,
@@ -295,11 +296,7 @@ async function timedFloor(
       syncSent: m.syncSent ?? Number.NaN,
       syncReplied: m.syncReplied ?? Number.NaN,
       drawn: m.drawn ?? Number.NaN,
-      running: at(m.boot.start),
-      wasm: at(m.boot.wasm),
-      sqliteLoaded: at(m.boot.script),
-      sqliteStarted: at(m.boot.init),
-      pool: at(m.boot.pool),
+      ...(await workerSteps(page, m.boot)),
     };
   } finally {
     await page.close();
@@ -389,8 +386,6 @@ async function watched(profile: string): Promise<BrowserContext> {
   await context.addInitScript(watchFirstPage, {
     event: UI_READY_EVENT,
     area: PAGE_AREA_ID,
-    openLine: DATABASE_OPEN_LINE,
-    bootLine: WORKER_BOOT_LINE,
     syncField: SYNC_DEVICE_FIELD,
     drawnLine: DRAWN_LINE,
   });
@@ -405,11 +400,28 @@ function todayAt(minute: number): string {
 }
 
 /**
+ * Runs in the page before the app: counts the statements sent to its database Worker
+ * that store a listed job. A shipped build writes no console line per stored job.
+ */
+function countStoredJobs(sql: string): void {
+  const seen = { jobs: 0 };
+  (globalThis as { __jobsSent?: typeof seen }).__jobsSent = seen;
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: never[]) {
+    const { texts, shape } =
+      (message as { statements?: { texts?: string[]; shape?: ArrayLike<number> } } | null)?.statements ?? {};
+    if (texts && shape) for (let i = 0; i < shape.length; i += 2) if (texts[shape[i]] === sql) seen.jobs++;
+    return post.call(this, message, ...rest);
+  };
+}
+
+/**
  * Registers the app in `context`, binds it to a new company with `count` jobs of today,
  * and waits until the app has stored every one of them.
  */
 async function boundWithJobs(context: BrowserContext, server: DevServer, count: number): Promise<void> {
   await context.addInitScript(watchDatabaseWorker);
+  await context.addInitScript(countStoredJobs, STATEMENTS.save_listed_job);
   const page = await context.newPage();
   try {
     await page.goto(server.url);
@@ -440,30 +452,26 @@ async function boundWithJobs(context: BrowserContext, server: DevServer, count: 
         });
       }
     });
-    let saved = 0;
-    const allSaved = new Promise<void>((resolve) => {
-      page.on('console', (msg) => {
-        if (msg.text().includes(JOB_SAVED_LINE) && ++saved === count) resolve();
-      });
-    });
     const listed = page.waitForResponse(
       (r) => r.request().postData()?.includes('action=app_get_job_list') === true,
     );
     await page.reload();
     await listed;
     if (count === 0) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([
-      allSaved,
-      new Promise((_, reject) => {
-        timer = setTimeout(
-          () => reject(new Error(`only ${saved} of ${count} jobs were stored`)),
-          STORE_TIMEOUT_MS,
+    await page
+      .waitForFunction(
+        (n) => ((globalThis as { __jobsSent?: { jobs: number } }).__jobsSent?.jobs ?? 0) >= n,
+        count,
+        { timeout: STORE_TIMEOUT_MS, polling: 100 },
+      )
+      .catch(async () => {
+        const sent = await page.evaluate(
+          () => (globalThis as { __jobsSent?: { jobs: number } }).__jobsSent?.jobs,
         );
-      }),
-    ]).finally(() => clearTimeout(timer));
-    // A job's line is written when its row is in, before the batch's COMMIT: a browser
-    // closed before it would find the list unstored (rolled back) at the next start.
+        throw new Error(`only ${sent ?? 0} of ${count} jobs were sent to be stored`);
+      });
+    // A browser closed before the last COMMIT would find the list unstored (rolled back)
+    // at the next start.
     await committed(page, STORE_TIMEOUT_MS);
   } finally {
     await page.close();
@@ -490,8 +498,8 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
   const measured = new Map<number, Measured>(
     RATES.map((rate) => [rate, { cold: [], warm: [], coldFloor: [], warmFloor: [], cached: new Map() }]),
   );
-  await withServedDebugApp(ctx, 'kestrom-bench-startup-', async (server, work) => {
-    await writeFloorPage(join(work, 'app'), DATABASE_NAME, PAGE_AREA_ID);
+  await withServedApp(ctx, 'kestrom-bench-startup-', async (server, work) => {
+    await writeFloorPage(join(work, 'app'), SHIPPED_DATABASE, PAGE_AREA_ID);
     // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
     for (let run = 0; run <= SAMPLES; run++) {
       for (const rate of RATES) {

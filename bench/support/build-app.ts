@@ -10,6 +10,8 @@ export interface AppBuild {
   /** A debug build talks to the server that serves it (its own origin). */
   debug: boolean;
   outDir: string;
+  /** The server a shipped build talks to; its default address when not given. */
+  serverUrl?: string;
 }
 
 export function buildApp(root: string, build: AppBuild): Promise<void> {
@@ -21,6 +23,7 @@ export function buildApp(root: string, build: AppBuild): Promise<void> {
     KESTROM_OUT_DIR: build.outDir,
   };
   if (build.debug) env.KESTROM_DEV_URL = '';
+  else if (build.serverUrl) env.KESTROM_SERVER_URL = build.serverUrl;
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [join(root, 'scripts', 'build.mjs')], {
       cwd: root,

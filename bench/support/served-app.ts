@@ -1,8 +1,11 @@
 /**
- * The debug app built into a throw-away folder and served by a dispatch server of its
- * own, for the Node cases that start the app in a browser. The folder also holds the
- * browser profiles a case makes, so they go with it when the case ends, passed or not.
- * Lives outside bench/node/ because every function exported there is run as a case.
+ * The app as couriers get it (a shipped build, its server address that of a dispatch
+ * server of its own) built into a throw-away folder and served by that server, for the
+ * Node cases that start the app in a browser. The server comes first, so that the build
+ * knows its address; it reads the built files as they are asked for. The folder also
+ * holds the browser profiles a case makes, so they go with it when the case ends,
+ * passed or not. Lives outside bench/node/ because every function exported there is
+ * run as a case.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +14,10 @@ import { createDevServer as createServer, type DevServer } from '../../dispatch/
 import type { NodeContext } from '../types';
 import { buildApp } from './build-app.ts';
 
-export async function withServedDebugApp<T>(
+/** The database of a shipped build of the maker's edition (src/config.ts). */
+export const SHIPPED_DATABASE = 'kestrom_db';
+
+export async function withServedApp<T>(
   ctx: NodeContext,
   prefix: string,
   measure: (server: DevServer, work: string) => Promise<T>,
@@ -19,10 +25,10 @@ export async function withServedDebugApp<T>(
   const work = await mkdtemp(join(tmpdir(), prefix));
   const appDir = join(work, 'app');
   try {
-    ctx.progress('building the debug app');
-    await buildApp(ctx.root, { debug: true, outDir: appDir });
     const server = await createServer({ dataDir: join(work, 'data'), port: 0, appDir });
     try {
+      ctx.progress('building the app');
+      await buildApp(ctx.root, { debug: false, outDir: appDir, serverUrl: server.url });
       return await measure(server, work);
     } finally {
       await server.close();
