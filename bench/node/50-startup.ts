@@ -20,7 +20,10 @@
  * with the app (a fresh profile; then, database there, second in a profile where the
  * app started once, through its service worker): a page that only starts the same
  * Worker from its head, reads the registration record, sends one `sync_device` and
- * draws one page (bench/support/floor-page.ts). The app's figure less the floor's is
+ * draws the page the app drew at its first start, as plain markup under the app's
+ * stylesheet, its frame put in at once and the page's content after the reply
+ * (bench/support/floor-page.ts). Both are timed until that page is laid
+ * out. The app's figure less the floor's is
  * the app's own work. Everything runs at full speed and with the page's CPU slowed
  * four times, as on a mid-range phone (the Workers keep their speed).
  */
@@ -34,7 +37,13 @@ import type { WorkerBootTimes } from '../../src/sql/sql-worker-protocol.ts';
 import { STATEMENTS } from '../../src/store/statements.ts';
 import { launchPhone } from '../../tests/support/chromium.ts';
 import { committed, watchDatabaseWorker } from '../../tests/support/database-work.ts';
-import { FLOOR_FAILED_LINE, FLOOR_PAGE, type FloorMarks, writeFloorPage } from '../support/floor-page.ts';
+import {
+  type DrawnPage,
+  FLOOR_FAILED_LINE,
+  FLOOR_PAGE,
+  type FloorMarks,
+  writeFloorPage,
+} from '../support/floor-page.ts';
 import { SHIPPED_DATABASE, withServedApp } from '../support/served-app.ts';
 import { atRate, SLOW_PHONE } from '../support/speeds.ts';
 import { median } from '../support/stats.ts';
@@ -47,12 +56,15 @@ const CACHED_JOBS = [0, 1_000, 5_000, 20_000];
 const STORE_TIMEOUT_MS = 5 * 60_000;
 
 // The app's own names, taken as a user's script would see them (src/screens/shell.ts,
-// src/screens/frame.ts, src/core/startup.ts, src/store/records.ts); the app's modules
-// cannot be loaded in Node.
+// src/screens/frame.ts, src/screens/side-menu.ts); the app's modules cannot be loaded in Node.
 /** The fixed wait of `setPage` before `ui_ready` goes out and the page is drawn. */
 const PAGE_DRAW_DELAY_MS = 300;
 const UI_READY_EVENT = 'ui_ready';
 const PAGE_AREA_ID = 'page';
+const FRAME_ROOT_ID = 'kestrom-app';
+const SIDE_MENU_ATTR = 'data-side-menu';
+/** The page area's classes while a page moves in or out (src/screens/shell.ts). */
+const PAGE_MOVE_CLASSES = ['page-entering', 'page-leaving', 'page-held'];
 const SYNC_DEVICE_FIELD = 'action=sync_device';
 
 interface StartMarks {
@@ -114,8 +126,11 @@ function watchFirstPage(ids: WatchedIds): void {
     { capture: true },
   );
   // Delivered after the task that drew the page has finished: the page is built by then.
+  // Noted once it is laid out too, which the app's drawing does itself and the floor's
+  // leaves to the browser: both are timed to the same point.
   const observer = new MutationObserver(() => {
     if (!document.getElementById(ids.area)?.firstElementChild) return;
+    void document.documentElement.offsetHeight;
     marks.drawn = performance.now();
     observer.disconnect();
     console.log(ids.drawnLine);
@@ -212,12 +227,31 @@ function watchRequests(page: Page): () => Promise<{ workerScript: number; wasmAr
   };
 }
 
-/** Opens the app in a new tab of `context`, its CPU slowed `rate` times, and waits for its first page. */
+/**
+ * The app's first page as it stands in the page: its frame without the side menu (out
+ * of sight beside it) and with the page area at rest and empty, and that area's content.
+ */
+function drawnFirstPage(ids: { root: string; sideMenu: string; area: string; moving: string[] }): DrawnPage {
+  const root = document.getElementById(ids.root)?.cloneNode(true) as HTMLElement | undefined;
+  const area = root?.querySelector(`#${ids.area}`);
+  if (!root || !area) return { frame: '', page: '', area: ids.area };
+  for (const menu of Array.from(root.querySelectorAll(`[${ids.sideMenu}]`))) menu.remove();
+  area.classList.remove(...ids.moving);
+  const page = area.innerHTML;
+  area.replaceChildren();
+  return { frame: root.outerHTML, page, area: ids.area };
+}
+
+/**
+ * Opens the app in a new tab of `context`, its CPU slowed `rate` times, and waits for its
+ * first page; with `keepPage`, hands it the markup of that page.
+ */
 async function timedStart(
   ctx: NodeContext,
   context: BrowserContext,
   url: string,
   rate: number,
+  keepPage?: (drawn: DrawnPage) => Promise<void>,
 ): Promise<Start> {
   const page = await context.newPage();
   await ctx.slowDownCpu(page, rate);
@@ -241,6 +275,16 @@ async function timedStart(
     );
     if (missing.length > 0) throw new Error(`the page was drawn without: ${missing.join(', ')}`);
     if (marks.drawn! < marks.ready!) throw new Error(`the page area was filled before ${UI_READY_EVENT}`);
+    if (keepPage) {
+      const drawn = await page.evaluate(drawnFirstPage, {
+        root: FRAME_ROOT_ID,
+        sideMenu: SIDE_MENU_ATTR,
+        area: PAGE_AREA_ID,
+        moving: PAGE_MOVE_CLASSES,
+      });
+      if (!drawn.page) throw new Error("the app's first page was not found");
+      await keepPage(drawn);
+    }
     // The next start of a courier's phone finds the app installed.
     const installed = await page.evaluate(
       (ms) =>
@@ -289,13 +333,17 @@ async function timedFloor(
     const m = await page.evaluate(() => (window as unknown as { __startupFloor: FloorMarks }).__startupFloor);
     if (m.error || m.boot === undefined)
       throw new Error(`the floor page failed: ${m.error ?? 'no start-up times'}`);
+    // The watcher's mark, as the app's: the page drawn and laid out.
+    const watched = await page.evaluate(
+      () => (window as unknown as { __kestromStart: StartMarks }).__kestromStart,
+    );
     return {
       created: m.created ?? Number.NaN,
       opened: m.opened ?? Number.NaN,
       read: m.read ?? Number.NaN,
       syncSent: m.syncSent ?? Number.NaN,
       syncReplied: m.syncReplied ?? Number.NaN,
-      drawn: m.drawn ?? Number.NaN,
+      drawn: watched.drawn ?? Number.NaN,
       ...(await workerSteps(page, m.boot)),
     };
   } finally {
@@ -339,7 +387,7 @@ function floorRow(label: string, floors: FloorStart[], how: string): BenchRow {
   const drawn = floors.map((f) => f.drawn);
   const at = (key: keyof FloorStart) => round(median(floors.map((f) => f[key])));
   return {
-    name: `start-up floor, ${label}: the same Worker from the head, registration read, one sync_device, one drawing`,
+    name: `start-up floor, ${label}: the same Worker from the head, registration read, one sync_device, the app's first page drawn`,
     value: Math.round(median(drawn)),
     unit: 'ms',
     note:
@@ -499,7 +547,6 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
     RATES.map((rate) => [rate, { cold: [], warm: [], coldFloor: [], warmFloor: [], cached: new Map() }]),
   );
   await withServedApp(ctx, 'kestrom-bench-startup-', async (server, work) => {
-    await writeFloorPage(join(work, 'app'), SHIPPED_DATABASE, PAGE_AREA_ID);
     // Run 0 is not counted: it warms the server, the disk cache and Chromium's own files.
     for (let run = 0; run <= SAMPLES; run++) {
       for (const rate of RATES) {
@@ -508,7 +555,12 @@ export async function startupToFirstPage(ctx: NodeContext): Promise<BenchRow[]> 
         ctx.progress(`${run === 0 ? 'warm-up start' : `start ${run} of ${SAMPLES}`}${cpu}`);
         const context = await watched(join(work, `profile-${rate}-${run}`));
         try {
-          const first = await timedStart(ctx, context, server.url, rate);
+          // The floor draws the page the app drew at its very first start.
+          const keepPage =
+            run === 0 && rate === RATES[0]
+              ? (drawn: DrawnPage) => writeFloorPage(join(work, 'app'), SHIPPED_DATABASE, drawn)
+              : undefined;
+          const first = await timedStart(ctx, context, server.url, rate, keepPage);
           const again = await timedStart(ctx, context, server.url, rate);
           if (run > 0) {
             m.cold.push(first);

@@ -5,12 +5,16 @@
  * app's database through it (the same sqlite-wasm build, the same opfs-sahpool pool),
  * reads the registration record (making its table first, as a first start must), sends
  * one `sync_device` request with that record's fields to the same server and reads the
- * reply, and draws one page. What the app's start-up takes beyond that is its own work.
- * Written into a built app's folder, so that it is served, and on later starts
- * intercepted by the service worker, exactly as the app's own files are. Lives outside
- * bench/node/ because every function exported there is run as a case.
+ * reply, and draws the page the app draws first: its markup, as the app had drawn it,
+ * under the app's own stylesheet (the same text in the same fonts, laid out the same),
+ * with none of the app's code. The frame around the page (header and footer) goes in as
+ * soon as the page has a body, so that it is laid out while the database opens; the
+ * page's own content goes into it once `sync_device` has answered. What the app's
+ * start-up takes beyond that is its own work. Written into a built app's folder, so that it is served, and on
+ * later starts intercepted by the service worker, exactly as the app's own files are.
+ * Lives outside bench/node/ because every function exported there is run as a case.
  */
-import { readdir, writeFile } from 'node:fs/promises';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { API_APP, APP_ACTION_SYNC_DEVICE } from '../../src/server/actions.ts';
 import { WORKER_NAME, type WorkerBootTimes } from '../../src/sql/sql-worker-protocol.ts';
@@ -21,6 +25,9 @@ export const FLOOR_PAGE = 'startup-floor.html';
 export const FLOOR_FAILED_LINE = '[floor] failed:';
 /** The head script, a file of its own: the server's content policy runs no inline script but the app's. */
 const FLOOR_SCRIPT = 'startup-floor.js';
+/** The templates that hold the app's frame, its page area empty, and the content of its first page. */
+const FRAME_TEMPLATE = 'floor-frame';
+const FIRST_PAGE_TEMPLATE = 'floor-first-page';
 
 /** What the floor page notes, in ms after its navigation's start. */
 export interface FloorMarks {
@@ -34,7 +41,7 @@ export interface FloorMarks {
   /** `sync_device` sent, and its reply read. */
   syncSent?: number;
   syncReplied?: number;
-  /** The page is drawn. */
+  /** The page is put in (the bench times its layout from outside, as the app's). */
   drawn?: number;
   error?: string;
 }
@@ -50,6 +57,9 @@ interface FloorSettings {
   syncAction: string;
   /** The record's columns the app sends with `sync_device`, in its order. */
   syncFields: string[];
+  frameTemplate: string;
+  pageTemplate: string;
+  /** The page area's id in the frame. */
   area: string;
 }
 
@@ -73,17 +83,19 @@ function floorScript(s: FloorSettings): void {
     JSON.parse(await reply.text());
     marks.syncReplied = performance.now();
   };
+  const template = (id: string) => (document.getElementById(id) as HTMLTemplateElement | null)?.content;
+  const putFrame = () => {
+    const frame = template(s.frameTemplate);
+    if (!frame) return fail('the page has no frame to draw');
+    document.body.append(frame.cloneNode(true));
+  };
+  if (document.body) putFrame();
+  else addEventListener('DOMContentLoaded', putFrame);
   const draw = () => {
-    const page = document.createElement('div');
-    const title = document.createElement('h1');
-    title.textContent = 'Kestrom';
-    const button = document.createElement('button');
-    button.textContent = 'OK';
-    page.append(title, button);
-    const area = document.createElement('div');
-    area.id = s.area;
-    document.body.append(area);
-    area.append(page);
+    const page = template(s.pageTemplate);
+    const area = document.getElementById(s.area);
+    if (!page || !area) return fail('the page has no first page to draw');
+    area.append(page.cloneNode(true));
     marks.drawn = performance.now();
   };
 
@@ -125,13 +137,31 @@ function floorScript(s: FloorSettings): void {
   worker.postMessage({ id: 1, op: 'open', name: s.database });
 }
 
-/** Writes the floor page into a built app's folder, for the database of that build. */
-export async function writeFloorPage(appDir: string, database: string, area: string): Promise<void> {
+/** The app's first page as the app drew it: its frame, the page area empty, and that area's content. */
+export interface DrawnPage {
+  frame: string;
+  page: string;
+  /** The page area's id. */
+  area: string;
+}
+
+/**
+ * Writes the floor page into a built app's folder, for the database of that build. The
+ * page gets the app's language, viewport and stylesheets from the app's own index.html,
+ * so that it is laid out as the app's is.
+ */
+export async function writeFloorPage(appDir: string, database: string, drawn: DrawnPage): Promise<void> {
   const workers = (await readdir(join(appDir, 'assets'))).filter((name) =>
     /^sql-worker-[\w-]+\.js$/.test(name),
   );
   if (workers.length !== 1)
     throw new Error(`expected one database Worker in the build, found ${workers.length}`);
+  const appPage = await readFile(join(appDir, 'index.html'), 'utf8');
+  const lang = appPage.match(/<html[^>]*\blang="([^"]+)"/)?.[1];
+  const viewport = appPage.match(/<meta name="viewport"[^>]*>/)?.[0];
+  const stylesheets = appPage.match(/<link rel="stylesheet"[^>]*>/g) ?? [];
+  if (!lang || !viewport || stylesheets.length === 0)
+    throw new Error("the app's index.html lacks its language, viewport or stylesheet");
   const settings: FloorSettings = {
     failedLine: FLOOR_FAILED_LINE,
     workerUrl: `/assets/${workers[0]}`,
@@ -152,13 +182,18 @@ export async function writeFloorPage(appDir: string, database: string, area: str
       'token',
       'token_date',
     ],
-    area,
+    frameTemplate: FRAME_TEMPLATE,
+    pageTemplate: FIRST_PAGE_TEMPLATE,
+    area: drawn.area,
   };
   // esbuild (through tsx) may wrap functions in __name() calls, which the page lacks.
   const script = `var __name=function(f){return f};(${floorScript.toString()})(${JSON.stringify(settings)});`;
   await writeFile(join(appDir, FLOOR_SCRIPT), script);
   await writeFile(
     join(appDir, FLOOR_PAGE),
-    `<!doctype html>\n<html><head><meta charset="utf-8"><script src="/${FLOOR_SCRIPT}"></script><title>floor</title></head><body></body></html>\n`,
+    `<!doctype html>\n<html lang="${lang}"><head><meta charset="utf-8">${viewport}` +
+      `<script src="/${FLOOR_SCRIPT}"></script><title>floor</title>${stylesheets.join('')}</head>` +
+      `<body><template id="${FRAME_TEMPLATE}">${drawn.frame}</template>` +
+      `<template id="${FIRST_PAGE_TEMPLATE}">${drawn.page}</template></body></html>\n`,
   );
 }
