@@ -8,8 +8,8 @@
  * reply, and draws the page the app draws first: its markup, as the app had drawn it,
  * under the app's own stylesheet (the same text in the same fonts, laid out the same),
  * with none of the app's code. The frame around the page (header and footer) goes in as
- * soon as the page has a body, so that it is laid out while the database opens; the
- * page's own content goes into it once `sync_device` has answered. What the app's
+ * soon as the Worker runs, so that it is laid out while the database opens; the page's
+ * own content goes into it once `sync_device` has answered. What the app's
  * start-up takes beyond that is its own work. Written into a built app's folder, so that it is served, and on
  * later starts intercepted by the service worker, exactly as the app's own files are.
  * Lives outside bench/node/ because every function exported there is run as a case.
@@ -67,6 +67,8 @@ interface FloorSettings {
 function floorScript(s: FloorSettings): void {
   const marks: FloorMarks = {};
   (window as unknown as { __startupFloor: FloorMarks }).__startupFloor = marks;
+  /** The id of the message the Worker answers as soon as it runs. */
+  const RUNNING_ID = 0;
   const worker = new Worker(s.workerUrl, { type: 'module', name: s.workerName });
   marks.created = performance.now();
   const fail = (message: string) => {
@@ -89,8 +91,6 @@ function floorScript(s: FloorSettings): void {
     if (!frame) return fail('the page has no frame to draw');
     document.body.append(frame.cloneNode(true));
   };
-  if (document.body) putFrame();
-  else addEventListener('DOMContentLoaded', putFrame);
   const draw = () => {
     const page = template(s.pageTemplate);
     const area = document.getElementById(s.area);
@@ -101,6 +101,11 @@ function floorScript(s: FloorSettings): void {
 
   worker.onmessage = (event: MessageEvent) => {
     const reply = event.data;
+    if (reply.id === RUNNING_ID) {
+      if (document.body) putFrame();
+      else addEventListener('DOMContentLoaded', putFrame);
+      return;
+    }
     if (!reply.ok) return fail(reply.message);
     if (reply.id === 1) {
       marks.opened = performance.now();
@@ -135,6 +140,16 @@ function floorScript(s: FloorSettings): void {
     }
   };
   worker.postMessage({ id: 1, op: 'open', name: s.database });
+  // An empty batch for no database is refused as soon as the Worker's script runs, long
+  // before the database is open: the frame goes in then, so that its layout is done while
+  // the Worker opens the database instead of holding up the Worker's start, which needs
+  // the page's thread.
+  worker.postMessage({
+    id: RUNNING_ID,
+    op: 'batch',
+    db: -1,
+    statements: { texts: [], shape: new Int32Array(0), values: [] },
+  });
 }
 
 /** The app's first page as the app drew it: its frame, the page area empty, and that area's content. */
