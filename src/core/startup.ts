@@ -160,13 +160,15 @@ function noDatabase(k: Kestrom, reason: string, cause: SqlOpenCause = 'other'): 
 function opened(k: Kestrom, db: SqlDatabase): void {
   k.db = db;
   k.app.diag.log('startup', 'database open', k.dbname, db.storage);
-  askToKeepData(k.app);
   k.CreateJobListTable();
   k.CreateJobLogTable();
   k.CreateLogMediaTable();
   k.CreatePendingActionTable();
   k.CheckDBSchema();
   loadRegistration(k, db);
+  // Behind the queue's first message, which goes out in the microtask queued with the
+  // first of these transactions: asking the browser costs the page's thread a while.
+  queueMicrotask(() => askToKeepData(k.app));
 }
 
 function loadRegistration(k: Kestrom, db: SqlDatabase): void {

@@ -14,9 +14,12 @@ export function registerAppWorkerOn(target: EventTarget, event: string, log: Log
   target.addEventListener(
     event,
     () => {
-      navigator.serviceWorker
-        .register(`${base}${__APP_WORKER__}`, { scope: base })
-        .catch((error: unknown) => log('startup', 'service worker not registered', error));
+      // After the task that draws the page.
+      setTimeout(() => {
+        navigator.serviceWorker
+          .register(`${base}${__APP_WORKER__}`, { scope: base })
+          .catch((error: unknown) => log('startup', 'service worker not registered', error));
+      }, 0);
     },
     { once: true },
   );
