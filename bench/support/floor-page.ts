@@ -9,9 +9,10 @@
  * under the app's own stylesheet (the same text in the same fonts, laid out the same),
  * with none of the app's code. The frame around the page (header and footer) goes in as
  * soon as the Worker runs, so that it is laid out while the database opens; the page's
- * own content goes into it once `sync_device` has answered. What the app's
- * start-up takes beyond that is its own work. Written into a built app's folder, so that it is served, and on
- * later starts intercepted by the service worker, exactly as the app's own files are.
+ * own content goes into it once `sync_device` has answered. What the app's start-up
+ * takes beyond that is its own work. Written into a built app's folder, so that it is
+ * served, and on later starts intercepted by the service worker, exactly as the app's
+ * own files are.
  * Lives outside bench/node/ because every function exported there is run as a case.
  */
 import { readdir, readFile, writeFile } from 'node:fs/promises';
@@ -41,8 +42,6 @@ export interface FloorMarks {
   /** `sync_device` sent, and its reply read. */
   syncSent?: number;
   syncReplied?: number;
-  /** The page is put in (the bench times its layout from outside, as the app's). */
-  drawn?: number;
   error?: string;
 }
 
@@ -95,8 +94,8 @@ function floorScript(s: FloorSettings): void {
     const page = template(s.pageTemplate);
     const area = document.getElementById(s.area);
     if (!page || !area) return fail('the page has no first page to draw');
+    // Timed from outside once laid out, as the app's page is (bench/node/50-startup.ts).
     area.append(page.cloneNode(true));
-    marks.drawn = performance.now();
   };
 
   worker.onmessage = (event: MessageEvent) => {

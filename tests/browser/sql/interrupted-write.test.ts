@@ -8,6 +8,7 @@ import { expect, it } from 'vitest';
 import { openRetryingWhileHeld } from '../../../src/platform/web/sql-open-retry';
 import { endWorkerSilently, openWorkerEngine } from '../../../src/sql/engine-worker';
 import type { SqlEngine } from '../../../src/sql/sql-types';
+import { readValue } from '../../support/engine-value';
 
 const unique = (prefix: string) =>
   `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
@@ -18,12 +19,6 @@ const TEXT = '收件公司'.repeat(60);
 /** Opens the database in a new Worker once the ended one has let go of the pool. */
 const reopen = (name: string) =>
   openRetryingWhileHeld(() => openWorkerEngine(name, () => {}), [100, 200, 300, 400, 500, 1000, 1000, 1000]);
-
-async function read(engine: SqlEngine, sql: string): Promise<unknown> {
-  const r = await engine.batch([{ sql, args: [] }]);
-  if (r.error) return `failed: ${r.error.message}`;
-  return Object.values(r.results[0].rows[0] ?? {})[0];
-}
 
 it('a transaction cut off after it wrote into the database file is rolled back at the next opening', async () => {
   const name = unique('cut');
@@ -53,9 +48,9 @@ it('a transaction cut off after it wrote into the database file is rolled back a
 
   const next = await reopen(name);
   try {
-    expect(await read(next, 'PRAGMA integrity_check')).toBe('ok');
-    expect(await read(next, 'SELECT count(*) FROM t')).toBe(ROWS);
-    expect(await read(next, "SELECT count(*) FROM t WHERE v LIKE 'changed %'")).toBe(0);
+    expect(await readValue(next, 'PRAGMA integrity_check')).toBe('ok');
+    expect(await readValue(next, 'SELECT count(*) FROM t')).toBe(ROWS);
+    expect(await readValue(next, "SELECT count(*) FROM t WHERE v LIKE 'changed %'")).toBe(0);
   } finally {
     await next.close();
   }
@@ -83,11 +78,11 @@ it('a journal of a transaction still under way on another connection of the Work
     expect(begun.error).toBeUndefined();
     // The writer's pages are in the file and its journal beside it: the reader is kept
     // out until the COMMIT. Played back now, the journal would undo pages under the writer.
-    expect(await read(reader, 'SELECT count(*) FROM t')).toBe('failed: database is locked');
+    expect(await readValue(reader, 'SELECT count(*) FROM t')).toBe('failed: database is locked');
     const committed = await writer.batch([{ sql: 'COMMIT', args: [] }]);
     expect(committed.error).toBeUndefined();
-    expect(await read(reader, 'PRAGMA integrity_check')).toBe('ok');
-    expect(await read(reader, "SELECT count(*) FROM t WHERE v LIKE 'changed %'")).toBe(ROWS);
+    expect(await readValue(reader, 'PRAGMA integrity_check')).toBe('ok');
+    expect(await readValue(reader, "SELECT count(*) FROM t WHERE v LIKE 'changed %'")).toBe(ROWS);
   } finally {
     await reader?.close();
     await writer.close();

@@ -6,7 +6,7 @@
  */
 import { expect, it } from 'vitest';
 import { openWorkerEngine } from '../../../src/sql/engine-worker';
-import type { SqlEngine } from '../../../src/sql/sql-types';
+import { readValue } from '../../support/engine-value';
 
 const unique = (prefix: string) =>
   `${prefix}-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
@@ -52,12 +52,6 @@ function holdOtherFile(name: string): Promise<{ release(): Promise<void> }> {
   });
 }
 
-async function read(engine: SqlEngine, sql: string): Promise<unknown> {
-  const r = await engine.batch([{ sql, args: [] }]);
-  if (r.error) return `failed: ${r.error.message}`;
-  return Object.values(r.results[0].rows[0] ?? {})[0];
-}
-
 it('leaves every file of the pool in place when its install fails on one held elsewhere', async () => {
   const name = unique('held-one');
   const first = await openWorkerEngine(name);
@@ -78,7 +72,7 @@ it('leaves every file of the pool in place when its install fails on one held el
     released = true;
     const again = await openWorkerEngine(name);
     try {
-      expect(await read(again, 'SELECT v FROM kept')).toBe('已送達');
+      expect(await readValue(again, 'SELECT v FROM kept')).toBe('已送達');
     } finally {
       await again.close();
     }
