@@ -175,6 +175,10 @@ const notices = (w: Worker) =>
     (await self.registration.getNotifications()).map((n) => ({ title: n.title, body: n.body, data: n.data })),
   );
 
+/** The app's windows the worker sees, as its push handler asks for them. */
+const appWindowCount = (w: Worker) =>
+  w.evaluate(async () => (await self.clients.matchAll({ type: 'window', includeUncontrolled: true })).length);
+
 /** The courier's tap on the notice, as the system hands it to the service worker. */
 const tapNotice = (w: Worker) =>
   w.evaluate(async () => {
@@ -224,6 +228,9 @@ describe('push messages through the Push API', () => {
     const c = await pushedCourier();
     try {
       await c.page.close();
+      // The tab is closed before the worker stops counting it among its windows: a message
+      // in between goes to the closed page, as to a visible one, and no notice is shown.
+      await expect.poll(() => appWindowCount(c.worker())).toBe(0);
       const { job } = await company.createJob(jobFor(c));
       // The message goes through the server's push queue and the push service first.
       await expect.poll(() => notices(c.worker()), { timeout: 15_000 }).toHaveLength(1);
